@@ -1,0 +1,38 @@
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import type { ViewStyle } from 'react-native';
+
+export const colors = {
+  bg: '#0B1220',
+  card: '#121A2B',
+  border: 'rgba(255,255,255,0.08)',
+  primary: '#3B82F6',
+  secondary: '#8B5CF6',
+  text: '#FFFFFF',
+  muted: '#94A3B8',
+  success: '#10B981',
+  danger: '#EF4444',
+  warning: '#F59E0B',
+} as const;
+
+export type ColorName = keyof typeof colors;
+
+export const card: ViewStyle = {
+  backgroundColor: colors.card,
+  borderRadius: 16,
+  padding: 16,
+  borderWidth: 1,
+  borderColor: colors.border,
+};
+
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.bg,
+    card: colors.card,
+    text: colors.text,
+    border: colors.border,
+    primary: colors.primary,
+  },
+};

@@ -1,0 +1,10 @@
+/** A failure the user should read: carries its HTTP status and the sentence shown in the app. */
+export class DomainError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DomainError';
+  }
+}
