@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Everything that must pass before a change lands: lint, types, unit and component tests, browser journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI="${CI:-true}"
+
+step() { printf '\n=== %s ===\n' "$1"; }
+
+step "Lint and format"
+npx eslint .
+npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+
+step "Type check"
+npx tsc --noEmit -p mobile
+npx tsc --noEmit -p server
+npx tsc --noEmit -p e2e
+npx tsc --noEmit -p bench
+
+step "App tests (Jest)"
+npm test -w mobile -- --ci
+
+step "Server tests"
+npm test -w server
+
+step "Web build"
+npm run export:web -w mobile >/dev/null
+
+step "Browser journeys"
+npm test -w e2e
