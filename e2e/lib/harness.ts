@@ -36,6 +36,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
+      // Journeys sign up and in many times from one address; the limits themselves are tested in server/.
+      RATE_LIMIT_REGISTER: '1000',
+      RATE_LIMIT_LOGIN: '1000',
+      RATE_LIMIT_OTP_SEND: '1000',
+      RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -161,4 +166,30 @@ export async function apiLogin(baseUrl: string, email: string, password: string)
   const body = (await res.json()) as { data?: { accessToken?: string }; message?: string };
   if (!res.ok || !body.data?.accessToken) throw new Error(`login failed: ${res.status} ${body.message}`);
   return body.data.accessToken;
+}
+
+// Screens underneath the visible one stay in the page (stacks, drawer), so lookups keep to what is shown.
+export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+export const visibleText = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+
+/** Signs in through the Login screen and waits for the dashboard. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const emailField = byTestId(page, 'login-email');
+  await emailField.waitFor({ timeout: 20_000 });
+  await emailField.fill(email);
+  await byTestId(page, 'login-password').fill(password);
+  await byTestId(page, 'login-submit').click();
+  await visibleText(page, 'Dashboard').waitFor({ timeout: 20_000 });
+}
+
+/** Opens a drawer item by its title, the way a user does, and waits for the slide to finish. */
+export async function openDrawerItem(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: /open drawer|show navigation menu/i }).filter({ visible: true }).first().click();
+  await page.waitForTimeout(450);
+  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).first().click();
+  await page.waitForTimeout(450);
 }

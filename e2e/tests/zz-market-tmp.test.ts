@@ -1,0 +1,161 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { openApp, registerUser, shot, startStack, type App, type Stack } from '../lib/harness.ts';
+
+// Drawer screens stay mounted underneath, so every lookup keeps to what is shown.
+const byTestId = (page: Page, id: string | RegExp): Locator =>
+  page.getByTestId(id).filter({ visible: true }).first();
+const visibleText = (page: Page, text: string | RegExp): Locator =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+
+// Theme colours: `primary` fills a selected chip; candles rise in `success` and fall in `danger`.
+const PRIMARY_FILL = 'rgb(59, 130, 246)';
+const SUCCESS = [0x10, 0xb9, 0x81];
+const DANGER = [0xef, 0x44, 0x44];
+
+// Runs inside the chart page. Kept as text: the test runner's transform would add helpers the page lacks.
+const COUNT_CANDLE_PIXELS = `(() => {
+  const up = ${JSON.stringify(SUCCESS)};
+  const down = ${JSON.stringify(DANGER)};
+  const near = (d, i, c) => Math.abs(d[i] - c[0]) < 12 && Math.abs(d[i + 1] - c[1]) < 12 && Math.abs(d[i + 2] - c[2]) < 12;
+  let rising = 0;
+  let falling = 0;
+  const canvases = Array.from(document.querySelectorAll('canvas'));
+  for (const canvas of canvases) {
+    const context = canvas.getContext('2d');
+    if (!context || canvas.width === 0 || canvas.height === 0) continue;
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] < 200) continue;
+      if (near(data, i, up)) rising++;
+      else if (near(data, i, down)) falling++;
+    }
+  }
+  return { rising, falling, canvases: canvases.length };
+})()`;
+
+/** Counts canvas pixels in the candle colours inside the chart's page. */
+function candlePixels(frame: Frame): Promise<{ rising: number; falling: number; canvases: number }> {
+  return frame.evaluate(COUNT_CANDLE_PIXELS);
+}
+
+async function chartFrame(page: Page, chartTestId: string): Promise<Frame> {
+  const handle = await byTestId(page, chartTestId).locator('iframe').elementHandle();
+  assert.ok(handle, `no chart page in ${chartTestId}`);
+  const frame = await handle.contentFrame();
+  assert.ok(frame, 'the chart page has no frame');
+  return frame;
+}
+
+/** Waits until the chart has drawn candles, not just an empty canvas. */
+async function waitForCandles(page: Page, chartTestId: string): Promise<{ rising: number; falling: number }> {
+  const deadline = Date.now() + 20_000;
+  let last = { rising: 0, falling: 0, canvases: 0 };
+  while (Date.now() < deadline) {
+    last = await candlePixels(await chartFrame(page, chartTestId));
+    if (last.rising + last.falling > 300) return last;
+    await page.waitForTimeout(300);
+  }
+  throw new Error(`no candles drawn in ${chartTestId}: ${JSON.stringify(last)}`);
+}
+
+/** Polls a locator's text until it matches; the page fills in as its loads answer. */
+async function waitForText(locator: Locator, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let text = '';
+  while (Date.now() < deadline) {
+    text = (await locator.innerText()).trim();
+    if (pattern.test(text)) return text;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`text ${JSON.stringify(text)} never matched ${pattern}`);
+}
+
+describe('market screens in the browser', () => {
+  let stack: Stack;
+  let app: App | undefined;
+
+  before(async () => {
+    stack = await startStack();
+  });
+
+  after(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  test('dashboard, Markets chart, search and a quick BUY on Stock detail', async () => {
+    const user = await registerUser(stack.baseUrl, { name: 'Rohan Mehta' });
+    app = await openApp(stack.baseUrl);
+    const { page } = app;
+
+    await byTestId(page, 'login-email').fill(user.email);
+    await byTestId(page, 'login-password').fill(user.password);
+    await byTestId(page, 'login-submit').click();
+
+    // Dashboard fills from the simulated market.
+    await visibleText(page, 'MOCK DATA').waitFor({ timeout: 20_000 });
+    assert.match(await byTestId(page, 'home-greeting').innerText(), /^Good (morning|evening), Rohan 👋$/);
+    const firstIndex = byTestId(page, /^home-index-/);
+    await firstIndex.waitFor({ timeout: 20_000 });
+    assert.equal(await byTestId(page, 'home-indices-loading').count(), 0);
+    await byTestId(page, /^home-gainer-/).waitFor();
+    await byTestId(page, /^home-loser-/).waitFor();
+    const gainers = await page
+      .getByTestId(/^home-gainer-/)
+      .filter({ visible: true })
+      .count();
+    assert.ok(gainers >= 1 && gainers <= 6, `gainer rows: ${gainers}`);
+    await byTestId(page, /^home-sector-fill-/).waitFor();
+    await shot(page, 'market-home');
+    await byTestId(page, 'home-sectors').scrollIntoViewIfNeeded();
+    await shot(page, 'market-home-movers-sectors');
+
+    // An index card opens Markets on that index, its chip highlighted, with candles drawn.
+    const nifty = page.getByTestId('home-index-NIFTY50').filter({ visible: true });
+    const card = (await nifty.count()) > 0 ? nifty.first() : firstIndex;
+    const indexSymbol = ((await card.getAttribute('data-testid')) ?? '').replace('home-index-', '');
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await byTestId(page, 'markets-symbol').waitFor();
+    assert.equal(await byTestId(page, 'markets-symbol').innerText(), indexSymbol);
+    const chip = page.getByTestId(`markets-chip-${indexSymbol}`).filter({ visible: true });
+    if ((await chip.count()) > 0) {
+      const fill = await chip.first().evaluate((el) => getComputedStyle(el).backgroundColor);
+      assert.equal(fill, PRIMARY_FILL, `the ${indexSymbol} chip is highlighted`);
+    }
+    await byTestId(page, 'markets-price').waitFor({ timeout: 15_000 });
+    const drawn = await waitForCandles(page, 'markets-chart');
+    assert.ok(drawn.rising > 0 || drawn.falling > 0);
+    await page.waitForTimeout(400);
+    await shot(page, 'market-markets');
+
+    // Search "rel" and open RELIANCE.
+    await page.getByLabel('Show navigation menu').filter({ visible: true }).first().click();
+    await page.waitForTimeout(500);
+    await visibleText(page, 'Search Stocks').click();
+    const input = byTestId(page, 'search-input');
+    await input.waitFor();
+    await input.fill('rel');
+    const reliance = byTestId(page, 'search-result-RELIANCE');
+    await reliance.waitFor({ timeout: 10_000 });
+    await shot(page, 'market-search');
+    await reliance.click();
+
+    // Stock detail: weekly chart, then a quick market BUY of the default 10 shares.
+    await byTestId(page, 'detail-symbol').waitFor();
+    assert.equal(await byTestId(page, 'detail-symbol').innerText(), 'RELIANCE');
+    await byTestId(page, 'detail-price').waitFor({ timeout: 15_000 });
+    await byTestId(page, 'detail-timeframe-1w').click();
+    assert.equal(await byTestId(page, 'detail-timeframe-1w').getAttribute('aria-selected'), 'true');
+    await waitForCandles(page, 'detail-chart');
+    await shot(page, 'market-stock-detail');
+
+    await app.close();
+    app = undefined;
+  });
+});

@@ -1,0 +1,60 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from './theme';
+
+interface Props {
+  children: ReactNode;
+}
+
+interface State {
+  error: Error | null;
+  /** Bumped on retry so everything below is built afresh, the sign-in state included. */
+  attempt: number;
+}
+
+export class AppErrorBoundary extends Component<Props, State> {
+  state: State = { error: null, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const message = error instanceof Error ? error.message : String(error);
+    console.warn('AppErrorBoundary:', message, info.componentStack);
+  }
+
+  private retry = () => {
+    this.setState((state) => ({ error: null, attempt: state.attempt + 1 }));
+  };
+
+  render() {
+    const { error, attempt } = this.state;
+    if (!error) return <Fragment key={attempt}>{this.props.children}</Fragment>;
+    return (
+      <View style={styles.page} testID="app-error">
+        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={colors.danger} />
+        <Text style={styles.title}>Something went wrong</Text>
+        <Text style={styles.message}>{error.message}</Text>
+        <Pressable
+          onPress={this.retry}
+          accessibilityRole="button"
+          accessibilityLabel="Tap to retry"
+          testID="app-error-retry"
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>Tap to retry</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { color: colors.danger, fontSize: 20, fontWeight: '700', marginTop: 12 },
+  message: { color: colors.muted, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  retry: { marginTop: 20, paddingVertical: 10, paddingHorizontal: 20 },
+  retryText: { color: colors.primary, fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,25 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useAuth } from '../core/auth';
+import { AuthStack } from './AuthStack';
+import { Loader } from './Loader';
+import { MainStack } from './MainStack';
+import { navigationTheme } from './theme';
+
+/**
+ * The container is keyed by the sign-in condition, so every sign-in or sign-out throws the whole tree
+ * away and the new stack starts from its first route with no screen state carried over.
+ */
+export function RootNavigator() {
+  const { loading, user } = useAuth();
+  if (loading) return <Loader />;
+  return (
+    <NavigationContainer
+      key={user ? 'authed' : 'guest'}
+      theme={navigationTheme}
+      // Lets "StockDetail"/"AITools" navigate straight to a drawer route by its name.
+      navigationInChildEnabled
+    >
+      {user ? <MainStack /> : <AuthStack />}
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,145 @@
+import { API_BASE } from './settings';
+import { readKey, REFRESH_KEY, removeKeys, SIGNIN_KEYS, TOKEN_KEY, writeKeys } from './signinStore';
+
+export { API_BASE };
+
+/** Every backend answer: the payload in `data` on success, the user's sentence in `message` on failure. */
+export interface Envelope<T> {
+  data?: T;
+  message?: string;
+}
+
+interface RequestOptions {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  body?: string;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15000;
+const RATE_LIMIT_FALLBACK_S = 900;
+export const TIMEOUT_MESSAGE = 'Request timed out. Is the server running?';
+
+let onAuthFailed: (() => void) | null = null;
+let refreshInFlight: Promise<string | null> | null = null;
+
+/** One slot: each registration replaces the previous callback; null empties it. */
+export function setOnAuthFailed(callback: (() => void) | null): void {
+  onAuthFailed = callback;
+}
+
+/** The timer covers the wait for status and headers only, never the reading of the body. */
+export async function fetchWithTimeout(
+  url: string,
+  options: RequestInit,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetch(url, { ...options, signal: controller.signal });
+  } catch (error) {
+    if (timedOut) throw new Error(TIMEOUT_MESSAGE);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function rateLimitMessage(retryAfter: string | null): string {
+  const seconds = retryAfter ? parseInt(retryAfter, 10) : RATE_LIMIT_FALLBACK_S;
+  const minutes = Math.ceil(seconds / 60);
+  const wait = minutes > 1 ? `${minutes} minutes` : 'a minute';
+  return `Too many attempts. Please wait ${wait} before trying again.`;
+}
+
+function messageOf(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const message = (body as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** Parses before looking at the status, so a body that is not JSON fails the call at any status. */
+export async function handle<T>(response: Response): Promise<Envelope<T>> {
+  const body: unknown = await response.json();
+  if (response.status >= 200 && response.status <= 299) {
+    // A bare JSON value would make every caller's `.data` throw; treat it as an envelope without data.
+    return typeof body === 'object' && body !== null ? (body as Envelope<T>) : {};
+  }
+  if (response.status === 429) throw new Error(rateLimitMessage(response.headers.get('Retry-After')));
+  throw new Error(messageOf(body) ?? `Server error ${response.status}`);
+}
+
+async function doRefresh(): Promise<string | null> {
+  try {
+    const refreshToken = await readKey(REFRESH_KEY);
+    if (!refreshToken) return null;
+    const response = await fetchWithTimeout(`${API_BASE}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (response.status < 200 || response.status > 299) return null;
+    const body = (await response.json()) as Envelope<{
+      accessToken?: unknown;
+      refreshToken?: unknown;
+    }> | null;
+    const accessToken = body?.data?.accessToken;
+    if (typeof accessToken !== 'string' || accessToken === '') return null;
+    const replacement = body?.data?.refreshToken;
+    await writeKeys(
+      typeof replacement === 'string' && replacement !== ''
+        ? { [TOKEN_KEY]: accessToken, [REFRESH_KEY]: replacement }
+        : { [TOKEN_KEY]: accessToken },
+    );
+    return accessToken;
+  } catch {
+    return null;
+  }
+}
+
+/** Single flight: every 401 that arrives while a refresh runs waits for that same refresh. */
+export async function refreshAccessToken(): Promise<string | null> {
+  if (refreshInFlight) return refreshInFlight;
+  const current = doRefresh();
+  refreshInFlight = current;
+  try {
+    return await current;
+  } finally {
+    refreshInFlight = null;
+  }
+}
+
+async function request<T>(path: string, options: RequestOptions, mayRetry = true): Promise<Envelope<T>> {
+  const token = await readKey(TOKEN_KEY);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetchWithTimeout(`${API_BASE}${path}`, {
+    method: options.method,
+    headers,
+    body: options.body,
+  });
+  if (response.status === 401 && mayRetry) {
+    const fresh = await refreshAccessToken();
+    if (fresh) return request<T>(path, options, false);
+    try {
+      await removeKeys(SIGNIN_KEYS);
+    } catch (error) {
+      // Signing out in memory still matters when the store cannot be cleared.
+      console.warn('Sign-in store clear failed', error);
+    }
+    onAuthFailed?.();
+  }
+  return handle<T>(response);
+}
+
+const jsonBody = (body: unknown) => (body === undefined ? '{}' : JSON.stringify(body));
+
+export const api = {
+  get: <T>(path: string) => request<T>(path, { method: 'GET' }),
+  post: <T>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body: jsonBody(body) }),
+  patch: <T>(path: string, body?: unknown) => request<T>(path, { method: 'PATCH', body: jsonBody(body) }),
+  del: <T>(path: string) => request<T>(path, { method: 'DELETE' }),
+};

@@ -1,0 +1,156 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { api, setOnAuthFailed, type Envelope } from './api';
+import { readKey, REFRESH_KEY, removeKeys, SIGNIN_KEYS, TOKEN_KEY, USER_KEY, writeKeys } from './signinStore';
+import type { RegisterRequest, TokenAnswer, User } from './types';
+
+export interface OtpTarget {
+  email?: string;
+  phone?: string;
+}
+
+export interface OtpVerification extends OtpTarget {
+  otp: string;
+  name?: string;
+}
+
+export interface AuthState {
+  user: User | null;
+  token: string | null;
+  loading: boolean;
+  login: (email: string, password: string) => Promise<User>;
+  register: (record: RegisterRequest) => Promise<Envelope<unknown>>;
+  sendOtp: (target: OtpTarget) => Promise<unknown>;
+  verifyOtp: (verification: OtpVerification) => Promise<User>;
+  logout: () => Promise<void>;
+}
+
+export const AuthContext = createContext<AuthState | null>(null);
+
+/** Leaves out every member without a value, so the backend never sees null or "". */
+export function withoutEmpty<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(record).filter(([, value]) => value !== undefined && value !== null && value !== ''),
+  ) as Partial<T>;
+}
+
+function isUser(value: unknown): value is User {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function tokenAnswerOf(envelope: Envelope<TokenAnswer>): TokenAnswer {
+  const answer = envelope.data;
+  // Storing a half answer would leave a sign-in that every later request rejects.
+  if (
+    !answer ||
+    !nonEmptyText(answer.accessToken) ||
+    !nonEmptyText(answer.refreshToken) ||
+    !isUser(answer.user)
+  ) {
+    throw new Error('The server sent an incomplete sign-in answer. Please try again.');
+  }
+  return answer;
+}
+
+export interface AuthProviderProps {
+  children: ReactNode;
+  /** A sign-in already read from the store; skips the restore at start (used by screen tests). */
+  initialSession?: { user: User; token: string };
+}
+
+export function AuthProvider({ children, initialSession }: AuthProviderProps) {
+  const [user, setUser] = useState<User | null>(initialSession?.user ?? null);
+  const [token, setToken] = useState<string | null>(initialSession?.token ?? null);
+  const [loading, setLoading] = useState(!initialSession);
+  const skipRestore = initialSession !== undefined;
+
+  useEffect(() => {
+    let active = true;
+    setOnAuthFailed(() => {
+      setToken(null);
+      setUser(null);
+    });
+    if (!skipRestore) {
+      void (async () => {
+        try {
+          const storedToken = await readKey(TOKEN_KEY);
+          const storedUser = await readKey(USER_KEY);
+          if (storedToken && storedUser) {
+            if (active) setToken(storedToken);
+            const parsed: unknown = JSON.parse(storedUser);
+            if (!isUser(parsed)) throw new Error('Stored user is not a record');
+            if (active) setUser(parsed);
+          }
+        } catch (error) {
+          console.warn('Auth restore failed', error);
+        } finally {
+          if (active) setLoading(false);
+        }
+      })();
+    }
+    return () => {
+      active = false;
+      setOnAuthFailed(null);
+    };
+  }, [skipRestore]);
+
+  const storeSignIn = useCallback(async (answer: TokenAnswer): Promise<User> => {
+    await writeKeys({
+      [TOKEN_KEY]: answer.accessToken,
+      [REFRESH_KEY]: answer.refreshToken,
+      [USER_KEY]: JSON.stringify(answer.user),
+    });
+    setToken(answer.accessToken);
+    setUser(answer.user);
+    return answer.user;
+  }, []);
+
+  const login = useCallback(
+    async (email: string, password: string) => {
+      const envelope = await api.post<TokenAnswer>('/api/auth/login', withoutEmpty({ email, password }));
+      return storeSignIn(tokenAnswerOf(envelope));
+    },
+    [storeSignIn],
+  );
+
+  const register = useCallback(
+    (record: RegisterRequest) => api.post<unknown>('/api/auth/register', withoutEmpty(record)),
+    [],
+  );
+
+  const sendOtp = useCallback(async ({ email, phone }: OtpTarget) => {
+    const envelope = await api.post<unknown>('/api/auth/otp/send', withoutEmpty({ email, phone }));
+    return envelope.data;
+  }, []);
+
+  const verifyOtp = useCallback(
+    async ({ email, phone, otp, name }: OtpVerification) => {
+      const envelope = await api.post<TokenAnswer>(
+        '/api/auth/otp/verify',
+        withoutEmpty({ email, phone, otp, name }),
+      );
+      return storeSignIn(tokenAnswerOf(envelope));
+    },
+    [storeSignIn],
+  );
+
+  const logout = useCallback(async () => {
+    await removeKeys(SIGNIN_KEYS);
+    setToken(null);
+    setUser(null);
+  }, []);
+
+  const value = useMemo<AuthState>(
+    () => ({ user, token, loading, login, register, sendOtp, verifyOtp, logout }),
+    [user, token, loading, login, register, sendOtp, verifyOtp, logout],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const state = useContext(AuthContext);
+  if (!state) throw new Error('useAuth must be used inside AuthProvider');
+  return state;
+}
