@@ -43,6 +43,10 @@ function candlePixels(frame: Frame): Promise<{ rising: number; falling: number; 
   return frame.evaluate(COUNT_CANDLE_PIXELS);
 }
 
+function chartPageText(page: Page, chartTestId: string): Promise<string | null> {
+  return byTestId(page, chartTestId).locator('iframe').getAttribute('srcdoc');
+}
+
 async function chartFrame(page: Page, chartTestId: string): Promise<Frame> {
   const handle = await byTestId(page, chartTestId).locator('iframe').elementHandle();
   assert.ok(handle, `no chart page in ${chartTestId}`);
@@ -151,7 +155,14 @@ describe('market screens in the browser', () => {
     await byTestId(page, 'detail-symbol').waitFor();
     assert.equal(await byTestId(page, 'detail-symbol').innerText(), 'RELIANCE');
     await byTestId(page, 'detail-price').waitFor({ timeout: 15_000 });
+    const dailyPage = await chartPageText(page, 'detail-chart');
     await byTestId(page, 'detail-timeframe-1w').click();
+    // The weekly bars arrive as a new page; wait for it before looking at its canvas.
+    const deadline = Date.now() + 15_000;
+    while ((await chartPageText(page, 'detail-chart')) === dailyPage) {
+      assert.ok(Date.now() < deadline, 'the weekly candles never reached the chart');
+      await page.waitForTimeout(200);
+    }
     assert.equal(await byTestId(page, 'detail-timeframe-1w').getAttribute('aria-selected'), 'true');
     await waitForCandles(page, 'detail-chart');
     await shot(page, 'market-stock-detail');
