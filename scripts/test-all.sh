@@ -23,7 +23,7 @@ step "Server tests"
 npm test -w server
 
 step "Web build"
-npm run export:web -w mobile >/dev/null
+npm run export:web -w mobile -- --clear >/dev/null
 
 step "Browser journeys"
 npm test -w e2e

@@ -71,6 +71,12 @@ describe('sign-in screens in the browser', () => {
     const emailField = byTestId(page, 'login-email');
     await emailField.waitFor();
     await emailField.fill(email);
+    await byTestId(page, 'login-password').fill('not-the-password');
+    await byTestId(page, 'login-submit').click();
+    await visibleText(page, 'Login failed').waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).filter({ visible: true }).first().click();
+    assert.equal(await emailField.inputValue(), email, 'a failed sign-in keeps the e-mail');
+
     await byTestId(page, 'login-password').fill(password);
     await byTestId(page, 'login-submit').click();
 
@@ -94,6 +100,11 @@ describe('sign-in screens in the browser', () => {
     assert.equal((await line.innerText()).trim(), 'OTP sent! Check your email/phone.');
 
     const code = await waitForCode(stack.outboxPath, user.email);
+    await byTestId(page, 'login-otp-code').fill(code === '000000' ? '111111' : '000000');
+    await byTestId(page, 'login-verify-otp').click();
+    await visibleText(page, 'Verification failed').waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).filter({ visible: true }).first().click();
+
     await byTestId(page, 'login-otp-code').fill(code);
     await shot(page, 'signin-login-otp-code');
     await byTestId(page, 'login-verify-otp').click();

@@ -1,16 +1,254 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useAuth } from '../core/auth';
+import { showMessage } from '../core/message';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../core/settings';
+import { MessageLine, PrimaryButton, TabRow, type TabOption } from '../app/ui';
+import type { AuthStackParamList } from '../app/routes';
 import { colors } from '../app/theme';
+import { BrandBlock, SignInCard, SignInField, SignInLink, SignInPage } from './layout';
 
-// Shown until this screen is built.
+type Tab = 'Password' | 'OTP';
+const TABS: readonly TabOption<Tab>[] = [
+  { value: 'Password', label: 'Password' },
+  { value: 'OTP', label: 'OTP' },
+];
+
+/** Only the code request writes this line, and its success text is the one that says "sent". */
+function messageTone(message: string): 'success' | 'danger' {
+  return message.includes('sent') ? 'success' : 'danger';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function LoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Login'>>();
+  const { login, sendOtp, verifyOtp } = useAuth();
+  const [tab, setTab] = useState<Tab>('Password');
+  const [email, setEmail] = useState(DEMO_EMAIL);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState(DEMO_PASSWORD);
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  // State updates land after the tap handler returns, so a quick second tap would still see busy = false.
+  const busyRef = useRef(false);
+
+  async function runStep(step: () => Promise<void>) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await step();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function chooseTab(next: Tab) {
+    setTab(next);
+    resetCode();
+  }
+
+  function resetCode() {
+    setCodeSent(false);
+    setCode('');
+    setMessage('');
+  }
+
+  function handleLogin() {
+    if (busyRef.current) return;
+    if (!email || !password) {
+      showMessage('Missing fields', 'Enter email and password.');
+      return;
+    }
+    void runStep(async () => {
+      try {
+        await login(email.trim(), password);
+      } catch (err) {
+        showMessage('Login failed', errorText(err));
+      }
+    });
+  }
+
+  function handleSendOtp() {
+    if (busyRef.current) return;
+    if (!email && !phone) {
+      showMessage('Missing field', 'Enter email or phone number.');
+      return;
+    }
+    void runStep(async () => {
+      try {
+        await sendOtp(otpTarget(email, phone));
+        setCodeSent(true);
+        setMessage('OTP sent! Check your email/phone.');
+      } catch (err) {
+        setMessage(errorText(err));
+      }
+    });
+  }
+
+  function handleVerifyOtp() {
+    if (busyRef.current) return;
+    if (code.length !== 6) {
+      showMessage('Invalid OTP', 'Enter the 6-digit OTP.');
+      return;
+    }
+    void runStep(async () => {
+      try {
+        await verifyOtp({ ...otpTarget(email, phone), otp: code });
+      } catch (err) {
+        showMessage('Verification failed', errorText(err));
+      }
+    });
+  }
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Sign in</Text>
-    </View>
+    <SignInPage testID="login-screen">
+      <BrandBlock />
+      <SignInCard>
+        <TabRow tabs={TABS} value={tab} onChange={chooseTab} testIDPrefix="login-tab" />
+        {message !== '' && <MessageLine text={message} tone={messageTone(message)} testID="login-message" />}
+
+        {tab === 'Password' && (
+          <View style={styles.panel}>
+            <EmailField value={email} onChangeText={setEmail} />
+            <SignInField
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              placeholder="••••••••"
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={handleLogin}
+              accessibilityLabel="Password"
+              testID="login-password"
+            />
+            <PrimaryButton
+              label="Sign In"
+              onPress={handleLogin}
+              busy={busy}
+              accessibilityLabel="Sign In"
+              testID="login-submit"
+            />
+          </View>
+        )}
+
+        {tab === 'OTP' && !codeSent && (
+          <View style={styles.panel}>
+            <EmailField value={email} onChangeText={setEmail} />
+            <SignInField
+              label="Mobile number (optional)"
+              value={phone}
+              onChangeText={setPhone}
+              placeholder="+91 9876543210"
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+              accessibilityLabel="Mobile number (optional)"
+              testID="login-phone"
+            />
+            <PrimaryButton
+              label="Send OTP"
+              onPress={handleSendOtp}
+              busy={busy}
+              accessibilityLabel="Send OTP"
+              testID="login-send-otp"
+            />
+          </View>
+        )}
+
+        {tab === 'OTP' && codeSent && (
+          <View style={styles.panel}>
+            <SignInField
+              label="Enter 6-digit OTP"
+              value={code}
+              onChangeText={setCode}
+              placeholder="000000"
+              keyboardType="number-pad"
+              maxLength={6}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              returnKeyType="go"
+              onSubmitEditing={handleVerifyOtp}
+              style={styles.codeInput}
+              accessibilityLabel="Enter 6-digit OTP"
+              testID="login-otp-code"
+            />
+            <PrimaryButton
+              label="Verify OTP"
+              onPress={handleVerifyOtp}
+              busy={busy}
+              accessibilityLabel="Verify OTP"
+              testID="login-verify-otp"
+            />
+            <SignInLink
+              text="Change email / Resend OTP"
+              onPress={resetCode}
+              testID="login-change-email"
+              compact
+            />
+          </View>
+        )}
+      </SignInCard>
+      <SignInLink
+        lead="New here? "
+        text="Create an account"
+        onPress={() => navigation.navigate('Register')}
+        testID="login-register-link"
+      />
+    </SignInPage>
+  );
+}
+
+/** Empty values stay out of the request body altogether. */
+function otpTarget(email: string, phone: string): { email?: string; phone?: string } {
+  return { ...(email ? { email } : {}), ...(phone ? { phone } : {}) };
+}
+
+function EmailField(props: {
+  value: string;
+  onChangeText: (v: string) => void;
+  onSubmitEditing?: () => void;
+}) {
+  return (
+    <SignInField
+      label="Email"
+      value={props.value}
+      onChangeText={props.onChangeText}
+      onSubmitEditing={props.onSubmitEditing}
+      placeholder="you@example.com"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="emailAddress"
+      returnKeyType="next"
+      accessibilityLabel="Email"
+      testID="login-email"
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  panel: { marginTop: 18 },
+  codeInput: {
+    textAlign: 'center',
+    fontSize: 28,
+    fontWeight: '700',
+    letterSpacing: 12,
+    paddingVertical: 14,
+    color: colors.text,
+  },
 });
