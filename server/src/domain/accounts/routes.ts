@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireAuth } from '../../http/auth.ts';
+import { extraLimit } from '../../http/rateLimit.ts';
+import { parse } from '../../http/validate.ts';
+import type { Settings } from '../../settings.ts';
+import type { Accounts } from './accounts.ts';
+import { kycBody, loginBody, otpSendBody, otpVerifyBody, refreshBody, registerBody } from './schemas.ts';
+
+const MINUTE = 60_000;
+
+/** A body field as a short lower-case text, for counting attempts by it; never trusted otherwise. */
+function bodyField(request: FastifyRequest, field: string): string {
+  const body: unknown = request.body;
+  if (typeof body !== 'object' || body === null) return '';
+  const value: unknown = (body as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value.trim().toLowerCase().replace(/\s+/g, '').slice(0, 254) : '';
+}
+
+export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
+  const limits = settings.rateLimits;
+
+  app.post(
+    '/api/auth/register',
+    { config: { rateLimit: { max: limits.registerPerHour, timeWindow: 60 * MINUTE } } },
+    async (request, reply) => {
+      const body = parse(registerBody, request.body);
+      const user = await accounts.register(body);
+      return reply.code(201).send({ data: { user } });
+    },
+  );
+
+  app.post(
+    '/api/auth/login',
+    {
+      config: {
+        rateLimit: {
+          max: limits.loginPer15Min,
+          timeWindow: 15 * MINUTE,
+          hook: 'preHandler',
+          keyGenerator: (request) => `login:${request.ip}:${bodyField(request, 'email')}`,
+        },
+      },
+    },
+    async (request) => {
+      const body = parse(loginBody, request.body);
+      return { data: await accounts.login(body.email, body.password) };
+    },
+  );
+
+  const perRecipient = extraLimit(limits.enabled, {
+    max: limits.otpSendPer15Min,
+    timeWindowMs: 15 * MINUTE,
+    keyGenerator: (request) => {
+      const who = bodyField(request, 'email') || bodyField(request, 'phone').replace(/[().-]/g, '');
+      return who ? `otp:${who}` : undefined;
+    },
+  });
+
+  app.post(
+    '/api/auth/otp/send',
+    {
+      config: { rateLimit: { max: limits.otpSendPer15Min, timeWindow: 15 * MINUTE } },
+      preHandler: perRecipient,
+    },
+    async (request) => {
+      const body = parse(otpSendBody, request.body);
+      return { data: await accounts.sendCode(body) };
+    },
+  );
+
+  // Guessing is bounded by the five tries of each code and the limit on sending codes.
+  app.post('/api/auth/otp/verify', async (request) => {
+    const body = parse(otpVerifyBody, request.body);
+    return { data: await accounts.verifyCode(body) };
+  });
+
+  app.post('/api/auth/refresh', async (request) => {
+    const body = parse(refreshBody, request.body);
+    return { data: await accounts.refresh(body.refreshToken) };
+  });
+
+  // Needs no access token: holding the refresh token is what proves the session, and an
+  // expired access token must not stop a sign-out.
+  app.post('/api/auth/logout', async (request) => {
+    const body = parse(refreshBody, request.body);
+    accounts.logout(body.refreshToken);
+    return { data: { loggedOut: true } };
+  });
+
+  app.get('/api/users/me', { preHandler: requireAuth }, async (request) => {
+    return { data: accounts.getUser(request.userId) };
+  });
+
+  app.get('/api/users/me/kyc', { preHandler: requireAuth }, async (request) => {
+    return { data: accounts.listKyc(request.userId) };
+  });
+
+  app.post('/api/users/me/kyc', { preHandler: requireAuth }, async (request, reply) => {
+    const body = parse(kycBody, request.body);
+    const document = accounts.submitKyc(request.userId, body.type, body.identifier);
+    return reply.code(201).send({ data: document });
+  });
+
+  app.get('/api/referral/stats', { preHandler: requireAuth }, async (request) => {
+    return { data: accounts.referralStats(request.userId) };
+  });
+}

@@ -1,0 +1,79 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Clock } from '../../platform/feature.ts';
+
+const ISSUER = 'kestrova';
+const AUDIENCE = 'kestrova-app';
+
+/**
+ * The access-token signing key: the configured secret, else a random one made once and kept in the
+ * data folder (owner-only), so tokens survive restarts without any key built into the code.
+ */
+export function loadSigningKey(configured: string | undefined, dataDir: string): Uint8Array {
+  if (configured) return new TextEncoder().encode(configured);
+  const file = join(dataDir, 'jwt-secret.key');
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`The key in ${file} is too short; delete it to make a new one.`);
+  return new TextEncoder().encode(secret);
+}
+
+export class AccessTokens {
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly ttlSeconds: number,
+    private readonly clock: Clock,
+  ) {}
+
+  async sign(userId: number): Promise<string> {
+    const now = Math.floor(this.clock.now() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** The user id of a valid token; undefined for anything else (bad signature, expired, malformed). */
+  async verify(token: string): Promise<number | undefined> {
+    if (token.length > 4096) return undefined;
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this.clock.now()),
+      });
+      const id = Number(payload.sub);
+      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** A fresh opaque secret for the client (refresh tokens). */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Refresh tokens are long random values, so a plain digest suffices to store them. */
+export function digest(value: string): string {
+  return createHash('sha256').update(value).digest('base64url');
+}
+
+/** Keyed digest for low-entropy secrets (six-digit codes, document numbers) at rest. */
+export function keyedDigest(key: Uint8Array, ...parts: string[]): string {
+  const h = createHmac('sha256', key);
+  for (const p of parts) h.update(p).update('\0');
+  return h.digest('base64url');
+}

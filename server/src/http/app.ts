@@ -1,0 +1,161 @@
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { createReadStream, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { DomainError } from '../domain/errors.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import { bearerToken } from './auth.ts';
+import { tooManyAttempts } from './rateLimit.ts';
+
+export const SERVER_FAULT = 'Something went wrong. Please try again.';
+const NOT_FOUND = 'Not found.';
+
+export interface AppDeps {
+  verifyAccessToken(token: string): Promise<number | undefined>;
+}
+
+interface Answer {
+  status: number;
+  message: string;
+}
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
+}
+
+/** Turns any thrown value into the status and sentence a client may see; nothing internal leaks. */
+export function errorAnswer(error: unknown): Answer {
+  if (error instanceof DomainError) return { status: error.status, message: error.message };
+  if (isFastifyError(error)) {
+    const status = error.statusCode ?? 500;
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return { status: 413, message: 'The request is too large.' };
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return { status: 415, message: 'Send the request body as JSON.' };
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return { status: 400, message: 'The request body is not valid JSON.' };
+    }
+    if (status === 400 && error instanceof SyntaxError) {
+      return { status: 400, message: 'The request body is not valid JSON.' };
+    }
+    if (status === 404) return { status: 404, message: NOT_FOUND };
+    if (status === 413) return { status: 413, message: 'The request is too large.' };
+    if (status >= 400 && status < 500) return { status, message: 'The request is not valid.' };
+  }
+  return { status: 500, message: SERVER_FAULT };
+}
+
+const vendorFiles: Record<string, string> = {
+  'lightweight-charts.standalone.production.js': join(
+    dirname(createRequire(import.meta.url).resolve('lightweight-charts/package.json')),
+    'dist',
+    'lightweight-charts.standalone.production.js',
+  ),
+};
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
+}
+
+/**
+ * The Fastify app: JSON envelope and error mapping, rate limits, every feature's routes, the
+ * charting script and the web build with its index.html fallback.
+ */
+export async function buildApp(
+  ctx: FeatureContext,
+  features: readonly Feature[],
+  deps: AppDeps,
+): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const loggerInstance: FastifyBaseLogger = ctx.log;
+  const app = Fastify({
+    loggerInstance,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+
+  app.decorate('verifyAccessToken', deps.verifyAccessToken);
+
+  // JSON only. Clients send "Content-Type: application/json" on body-less DELETEs too; an empty body is absent.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const answer = errorAnswer(error);
+    if (answer.status >= 500 && !(error instanceof DomainError)) {
+      request.log.error({ err: error }, 'request failed');
+    }
+    void reply.code(answer.status).send({ message: answer.message });
+  });
+
+  if (settings.rateLimits.enabled) {
+    await app.register(rateLimit, {
+      global: true,
+      max: settings.rateLimits.generalPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: async (request) => {
+        const token = bearerToken(request);
+        const userId = token ? await app.verifyAccessToken(token) : undefined;
+        return userId !== undefined ? `user:${userId}` : `ip:${request.ip}`;
+      },
+      errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
+    });
+  }
+
+  app.get('/api/health', async () => ({ data: { ok: true } }));
+
+  for (const feature of features) {
+    await feature.routes?.(app, ctx);
+  }
+
+  app.get<{ Params: { file: string } }>('/vendor/:file', async (request, reply) => {
+    const path = Object.hasOwn(vendorFiles, request.params.file)
+      ? vendorFiles[request.params.file]
+      : undefined;
+    if (!path || !existsSync(path)) throw new DomainError(404, NOT_FOUND);
+    return reply
+      .type('application/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(path));
+  });
+
+  const indexFile = join(settings.webDir, 'index.html');
+  const hasWeb = existsSync(indexFile);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: settings.webDir, wildcard: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url;
+    if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ message: NOT_FOUND });
+    }
+    if (!hasWeb) {
+      return reply
+        .code(404)
+        .send({ message: 'The web app is not built yet. Run `npm start` from the project folder.' });
+    }
+    // The app routes on the client side, so every other page address gets the app itself.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  return app;
+}

@@ -1,0 +1,32 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError } from '../domain/errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by `requireAuth`. */
+    userId: number;
+  }
+  interface FastifyInstance {
+    /** The user id a valid access token names, or undefined for a missing, bad or expired one. */
+    verifyAccessToken(token: string): Promise<number | undefined>;
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
+
+/** Takes the token out of an "Authorization: Bearer …" header. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/** Route guard: only a valid access token passes, and it names the user for the handler. */
+export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const token = bearerToken(request);
+  if (!token) throw new DomainError(401, 'Please sign in to continue.');
+  const userId = await request.server.verifyAccessToken(token);
+  if (userId === undefined) throw new DomainError(401, SIGN_IN_AGAIN);
+  request.userId = userId;
+}

@@ -1,0 +1,102 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { DestinationStream, Logger } from 'pino';
+import type { Server as SocketServer } from 'socket.io';
+import { features as defaultFeatures } from '../features.ts';
+import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
+import type { Services } from '../platform/services.ts';
+import { attachRealtime } from '../realtime/index.ts';
+import type { Settings } from '../settings.ts';
+import { openDatabase } from '../store/db.ts';
+import { runMigrations } from '../store/migrations.ts';
+import { buildApp } from './app.ts';
+import { createLogger } from './logger.ts';
+
+export interface ServiceOptions {
+  settings: Settings;
+  clock?: Clock;
+  features?: readonly Feature[];
+  /** Where log lines go (stdout by default). */
+  logDestination?: DestinationStream;
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  io: SocketServer;
+  ctx: FeatureContext;
+  db: Database.Database;
+  log: Logger;
+  /** "http://host:port" as listened on. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+function urlOf(host: string, address: AddressInfo): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${address.port}`;
+}
+
+/**
+ * Opens the store, migrates, starts every feature in order, mounts their routes and real-time
+ * handlers, and listens. `close` undoes it all in reverse order.
+ */
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const { settings } = opts;
+  const features = opts.features ?? defaultFeatures;
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const log = createLogger(settings, opts.logDestination);
+  const db = openDatabase(join(settings.dataDir, 'kestrova.db'));
+  const started: Feature[] = [];
+  let app: FastifyInstance | undefined;
+  let io: SocketServer | undefined;
+
+  const close = async () => {
+    if (io) {
+      io.disconnectSockets(true);
+      io.engine.close();
+    }
+    if (app) await app.close();
+    for (const f of [...started].reverse()) {
+      try {
+        await f.stop?.();
+      } catch (err) {
+        log.error({ err, feature: f.name }, 'feature did not stop cleanly');
+      }
+    }
+    if (db.open) db.close();
+  };
+
+  try {
+    const applied = runMigrations(db, features);
+    if (applied.length > 0) log.info({ migrations: applied }, 'database migrated');
+    const ctx: FeatureContext = {
+      db,
+      settings,
+      log,
+      clock: opts.clock ?? systemClock,
+      services: {} as Services,
+    };
+    for (const f of features) {
+      await f.start?.(ctx);
+      started.push(f);
+    }
+    const verifyAccessToken = (token: string) => ctx.services.accounts.verifyAccessToken(token);
+    const built = await buildApp(ctx, features, { verifyAccessToken });
+    app = built;
+    await built.ready();
+    const sockets = attachRealtime(built.server, verifyAccessToken, log);
+    io = sockets;
+    for (const f of features) f.realtime?.(sockets, ctx);
+    await built.listen({ port: settings.port, host: settings.host });
+    const url = urlOf(settings.host, built.server.address() as AddressInfo);
+    return { app: built, io: sockets, ctx, db, log, url, close };
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,144 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RateLimitSettings {
+  /** Off only in tests that do not exercise limits; production always counts. */
+  enabled: boolean;
+  /** Requests per minute per signed-in user (or per address when signed out) on every route. */
+  generalPerMinute: number;
+  /** Sign-in attempts per 15 minutes per address and e-mail. */
+  loginPer15Min: number;
+  /** Registrations per hour per address. */
+  registerPerHour: number;
+  /** Code requests per 15 minutes, counted per recipient and per address. */
+  otpSendPer15Min: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Development mode: sign-in codes go to the console and the outbox file. */
+  dev: boolean;
+  nodeEnv: 'development' | 'production' | 'test';
+  logLevel: string;
+  /** Raw environment, for the settings each area reads itself. */
+  env: Record<string, string | undefined>;
+  /** Signing key for access tokens; when absent one is generated into the data folder. */
+  jwtSecret: string | undefined;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  /** How long an already-rotated refresh token still works, for an answer lost on the way. */
+  refreshReuseGraceMs: number;
+  /** log2 of the scrypt cost; 17 in production, lower only to keep tests fast. */
+  scryptLogN: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  demoEmail: string;
+  demoPassword: string;
+  demoName: string;
+  referralReward: number;
+  kycReviewDelayMs: number;
+  bodyLimitBytes: number;
+  /** Behind a reverse proxy, take the client address from X-Forwarded-For (for per-address limits). */
+  trustProxy: boolean;
+  webDir: string;
+  rateLimits: RateLimitSettings;
+}
+
+const flag = z
+  .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'], {
+    error: 'must be one of on/off, true/false, 1/0, yes/no',
+  })
+  .transform((v) => ['1', 'true', 'on', 'yes'].includes(v));
+
+const int = (min: number, max: number) =>
+  z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(min, { error: `must be at least ${min}` })
+    .max(max, { error: `must be at most ${max}` });
+
+const text = z.string().trim().min(1, { error: 'must not be empty' });
+
+const schema = z.object({
+  PORT: int(0, 65535).default(8080),
+  HOST: text.default('127.0.0.1'),
+  DATA_DIR: text.optional(),
+  NODE_ENV: z
+    .enum(['development', 'production', 'test'], { error: 'must be development, production or test' })
+    .default('development'),
+  DEV_MODE: flag.optional(),
+  LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+      error: 'must be fatal, error, warn, info, debug, trace or silent',
+    })
+    .optional(),
+  JWT_SECRET: z.string().min(32, { error: 'must be at least 32 characters' }).optional(),
+  ACCESS_TOKEN_TTL_SECONDS: int(30, 86400).default(900),
+  REFRESH_TOKEN_TTL_DAYS: int(1, 365).default(30),
+  REFRESH_REUSE_GRACE_MS: int(0, 10000).default(10000),
+  SCRYPT_LOG_N: int(10, 20).default(17),
+  SMTP_URL: z.string().url({ error: 'must be a URL such as smtps://user:pass@mail.example.com' }).optional(),
+  MAIL_FROM: text.default('Kestrova <no-reply@kestrova.local>'),
+  DEMO_EMAIL: z.email({ error: 'must be an e-mail address' }).default('demo@kestrova.app'),
+  DEMO_PASSWORD: z.string().min(6, { error: 'must be at least 6 characters' }).default('demo1234'),
+  DEMO_NAME: text.default('Demo Trader'),
+  REFERRAL_REWARD: z.coerce.number({ error: 'must be a number' }).min(0).max(1e7).default(500),
+  KYC_REVIEW_DELAY_MS: int(0, 30 * 86400 * 1000).optional(),
+  BODY_LIMIT_BYTES: int(1024, 10 * 1024 * 1024).default(100 * 1024),
+  TRUST_PROXY: flag.default(false),
+  WEB_DIR: text.optional(),
+  RATE_LIMITS: flag.default(true),
+  RATE_LIMIT_GENERAL_PER_MINUTE: int(1, 1e6).default(600),
+  RATE_LIMIT_LOGIN: int(1, 1e6).default(10),
+  RATE_LIMIT_REGISTER: int(1, 1e6).default(5),
+  RATE_LIMIT_OTP_SEND: int(1, 1e6).default(5),
+});
+
+/** Reads and checks every platform setting once; a bad value stops the start with a sentence naming it. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  // An empty variable means "not set", as shells and .env files often leave them.
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const result = schema.safeParse(present);
+  if (!result.success) {
+    const problems = result.error.issues.map((i) => `${i.path.join('.')} ${i.message}`);
+    throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  }
+  const s = result.data;
+  const dev = s.DEV_MODE ?? s.NODE_ENV === 'development';
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: resolve(s.DATA_DIR ?? resolve(serverRoot, 'data')),
+    dev,
+    nodeEnv: s.NODE_ENV,
+    logLevel: s.LOG_LEVEL ?? (s.NODE_ENV === 'test' ? 'silent' : 'info'),
+    env,
+    jwtSecret: s.JWT_SECRET,
+    accessTokenTtlSeconds: s.ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlDays: s.REFRESH_TOKEN_TTL_DAYS,
+    refreshReuseGraceMs: s.REFRESH_REUSE_GRACE_MS,
+    scryptLogN: s.SCRYPT_LOG_N,
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
+    demoEmail: s.DEMO_EMAIL.toLowerCase(),
+    demoPassword: s.DEMO_PASSWORD,
+    demoName: s.DEMO_NAME,
+    referralReward: s.REFERRAL_REWARD,
+    kycReviewDelayMs: s.KYC_REVIEW_DELAY_MS ?? (dev ? 20_000 : 24 * 3600 * 1000),
+    bodyLimitBytes: s.BODY_LIMIT_BYTES,
+    trustProxy: s.TRUST_PROXY,
+    webDir: resolve(s.WEB_DIR ?? resolve(serverRoot, '..', 'mobile', 'dist')),
+    rateLimits: {
+      enabled: s.RATE_LIMITS,
+      generalPerMinute: s.RATE_LIMIT_GENERAL_PER_MINUTE,
+      loginPer15Min: s.RATE_LIMIT_LOGIN,
+      registerPerHour: s.RATE_LIMIT_REGISTER,
+      otpSendPer15Min: s.RATE_LIMIT_OTP_SEND,
+    },
+  };
+}

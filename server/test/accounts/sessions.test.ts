@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { manualClock, startTestServer, type TestServer } from '../helpers.ts';
+
+type Tokens = { accessToken: string; refreshToken: string };
+
+describe('refresh rotation, reuse detection and log-out', () => {
+  const clock = manualClock(Date.now());
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ clock, env: { REFRESH_REUSE_GRACE_MS: '10000' } });
+  });
+  after(() => server.close());
+
+  const refresh = (refreshToken: string) =>
+    server.request('POST', '/api/auth/refresh', { body: { refreshToken } });
+  const me = (token: string) => server.request('GET', '/api/users/me', { token });
+
+  test('each refresh gives a new pair; the new access token works', async () => {
+    const user = await server.signUp();
+    const first = await refresh(user.refreshToken);
+    assert.equal(first.status, 200);
+    const t1 = first.body.data as Tokens;
+    assert.notEqual(t1.refreshToken, user.refreshToken);
+    assert.equal((await me(t1.accessToken)).status, 200);
+    clock.advance(1000);
+    const second = await refresh(t1.refreshToken);
+    assert.equal(second.status, 200);
+  });
+
+  test('a rotated token used again after the grace window revokes the whole chain', async () => {
+    const user = await server.signUp();
+    const t1 = (await refresh(user.refreshToken)).body.data as Tokens;
+    const t2 = (await refresh(t1.refreshToken)).body.data as Tokens;
+    clock.advance(11_000);
+    const reused = await refresh(user.refreshToken);
+    assert.equal(reused.status, 400);
+    assert.equal(reused.body.message, 'Your session has expired. Please sign in again.');
+    // The newest token of that chain is dead too; the thief and the owner both sign in again.
+    assert.equal((await refresh(t2.refreshToken)).status, 400);
+    assert.equal((await refresh(t1.refreshToken)).status, 400);
+  });
+
+  test('within the grace window a lost answer can be retried once more without ending the session', async () => {
+    const user = await server.signUp();
+    const t1 = (await refresh(user.refreshToken)).body.data as Tokens;
+    clock.advance(3000);
+    const retry = await refresh(user.refreshToken);
+    assert.equal(retry.status, 200);
+    const t1b = retry.body.data as Tokens;
+    assert.equal((await refresh(t1.refreshToken)).status, 200);
+    assert.equal((await refresh(t1b.refreshToken)).status, 200);
+  });
+
+  test('another session of the same user survives a reuse in this one', async () => {
+    const user = await server.signUp();
+    const login2 = await server.request('POST', '/api/auth/login', {
+      body: { email: user.email, password: user.password },
+    });
+    const other = (login2.body.data as Tokens).refreshToken;
+    await refresh(user.refreshToken);
+    clock.advance(20_000);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+    assert.equal((await refresh(other)).status, 200);
+  });
+
+  test('log-out revokes the session; unknown tokens are answered alike', async () => {
+    const user = await server.signUp();
+    const out = await server.request('POST', '/api/auth/logout', {
+      body: { refreshToken: user.refreshToken },
+    });
+    assert.equal(out.status, 200);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+    const unknown = await server.request('POST', '/api/auth/logout', {
+      body: { refreshToken: 'never-issued' },
+    });
+    assert.equal(unknown.status, 200);
+  });
+
+  test('log-out works with an expired access token in the header', async () => {
+    const user = await server.signUp();
+    clock.advance(16 * 60 * 1000);
+    assert.equal((await me(user.accessToken)).status, 401);
+    const out = await server.request('POST', '/api/auth/logout', {
+      token: user.accessToken,
+      body: { refreshToken: user.refreshToken },
+    });
+    assert.equal(out.status, 200);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+  });
+
+  test('an expired access token is 401 and a refresh brings the session back', async () => {
+    const user = await server.signUp();
+    clock.advance(15 * 60 * 1000 + 1000);
+    assert.equal((await me(user.accessToken)).status, 401);
+    const renewed = await refresh(user.refreshToken);
+    assert.equal(renewed.status, 200);
+    assert.equal((await me((renewed.body.data as Tokens).accessToken)).status, 200);
+  });
+
+  test('a refresh token expires after its lifetime', async () => {
+    const user = await server.signUp();
+    clock.advance(31 * 24 * 3600 * 1000);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+  });
+
+  test('housekeeping drops ended sessions but keeps rotated tokens for reuse detection', async () => {
+    const { createAccountsStore } = await import('../../src/store/accounts.ts');
+    const kept = await server.signUp();
+    await refresh(kept.refreshToken);
+    const ended = await server.signUp();
+    await server.request('POST', '/api/auth/logout', { body: { refreshToken: ended.refreshToken } });
+    clock.advance(2 * 86_400_000);
+    createAccountsStore(server.ctx.db).purgeExpired(clock.now() - 86_400_000);
+    const count = (userId: number) =>
+      server.ctx.db.prepare('SELECT COUNT(*) FROM refresh_tokens WHERE user_id = ?').pluck().get(userId);
+    assert.equal(count(ended.userId), 0);
+    assert.equal(count(kept.userId), 2);
+    // The rotated one is still recognised as reused.
+    assert.equal((await refresh(kept.refreshToken)).status, 400);
+  });
+
+  test('an access token signed by another server is refused', async () => {
+    // Accounts only: the other areas keep one running instance per process.
+    const other = await startTestServer({ clock, features: [createAccountsFeature()] });
+    try {
+      const stranger = await other.signUp();
+      assert.equal((await me(stranger.accessToken)).status, 401);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('signing key', () => {
+  test('is kept in the data folder, so tokens outlive a restart', async () => {
+    const { mkdtempSync, rmSync, statSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { loadSigningKey } = await import('../../src/domain/accounts/tokens.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-key-'));
+    try {
+      const a = loadSigningKey(undefined, dir);
+      const b = loadSigningKey(undefined, dir);
+      assert.deepEqual(a, b);
+      assert.ok(a.length >= 32);
+      assert.equal(statSync(join(dir, 'jwt-secret.key')).mode & 0o077, 0);
+      const configured = loadSigningKey('c'.repeat(40), dir);
+      assert.notDeepEqual(configured, a);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

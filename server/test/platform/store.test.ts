@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type Database from 'better-sqlite3';
+import type { Feature } from '../../src/platform/feature.ts';
+import { loadSettings } from '../../src/settings.ts';
+import { openDatabase } from '../../src/store/db.ts';
+import { runMigrations } from '../../src/store/migrations.ts';
+
+describe('store and migrations', () => {
+  let dir: string;
+  let db: Database.Database;
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    db = openDatabase(join(dir, 'k.db'));
+  });
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('opens with WAL and foreign keys on', () => {
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+  });
+
+  test('applies each migration once, in feature then list order', () => {
+    const a: Feature = {
+      name: 'a',
+      migrations: [
+        { id: 'a-1', sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY)' },
+        { id: 'a-2', sql: 'ALTER TABLE a ADD COLUMN v TEXT' },
+      ],
+    };
+    const b: Feature = {
+      name: 'b',
+      migrations: [{ id: 'b-1', sql: 'CREATE TABLE b (a_id INTEGER REFERENCES a(id))' }],
+    };
+    assert.deepEqual(runMigrations(db, [a, b]), ['a-1', 'a-2', 'b-1']);
+    assert.deepEqual(runMigrations(db, [a, b]), []);
+    assert.throws(() => db.prepare('INSERT INTO b (a_id) VALUES (99)').run(), /FOREIGN KEY/);
+  });
+
+  test('a failing migration leaves nothing behind and stops the start', () => {
+    const bad: Feature = {
+      name: 'bad',
+      migrations: [{ id: 'bad-1', sql: 'CREATE TABLE half (id INTEGER); CREATE TABLE oops (' }],
+    };
+    assert.throws(() => runMigrations(db, [bad]));
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all();
+    assert.equal(tables.length, 0);
+    const recorded = db.prepare("SELECT id FROM schema_migrations WHERE id = 'bad-1'").all();
+    assert.equal(recorded.length, 0);
+  });
+
+  test('a migration id used twice is refused before anything runs', () => {
+    const x: Feature = { name: 'x', migrations: [{ id: 'dup', sql: 'CREATE TABLE x1 (id INTEGER)' }] };
+    const y: Feature = { name: 'y', migrations: [{ id: 'dup', sql: 'CREATE TABLE y1 (id INTEGER)' }] };
+    assert.throws(() => runMigrations(db, [x, y]), /used twice/);
+    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 'x1'").all().length, 0);
+  });
+});
+
+describe('settings', () => {
+  test('defaults', () => {
+    const s = loadSettings({});
+    assert.equal(s.port, 8080);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.dev, true);
+    assert.equal(s.scryptLogN, 17);
+    assert.equal(s.rateLimits.enabled, true);
+    assert.equal(s.referralReward, 500);
+    assert.equal(s.jwtSecret, undefined);
+  });
+
+  test('production is never dev mode unless asked', () => {
+    assert.equal(loadSettings({ NODE_ENV: 'production' }).dev, false);
+    assert.equal(loadSettings({ NODE_ENV: 'production', DEV_MODE: 'on' }).dev, true);
+  });
+
+  test('a bad value fails with a sentence naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT must be a number/],
+      [{ PORT: '70000' }, /PORT must be at most 65535/],
+      [{ NODE_ENV: 'staging' }, /NODE_ENV must be development, production or test/],
+      [{ JWT_SECRET: 'short' }, /JWT_SECRET must be at least 32 characters/],
+      [{ RATE_LIMITS: 'maybe' }, /RATE_LIMITS must be one of/],
+      [{ REFRESH_REUSE_GRACE_MS: '60000' }, /REFRESH_REUSE_GRACE_MS must be at most 10000/],
+      [{ DEMO_EMAIL: 'nobody' }, /DEMO_EMAIL must be an e-mail address/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+    }
+  });
+
+  test('empty variables count as unset', () => {
+    assert.equal(loadSettings({ PORT: '', HOST: '' }).port, 8080);
+  });
+});
