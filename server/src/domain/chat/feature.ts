@@ -1,4 +1,47 @@
+import { chatRoutes } from '../../http/routes/chat.ts';
 import type { Feature } from '../../platform/feature.ts';
+import type { Services } from '../../platform/services.ts';
+import { attachChatRealtime } from './realtime.ts';
+import { seedDemoChat, type UserSeeder } from './seed.ts';
+import { ChatService, type UserDirectory } from './service.ts';
+import { chatMigrations, chatStore } from './store.ts';
 
-// Placeholder until this area is built.
-export const chatFeature: Feature = { name: 'chat', migrations: [] };
+declare module '../../platform/services.ts' {
+  interface Services {
+    chat: ChatService;
+  }
+}
+
+type Accounts = UserDirectory & UserSeeder;
+
+// Absent only when a server is assembled without accounts (some platform tests do).
+function accountsOf(services: Partial<Services>): Accounts | undefined {
+  return services.accounts;
+}
+
+const noUsers: UserDirectory = { getUser: () => undefined, searchUsers: () => [] };
+
+export const chatFeature: Feature = {
+  name: 'chat',
+  migrations: chatMigrations,
+  start(ctx) {
+    const accounts = accountsOf(ctx.services);
+    const store = chatStore(ctx.db);
+    if (accounts)
+      seedDemoChat(store, accounts, ctx.clock, {
+        email: ctx.settings.demoEmail,
+        name: ctx.settings.demoName,
+        password: ctx.settings.demoPassword,
+      });
+    else ctx.log.warn('chat started without the accounts service: no demo community, no user names');
+    ctx.services.chat = new ChatService(store, accounts ?? noUsers, ctx.clock, (err) =>
+      ctx.log.error({ err }, 'chat message not delivered live'),
+    );
+  },
+  routes(app, ctx) {
+    chatRoutes(app, ctx.services.chat);
+  },
+  realtime(io, ctx) {
+    attachChatRealtime(io, ctx.services.chat);
+  },
+};

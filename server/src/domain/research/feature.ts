@@ -1,4 +1,54 @@
+import { aiRoutes } from '../../http/routes/ai.ts';
+import { researchRoutes } from '../../http/routes/research.ts';
 import type { Feature } from '../../platform/feature.ts';
+import type { Analyst } from '../analyst/analyst.ts';
+import { LocalAnalyst } from '../analyst/local.ts';
+import { RemoteAnalyst } from '../analyst/remote.ts';
+import { viewsFrom } from './adapters.ts';
+import { listFunds } from './funds.ts';
+import { NewsService } from './news.ts';
+import { newsMigrations, sqliteNewsStore } from './news-store.ts';
+import { ResearchService } from './service.ts';
+import { loadResearchSettings } from './settings.ts';
 
-// Placeholder until this area is built.
-export const researchFeature: Feature = { name: 'research', migrations: [] };
+declare module '../../platform/services.ts' {
+  interface Services {
+    research: ResearchService;
+  }
+}
+
+export interface ResearchOptions {
+  /** Where the analyst and the news read market and account data (the running services by default). */
+  views?: typeof viewsFrom;
+}
+
+export function createResearchFeature(opts: ResearchOptions = {}): Feature {
+  const views = opts.views ?? viewsFrom;
+  return {
+    name: 'research',
+    migrations: newsMigrations,
+    start(ctx) {
+      const settings = loadResearchSettings(ctx.settings.env);
+      const { market, portfolio } = views(ctx.services);
+      const news = new NewsService(sqliteNewsStore(ctx.db), ctx.clock, market, (err) =>
+        ctx.log.warn({ err }, 'market stories skipped'),
+      );
+      const local = new LocalAnalyst({
+        clock: ctx.clock,
+        market,
+        portfolio,
+        news,
+        funds: () => listFunds(ctx.clock.now()),
+      });
+      const analyst: Analyst = settings.ai ? new RemoteAnalyst(local, settings.ai, ctx.log) : local;
+      ctx.services.research = new ResearchService(news, analyst, settings.aiPerMinute);
+    },
+    routes(app, ctx) {
+      const service = ctx.services.research;
+      researchRoutes(app, ctx, service);
+      aiRoutes(app, ctx, service);
+    },
+  };
+}
+
+export const researchFeature: Feature = createResearchFeature();

@@ -1,0 +1,74 @@
+import type { MarketService } from '../market/service.ts';
+import type { TradingService } from '../trading/engine.ts';
+import type { Services } from '../../platform/services.ts';
+import type { InstrumentView, MarketView, PortfolioView, StockView } from './views.ts';
+
+// Far more than the catalogue holds: "every stock".
+const ALL = 10_000;
+
+export function marketView(market: MarketService): MarketView {
+  const stocks = (): StockView[] =>
+    market.gainers(ALL).map((q) => ({ ...q, sector: market.instrument(q.symbol)?.sector }));
+  let instruments: InstrumentView[] | undefined;
+  return {
+    quote: (symbol) => {
+      const kind = market.instrument(symbol)?.kind;
+      return kind === 'STOCK' || kind === 'INDEX' ? market.quote(symbol) : undefined;
+    },
+    stocks,
+    indices: () => market.indices(),
+    sectors: () => market.sectors(),
+    candles: (symbol, timeframe, limit) => {
+      try {
+        return market.candles(symbol, timeframe, limit);
+      } catch {
+        return [];
+      }
+    },
+    // The catalogue does not change while the server runs.
+    instruments: (): InstrumentView[] =>
+      (instruments ??= market
+        .gainers(ALL)
+        .map((q) => market.instrument(q.symbol))
+        .filter((i) => i !== undefined)
+        .map((i) => ({ symbol: i.symbol, name: i.name, sector: i.sector }))),
+  };
+}
+
+export function portfolioView(trading: TradingService, market?: MarketService): PortfolioView {
+  const groupOf = (symbol: string) => {
+    const i = market?.instrument(symbol);
+    return i?.sector ?? i?.category;
+  };
+  return {
+    holdings: (userId) =>
+      trading.holdings(userId).map((h) => ({
+        symbol: h.symbol,
+        quantity: h.quantity,
+        averagePrice: h.averagePrice,
+        currentValue: h.currentValue,
+        investedValue: h.investedValue,
+        pnl: h.pnl,
+        sector: groupOf(h.symbol),
+      })),
+    account: (userId) => {
+      const s = trading.summary(userId);
+      return {
+        cash: s.funds.balance,
+        netWorth: s.netWorth,
+        totalInvested: s.totalInvested,
+        totalPnl: s.totalPnl,
+        realizedPnl: s.realizedPnl,
+        chargesPaid: s.chargesPaid,
+      };
+    },
+  };
+}
+
+/** Reads the market and trading services through the narrow views research needs. */
+export function viewsFrom(services: Partial<Services>): { market?: MarketView; portfolio?: PortfolioView } {
+  return {
+    market: services.market ? marketView(services.market) : undefined,
+    portfolio: services.trading ? portfolioView(services.trading, services.market) : undefined,
+  };
+}

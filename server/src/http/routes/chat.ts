@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ChatService } from '../../domain/chat/service.ts';
+import { requireAuth } from '../auth.ts';
+import { parse } from '../validate.ts';
+
+const postBody = z.object(
+  {
+    content: z
+      .string({ error: 'Type a message to send.' })
+      .min(1, { error: 'Type a message to send.' })
+      .max(2000, { error: 'Messages can be at most 2000 characters.' })
+      .refine((s) => s.trim().length > 0, { error: 'Type a message to send.' }),
+  },
+  { error: 'Type a message to send.' },
+);
+
+const userId = z
+  .number({ error: 'Member ids must be user ids.' })
+  .int({ error: 'Member ids must be user ids.' })
+  .positive({ error: 'Member ids must be user ids.' });
+
+const groupBody = z.object(
+  {
+    name: z
+      .string({ error: 'Give the group a name.' })
+      .trim()
+      .min(1, { error: 'Give the group a name.' })
+      .max(60, { error: 'Group names can be at most 60 characters.' }),
+    memberIds: z
+      .array(userId, { error: 'Member ids must be a list of user ids.' })
+      .max(200, { error: 'A group can start with at most 200 members.' })
+      .default([]),
+  },
+  { error: 'Give the group a name.' },
+);
+
+const directBody = z.object({ userId }, { error: 'Choose the user to talk to.' });
+
+const searchQuery = z.object({
+  q: z
+    .string({ error: 'Type a name or e-mail to search for.' })
+    .trim()
+    .min(1, { error: 'Type a name or e-mail to search for.' })
+    .max(100, { error: 'Search text can be at most 100 characters.' }),
+});
+
+type RoomParams = { Params: { id: string } };
+
+export function chatRoutes(app: FastifyInstance, chat: ChatService): void {
+  const auth = { preHandler: requireAuth };
+
+  app.get('/api/chat/rooms', auth, async (request) => ({ data: chat.listRooms(request.userId) }));
+
+  app.post('/api/chat/rooms/group', auth, async (request, reply) => {
+    const { name, memberIds } = parse(groupBody, request.body);
+    return reply.code(201).send({ data: chat.createGroup(request.userId, name, memberIds) });
+  });
+
+  app.post('/api/chat/rooms/direct', auth, async (request, reply) => {
+    const body = parse(directBody, request.body);
+    const { room, created } = chat.openDirect(request.userId, body.userId);
+    return reply.code(created ? 201 : 200).send({ data: room });
+  });
+
+  app.get<RoomParams>('/api/chat/rooms/:id', auth, async (request) => ({
+    data: chat.getRoom(request.userId, request.params.id),
+  }));
+
+  app.get<RoomParams>('/api/chat/rooms/:id/messages', auth, async (request) => ({
+    data: chat.history(request.userId, request.params.id),
+  }));
+
+  app.post<RoomParams>('/api/chat/rooms/:id/read', auth, async (request) => ({
+    data: chat.markRead(request.userId, request.params.id),
+  }));
+
+  app.post<RoomParams>('/api/chat/rooms/:id/messages', auth, async (request, reply) => {
+    // Membership first, so a stranger learns nothing from validation messages.
+    chat.memberRoom(request.userId, request.params.id);
+    const { content } = parse(postBody, request.body);
+    return reply.code(201).send({ data: chat.post(request.userId, request.params.id, content) });
+  });
+
+  app.get('/api/chat/users/search', auth, async (request) => {
+    const { q } = parse(searchQuery, request.query);
+    return { data: chat.searchUsers(request.userId, q) };
+  });
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { DomainError } from '../../domain/errors.ts';
+import { articlePage } from '../../domain/research/article.ts';
+import { FUND_CATEGORIES, listFunds } from '../../domain/research/funds.ts';
+import { IPO_STATUSES, listIpos } from '../../domain/research/ipos.ts';
+import { toNewsItem } from '../../domain/research/news.ts';
+import type { ResearchService } from '../../domain/research/service.ts';
+import type { FeatureContext } from '../../platform/feature.ts';
+import { requireAuth } from '../auth.ts';
+import { parse } from '../validate.ts';
+
+const newsQuery = z.object({
+  limit: z.coerce
+    .number({ error: 'Limit must be a whole number from 1 to 50.' })
+    .int({ error: 'Limit must be a whole number from 1 to 50.' })
+    .min(1, { error: 'Limit must be a whole number from 1 to 50.' })
+    .max(50, { error: 'Limit must be a whole number from 1 to 50.' })
+    .default(20),
+});
+
+const ipoQuery = z.object({
+  status: z
+    .enum(IPO_STATUSES, { error: 'Status must be one of open, upcoming, closed or listed.' })
+    .optional(),
+});
+
+const fundQuery = z.object({
+  category: z
+    .enum(FUND_CATEGORIES, {
+      error: 'Category must be one of Flexi Cap, Index, Large Cap, ELSS or Small Cap.',
+    })
+    .optional(),
+});
+
+const STORY_MISSING = 'This article is no longer available.';
+
+/** Absolute, because the app loads pictures and opens articles outside its own request client. */
+function baseUrl(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function researchRoutes(app: FastifyInstance, ctx: FeatureContext, research: ResearchService): void {
+  app.get('/api/news', { preHandler: requireAuth }, async (request) => {
+    const { limit } = parse(newsQuery, request.query);
+    const stories = await research.news.latest(limit);
+    const base = baseUrl(request);
+    return { data: stories.map((s) => toNewsItem(s, base)) };
+  });
+
+  // Pictures and pages are opened by the image view and the system browser, which carry no token.
+  app.get<{ Params: { file: string } }>('/api/news/images/:file', async (request, reply) => {
+    const m = /^(.+)\.png$/.exec(request.params.file);
+    const image = m ? research.newsImage(m[1]) : undefined;
+    if (!image) throw new DomainError(404, 'Image not found.');
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(image);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/news/articles/:id', async (request, reply) => {
+    const story = research.news.story(request.params.id);
+    if (!story) throw new DomainError(404, STORY_MISSING);
+    const item = toNewsItem(story, baseUrl(request));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .send(articlePage(story, item.imageUrl));
+  });
+
+  app.get('/api/ipo', { preHandler: requireAuth }, async (request) => {
+    const { status } = parse(ipoQuery, request.query);
+    return { data: listIpos(ctx.clock.now(), status) };
+  });
+
+  app.get('/api/mutual-funds', { preHandler: requireAuth }, async (request) => {
+    const { category } = parse(fundQuery, request.query);
+    return { data: listFunds(ctx.clock.now(), category) };
+  });
+}
