@@ -1,16 +1,269 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { DrawerScreenProps } from '../app/routes';
+import { card, colors } from '../app/theme';
+import { Chip } from '../app/ui';
+import { changeColor, formatPercent, formatRupee } from '../core/format';
+import { useInterval, useLatest } from '../core/hooks';
+import { getCandles, getGainers, getLosers, getQuotes, type Candle, type Quote, type Timeframe } from './api';
+import { TimeframeButtons } from './TimeframeButtons';
+import { TradingViewChart } from './TradingViewChart';
 
-// Shown until this screen is built.
-export function MarketsScreen() {
+export const SYMBOL_CHIPS = [
+  'NIFTY50',
+  'RELIANCE',
+  'HDFCBANK',
+  'INFY',
+  'TCS',
+  'SBIN',
+  'TATASTEEL',
+  'ZOMATO',
+  'ADANIENT',
+  'MARUTI',
+  'TATAMOTORS',
+  'BAJFINANCE',
+] as const;
+const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d'];
+const DEFAULT_SYMBOL = 'NIFTY50';
+export const QUOTE_POLL_MS = 5000;
+export const CANDLE_POLL_MS = 30000;
+export const MOVERS_POLL_MS = 30000;
+const MOVERS_SHOWN = 6;
+
+// The quote card reads `lastPrice` then `ltp`, and `percentChange` then `changePercent`.
+function cardPrice(quote: Quote): number {
+  return quote.lastPrice ?? quote.ltp ?? 0;
+}
+
+function cardChange(quote: Quote): number {
+  return quote.percentChange ?? quote.changePercent ?? 0;
+}
+
+function MoverRow({
+  quote,
+  onPress,
+  divider,
+}: {
+  quote: Quote;
+  onPress: (symbol: string) => void;
+  divider: boolean;
+}) {
+  const change = quote.percentChange ?? 0;
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Markets</Text>
-    </View>
+    <Pressable
+      onPress={() => onPress(quote.symbol)}
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${quote.symbol}`}
+      testID={`markets-mover-${quote.symbol}`}
+      style={({ pressed }) => [styles.moverRow, divider && styles.divider, pressed && styles.pressed]}
+    >
+      <View style={styles.moverLeft}>
+        <Text style={styles.moverSymbol}>{quote.symbol}</Text>
+        {quote.lastPrice ? <Text style={styles.moverPrice}>{formatRupee(quote.lastPrice)}</Text> : null}
+      </View>
+      <Text style={[styles.moverChange, { color: changeColor(change) }]}>
+        {formatPercent(change, 'triangle')}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function MarketsScreen() {
+  const navigation = useNavigation<DrawerScreenProps<'Markets'>['navigation']>();
+  const route = useRoute<DrawerScreenProps<'Markets'>['route']>();
+  const routeSymbol = route.params?.symbol;
+  const [symbol, setSymbol] = useState(() => (routeSymbol ? routeSymbol.toUpperCase() : DEFAULT_SYMBOL));
+  const [timeframe, setTimeframe] = useState<Timeframe>('1d');
+  const [quote, setQuote] = useState<Quote | undefined>(undefined);
+  const [candles, setCandles] = useState<Candle[]>([]);
+  const [gainers, setGainers] = useState<Quote[]>([]);
+  const [losers, setLosers] = useState<Quote[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Answers for a symbol or timeframe that is no longer chosen are dropped.
+  const beginChoice = useLatest();
+  const choiceIsCurrent = useRef<() => boolean>(() => true);
+
+  useEffect(() => {
+    if (routeSymbol) setSymbol(routeSymbol.toUpperCase());
+  }, [routeSymbol]);
+
+  const loadQuote = useCallback(async (forSymbol: string) => {
+    const isCurrent = choiceIsCurrent.current;
+    try {
+      const quotes = await getQuotes(forSymbol);
+      if (isCurrent()) setQuote(quotes[0]);
+    } catch {
+      if (isCurrent()) setQuote(undefined);
+    }
+  }, []);
+
+  const loadCandles = useCallback(async (forSymbol: string, forTimeframe: Timeframe) => {
+    const isCurrent = choiceIsCurrent.current;
+    try {
+      const list = await getCandles(forSymbol, forTimeframe);
+      if (isCurrent()) setCandles(list);
+    } catch {
+      if (isCurrent()) setCandles([]);
+    }
+  }, []);
+
+  const loadMovers = useCallback(async () => {
+    await Promise.all([
+      getGainers().then(setGainers, () => undefined),
+      getLosers().then(setLosers, () => undefined),
+    ]);
+  }, []);
+
+  useEffect(() => {
+    choiceIsCurrent.current = beginChoice();
+    void loadQuote(symbol);
+    void loadCandles(symbol, timeframe);
+  }, [symbol, timeframe, beginChoice, loadQuote, loadCandles]);
+
+  useEffect(() => {
+    void loadMovers();
+  }, [loadMovers]);
+
+  useInterval(() => void loadQuote(symbol), QUOTE_POLL_MS, [symbol, timeframe]);
+  useInterval(() => void loadCandles(symbol, timeframe), CANDLE_POLL_MS, [symbol, timeframe]);
+  useInterval(() => void loadMovers(), MOVERS_POLL_MS);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await Promise.all([loadQuote(symbol), loadCandles(symbol, timeframe), loadMovers()]);
+    setRefreshing(false);
+  }, [symbol, timeframe, loadQuote, loadCandles, loadMovers]);
+
+  const openStock = (target: string) => navigation.navigate('StockDetail', { symbol: target });
+  const change = quote ? cardChange(quote) : 0;
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="markets-scroll"
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    >
+      <Text style={styles.heading}>Markets</Text>
+      <Text style={styles.subtitle}>Real-time NSE quotes and candlestick analysis.</Text>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipsContent}
+      >
+        {SYMBOL_CHIPS.map((chip) => (
+          <Chip
+            key={chip}
+            label={chip}
+            selected={chip === symbol}
+            onPress={() => openStock(chip)}
+            accessibilityLabel={`Open ${chip}`}
+            testID={`markets-chip-${chip}`}
+          />
+        ))}
+      </ScrollView>
+
+      <Pressable
+        onPress={() => openStock(symbol)}
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${symbol} details`}
+        testID="markets-quote-card"
+        style={styles.quoteCard}
+      >
+        <View style={styles.quoteTop}>
+          <View style={styles.quoteLeft}>
+            <Text style={styles.quoteSymbol} testID="markets-symbol">
+              {symbol}
+            </Text>
+            {quote ? (
+              <View style={styles.priceLine}>
+                <Text style={styles.quotePrice} testID="markets-price">
+                  {formatRupee(cardPrice(quote))}
+                </Text>
+                <Text style={[styles.quoteChange, { color: changeColor(change) }]} testID="markets-change">
+                  {formatPercent(change, 'triangle')}
+                </Text>
+              </View>
+            ) : (
+              <ActivityIndicator
+                color={colors.primary}
+                style={styles.quoteSpinner}
+                testID="markets-quote-loading"
+              />
+            )}
+          </View>
+          <TimeframeButtons
+            options={TIMEFRAMES}
+            value={timeframe}
+            onChange={setTimeframe}
+            testIDPrefix="markets-timeframe"
+          />
+        </View>
+        <TradingViewChart candles={candles} height={300} hideSeconds nestedScroll testID="markets-chart" />
+      </Pressable>
+
+      <Text style={styles.sectionTitle}>Market Movers · Top Gainers</Text>
+      <View style={styles.card} testID="markets-gainers">
+        {gainers.slice(0, MOVERS_SHOWN).map((mover, i) => (
+          <MoverRow key={mover.symbol} quote={mover} onPress={openStock} divider={i > 0} />
+        ))}
+      </View>
+
+      <Text style={styles.sectionTitle}>Top Losers</Text>
+      <View style={styles.card} testID="markets-losers">
+        {losers.slice(0, MOVERS_SHOWN).map((mover, i) => (
+          <MoverRow key={mover.symbol} quote={mover} onPress={openStock} divider={i > 0} />
+        ))}
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  pressed: { opacity: 0.75 },
+  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  chips: { marginHorizontal: -16, marginBottom: 8, flexGrow: 0 },
+  chipsContent: { paddingHorizontal: 16 },
+  quoteCard: { ...card, paddingHorizontal: 12 },
+  quoteTop: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12, paddingHorizontal: 4 },
+  quoteLeft: { flex: 1, paddingRight: 8 },
+  quoteSymbol: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  priceLine: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', marginTop: 4, gap: 8 },
+  quotePrice: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  quoteChange: { fontSize: 13, fontWeight: '700' },
+  quoteSpinner: { alignSelf: 'flex-start', marginTop: 8 },
+  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 20, marginBottom: 10 },
+  card: { ...card, paddingVertical: 6 },
+  moverRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+  },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  moverLeft: { flex: 1 },
+  moverSymbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  moverPrice: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  moverChange: { fontSize: 13, fontWeight: '700' },
 });

@@ -1,0 +1,82 @@
+import { api } from '../core/api';
+import type { Id } from '../core/types';
+import { queryString } from '../core/format';
+
+export type { Id };
+
+export type ChatRoomType = 'dm' | 'group';
+
+export interface ChatUser {
+  id: Id;
+  name: string;
+  /** Present in search results. */
+  email?: string;
+}
+
+export interface ChatMember {
+  user: ChatUser;
+}
+
+export interface ChatMessage {
+  id: Id;
+  roomId: Id;
+  userId: Id;
+  user?: Partial<ChatUser>;
+  content: string;
+  createdAt: string | number;
+}
+
+export interface ChatRoom {
+  id: Id;
+  /** "dm" or "group"; any other value is shown like a named room. */
+  type: ChatRoomType | string;
+  name?: string;
+  members?: ChatMember[];
+  /** In the room list: the latest message first. */
+  messages?: ChatMessage[];
+  updatedAt?: string | number;
+}
+
+export interface NewGroup {
+  name: string;
+  /** Possibly empty; the creator is taken from the sign-in on the server. */
+  memberIds: Id[];
+}
+
+async function getList<T>(path: string): Promise<T[]> {
+  const answer = await api.get<T[] | null>(path);
+  return answer.data ?? [];
+}
+
+const roomPath = (id: Id) => `/api/chat/rooms/${id}`;
+
+export function getRooms(): Promise<ChatRoom[]> {
+  return getList<ChatRoom>('/api/chat/rooms');
+}
+
+/** Oldest first. */
+export function getRoomMessages(roomId: Id): Promise<ChatMessage[]> {
+  return getList<ChatMessage>(`${roomPath(roomId)}/messages`);
+}
+
+export async function markRoomRead(roomId: Id): Promise<void> {
+  await api.post<unknown>(`${roomPath(roomId)}/read`, {});
+}
+
+/** The created message; `content` goes out exactly as typed. */
+export async function postMessage(roomId: Id, content: string): Promise<ChatMessage | undefined> {
+  const answer = await api.post<ChatMessage | null>(`${roomPath(roomId)}/messages`, { content });
+  return answer.data ?? undefined;
+}
+
+export function searchChatUsers(text: string): Promise<ChatUser[]> {
+  return getList<ChatUser>(`/api/chat/users/search${queryString({ q: text })}`);
+}
+
+export async function createGroup(group: NewGroup): Promise<ChatRoom | undefined> {
+  const answer = await api.post<ChatRoom | null>('/api/chat/rooms/group', {
+    name: group.name,
+    memberIds: group.memberIds,
+  });
+  return answer.data ?? undefined;
+}
