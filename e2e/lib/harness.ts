@@ -186,10 +186,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await visibleText(page, 'Dashboard').waitFor({ timeout: 20_000 });
 }
 
-/** Opens a drawer item by its title, the way a user does, and waits for the slide to finish. */
+/**
+ * Opens a drawer item by its title, the way a user does, and waits for the slide to finish. The
+ * item's accessible name starts with its icon glyph, so the title is matched at the end of the name.
+ */
 export async function openDrawerItem(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: /open drawer|show navigation menu/i }).filter({ visible: true }).first().click();
+  await page
+    .getByRole('button', { name: /open drawer|show navigation menu/i })
+    .filter({ visible: true })
+    .first()
+    .click();
   await page.waitForTimeout(450);
-  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).first().click();
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page
+    .getByRole('button', { name: new RegExp(`(^|[^A-Za-z])${escaped}$`) })
+    .filter({ visible: true })
+    .first()
+    .click();
   await page.waitForTimeout(450);
 }

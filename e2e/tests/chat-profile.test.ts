@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   apiLogin,
   byTestId,
+  openDrawerItem,
   openApp,
   shot,
   signIn,
@@ -16,23 +17,6 @@ import {
 const DEMO_EMAIL = 'demo@kestrova.app';
 const DEMO_PASSWORD = 'demo1234';
 const LOUNGE = 'Kestrova Traders Lounge';
-
-/** A drawer item's accessible name starts with its icon glyph, so the title is matched at its end. */
-async function openDrawerItem(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('button', { name: /open drawer|show navigation menu/i })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.waitForTimeout(450);
-  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page
-    .getByRole('button', { name: new RegExp(`(^|[^A-Za-z])${escaped}$`) })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.waitForTimeout(450);
-}
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
