@@ -1,6 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { byTestId, openApp, shot, signIn, startStack, visibleText, type App, type Stack } from '../lib/harness.ts';
+import {
+  byTestId,
+  openApp,
+  shot,
+  signIn,
+  startStack,
+  visibleText,
+  type App,
+  type Stack,
+} from '../lib/harness.ts';
 
 const DRAWER_TITLES = [
   'Dashboard',

@@ -1,0 +1,198 @@
+// Quotes and orders throughput and p99 against a bare Fastify route on the same machine, and the
+// largest number of simulated app users polling at the screens' rhythms that keeps p99 under
+// 50 ms. Prints figures; never fails on time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+interface Request {
+  method?: string;
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+interface Result {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; average: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+interface Options {
+  url: string;
+  connections: number;
+  duration: number;
+  overallRate?: number;
+  headers?: Record<string, string>;
+  requests?: Request[];
+  setupClient?: (client: { setHeaders(h: Record<string, string>): void }) => void;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (o: Options) => Promise<Result>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const serverDir = join(here, '..', 'server');
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`process exited with ${code}`)));
+  });
+}
+
+function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      RATE_LIMITS: 'off',
+      SCRYPT_LOG_N: '10',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return waitForLine(child, /Kestrova running at (http:\/\/\S+)/).then((url) => ({ url, child }));
+}
+
+function startBare(): Promise<{ url: string; child: ChildProcess }> {
+  const code = `
+    import Fastify from 'fastify';
+    const app = Fastify({ logger: false });
+    const quote = { symbol: 'RELIANCE', name: 'Reliance Industries Ltd', lastPrice: 1500, ltp: 1500, change: 1.5,
+      percentChange: 0.1, changePercent: 0.1, open: 1498, high: 1502, low: 1497, close: 1498.5, volume: 123456 };
+    app.get('/bare', async () => ({ data: [quote] }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    console.log('BARE http://127.0.0.1:' + app.server.address().port);
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return waitForLine(child, /BARE (http:\/\/\S+)/).then((url) => ({ url, child }));
+}
+
+async function call<T>(url: string, method: string, path: string, token?: string, body?: unknown): Promise<T> {
+  const res = await fetch(url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { data?: T; message?: string };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.message}`);
+  return json.data as T;
+}
+
+function line(label: string, r: Result, bare?: Result): void {
+  const ratio = bare ? `  ${((r.requests.average / bare.requests.average) * 100).toFixed(0)}% of bare` : '';
+  console.log(
+    `${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  non-2xx ${r.non2xx}${ratio}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-market-'));
+  const server = await startServer(dataDir);
+  const bare = await startBare();
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const email = `trader${i}@example.com`;
+      await call(server.url, 'POST', '/api/auth/register', undefined, { name: `Trader ${i}`, email, password: 'bench-pass-1' });
+      const login = await call<{ accessToken: string }>(server.url, 'POST', '/api/auth/login', undefined, {
+        email,
+        password: 'bench-pass-1',
+      });
+      tokens.push(login.accessToken);
+    }
+    let next = 0;
+    const setupClient: Options['setupClient'] = (client) =>
+      client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}`, 'content-type': 'application/json' });
+    // Warm the caches the first requests would otherwise fill.
+    await call(server.url, 'GET', '/api/market/indices', tokens[0]);
+
+    console.log(`Throughput, 50 connections, ${DURATION} s each`);
+    const bareResult = await autocannon({ url: `${bare.url}/bare`, connections: 50, duration: DURATION });
+    line('bare Fastify route', bareResult);
+    const quotes = await autocannon({
+      url: `${server.url}/api/market/quotes?symbols=RELIANCE`,
+      connections: 50,
+      duration: DURATION,
+      setupClient,
+    });
+    line('GET /api/market/quotes', quotes, bareResult);
+    const order = (type: string) =>
+      JSON.stringify({ symbol: 'ITC', type, kind: 'MARKET', quantity: 1, isPaper: true });
+    const orders = await autocannon({
+      url: server.url,
+      connections: 50,
+      duration: DURATION,
+      setupClient,
+      requests: [
+        { method: 'POST', path: '/api/orders', body: order('BUY') },
+        { method: 'POST', path: '/api/orders', body: order('SELL') },
+      ],
+    });
+    line('POST /api/orders (buy/sell pairs)', orders, bareResult);
+    const limits = await autocannon({
+      url: server.url,
+      connections: 50,
+      duration: DURATION,
+      setupClient,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/orders',
+          body: JSON.stringify({ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 100, isPaper: true }),
+        },
+      ],
+    });
+    line('POST /api/orders (resting limits)', limits, bareResult);
+
+    // One app user, per 10 s: Trade's quote every second, Markets' and Stock detail's quotes every
+    // 5 s, Home's indices, gainers, losers and sectors every 10 s, and Home's summary every 30 s.
+    const mix: Request[] = [
+      ...Array.from({ length: 14 }, () => ({ path: '/api/market/quotes?symbols=RELIANCE' })),
+      { path: '/api/market/indices' },
+      { path: '/api/market/gainers' },
+      { path: '/api/market/losers' },
+      { path: '/api/market/sectors' },
+      { path: '/api/market/candles?symbol=NIFTY50&timeframe=1d&limit=60' },
+      { path: '/api/portfolio/summary' },
+    ];
+    const perUserRate = 2.0;
+    console.log(`\nSimulated users polling at the app's rhythms (~${perUserRate} req/s each), ${DURATION} s per step`);
+    let best = 0;
+    for (const users of [500, 1000, 2000, 3000, 4000, 6000]) {
+      const r = await autocannon({
+        url: server.url,
+        connections: Math.min(400, Math.max(50, Math.round(users / 10))),
+        duration: DURATION,
+        overallRate: users * perUserRate,
+        setupClient,
+        requests: mix,
+      });
+      line(`${users} users`, r);
+      if (r.latency.p99 < 50 && r.non2xx === 0) best = users;
+      else break;
+    }
+    console.log(`Largest N with p99 < 50 ms: ${best}`);
+  } finally {
+    server.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
