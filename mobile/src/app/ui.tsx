@@ -77,6 +77,7 @@ export function Chip({ label, selected, onPress, testID, accessibilityLabel }: C
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={testID}
       style={[styles.chip, selected && styles.chipSelected]}
     >
@@ -108,6 +109,7 @@ export function TabRow<T extends string>({ tabs, value, onChange, testIDPrefix, 
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected: tab.value === value }}
+      aria-selected={tab.value === value}
       testID={testIDPrefix ? `${testIDPrefix}-${tab.value}` : undefined}
       style={[styles.tab, !scroll && styles.tabFill, tab.value === value && styles.chipSelected]}
     >
