@@ -1,16 +1,180 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { card, colors } from '../app/theme';
+import { LabeledField, PrimaryButton } from '../app/ui';
+import { showMessage } from '../core/message';
+import { createAlert, deleteAlert, getAlerts, type AlertCondition, type Id, type PriceAlert } from './api';
+import { ChoiceRow } from './ChoiceRow';
+import { leadingDecimal } from './parse';
 
-// Shown until this screen is built.
+const CONDITIONS = [
+  { value: 'ABOVE', color: colors.success },
+  { value: 'BELOW', color: colors.danger },
+] as const;
+
 export function AlertsScreen() {
+  const [alerts, setAlerts] = useState<PriceAlert[]>([]);
+  const [symbolText, setSymbolText] = useState('RELIANCE');
+  const [condition, setCondition] = useState<AlertCondition>('ABOVE');
+  const [targetText, setTargetText] = useState('');
+  const [message, setMessage] = useState('');
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    try {
+      setAlerts(await getAlerts());
+    } catch {
+      setAlerts([]);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const create = async () => {
+    setMessage('');
+    const targetPrice = leadingDecimal(targetText);
+    if (targetPrice === undefined) {
+      showMessage('Price required', 'Enter a valid target price.');
+      return;
+    }
+    try {
+      await createAlert({ symbol: symbolText.toUpperCase(), type: 'PRICE', condition, targetPrice });
+    } catch (error) {
+      setMessage(`❌ ${(error as Error).message}`);
+      return;
+    }
+    setMessage('✅ Price alert created');
+    setTargetText('');
+    await load();
+  };
+
+  const remove = async (id: Id) => {
+    try {
+      await deleteAlert(id);
+    } catch (error) {
+      showMessage('Remove failed', (error as Error).message);
+      return;
+    }
+    await load();
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Alerts</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="alerts-screen"
+    >
+      <Text style={styles.heading}>Alerts</Text>
+      <Text style={styles.subheading}>Get notified when prices hit your target.</Text>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Create Price Alert</Text>
+        <LabeledField
+          style={styles.field}
+          label="Symbol"
+          value={symbolText}
+          onChangeText={(text) => setSymbolText(text.toUpperCase())}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          placeholder="RELIANCE"
+          testID="alert-symbol"
+        />
+        <Text style={styles.label}>Condition</Text>
+        <ChoiceRow
+          choices={CONDITIONS}
+          value={condition}
+          onChange={setCondition}
+          testIDPrefix="alert-condition"
+          accessibilityPrefix="Condition"
+        />
+        <LabeledField
+          style={styles.field}
+          label="Target Price (₹)"
+          value={targetText}
+          onChangeText={setTargetText}
+          keyboardType="decimal-pad"
+          placeholder="0.00"
+          testID="alert-target"
+        />
+        <PrimaryButton label="Create Alert" onPress={() => void create()} testID="alert-create" />
+        {message !== '' && (
+          <View style={styles.messageBox} testID="alert-message">
+            <Text style={styles.messageText}>{message}</Text>
+          </View>
+        )}
+      </View>
+
+      <Text style={styles.sectionTitle}>Active Alerts</Text>
+      {loading ? (
+        <ActivityIndicator color={colors.primary} style={styles.spinner} testID="alerts-loading" />
+      ) : alerts.length === 0 ? (
+        <Text style={styles.empty}>No alerts yet.</Text>
+      ) : (
+        alerts.map((alert) => (
+          <View key={String(alert.id)} style={styles.alertCard} testID={`alert-${alert.id}`}>
+            <View style={styles.alertMain}>
+              <Text style={styles.alertTitle}>
+                {alert.symbol} {alert.condition} ₹{alert.targetPrice}
+              </Text>
+              <Text style={styles.alertMeta}>
+                {alert.type} · {alert.status}
+              </Text>
+            </View>
+            {alert.status === 'ACTIVE' && <View style={styles.dot} testID={`alert-${alert.id}-active`} />}
+            {alert.status === 'TRIGGERED' && (
+              <Text style={styles.triggered} testID={`alert-${alert.id}-triggered`}>
+                TRIGGERED
+              </Text>
+            )}
+            <Pressable
+              onPress={() => void remove(alert.id)}
+              accessibilityRole="button"
+              accessibilityLabel={`Remove alert ${alert.symbol} ${alert.condition} ${alert.targetPrice}`}
+              testID={`alert-${alert.id}-remove`}
+              hitSlop={10}
+              style={styles.remove}
+            >
+              <Text style={styles.removeText}>✕</Text>
+            </Pressable>
+          </View>
+        ))
+      )}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  field: { backgroundColor: colors.bg },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
+  card: { ...card, marginBottom: 20 },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginBottom: 14 },
+  label: { color: colors.muted, fontSize: 13, marginBottom: 6 },
+  messageBox: {
+    backgroundColor: colors.bg,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 12,
+    marginTop: 12,
+  },
+  messageText: { color: colors.text, fontSize: 14 },
+  sectionTitle: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: 10 },
+  spinner: { marginVertical: 20 },
+  empty: { color: colors.muted, fontSize: 14, textAlign: 'center', paddingVertical: 16 },
+  alertCard: { ...card, flexDirection: 'row', alignItems: 'center', marginBottom: 10, paddingVertical: 14 },
+  alertMain: { flex: 1 },
+  alertTitle: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  alertMeta: { color: colors.muted, fontSize: 11, fontWeight: '600', letterSpacing: 0.6, marginTop: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.success, marginLeft: 10 },
+  triggered: { color: colors.warning, fontSize: 11, fontWeight: '800', letterSpacing: 0.5, marginLeft: 10 },
+  remove: { marginLeft: 14, padding: 4 },
+  removeText: { color: colors.muted, fontSize: 16, fontWeight: '700' },
 });

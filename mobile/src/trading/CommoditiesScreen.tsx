@@ -1,16 +1,341 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { card, colors } from '../app/theme';
+import { Chip, MessageLine, PrimaryButton, tint } from '../app/ui';
+import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
+import { useInterval } from '../core/hooks';
+import {
+  getCommodities,
+  getCommodityCategories,
+  placeOrder as sendOrder,
+  type Commodity,
+  type OrderSide,
+} from './api';
+import { ChoiceRow } from './ChoiceRow';
 
-// Shown until this screen is built.
-export function CommoditiesScreen() {
+export const COMMODITIES_POLL_MS = 30000;
+const ALL = 'All';
+
+const CATEGORY_COLORS: Record<string, string> = {
+  'Precious Metals': '#F59E0B',
+  'Base Metals': '#F97316',
+  Energy: '#EF4444',
+  Agriculture: '#10B981',
+};
+const OTHER_CATEGORY = '#666666';
+const OTHER_CATEGORY_TEXT = '#999999';
+
+/** Fill at alpha 0x22, border at 0x44, text in the full colour (a lighter grey outside the table). */
+export function categoryBadgeColors(category: string): { fill: string; border: string; text: string } {
+  const color = CATEGORY_COLORS[category];
+  const base = color ?? OTHER_CATEGORY;
+  return { fill: `${base}22`, border: `${base}44`, text: color ?? OTHER_CATEGORY_TEXT };
+}
+
+const SIDES = [
+  { value: 'BUY', color: colors.success },
+  { value: 'SELL', color: colors.danger },
+] as const;
+
+function Tile({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Commodities</Text>
+    <View style={styles.tile}>
+      <Text style={styles.tileLabel}>{label}</Text>
+      <Text style={styles.tileValue}>{value}</Text>
     </View>
   );
 }
 
+export function CommoditiesScreen() {
+  const [commodities, setCommodities] = useState<Commodity[]>([]);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [filter, setFilter] = useState(ALL);
+  const [selected, setSelected] = useState<Commodity | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [side, setSide] = useState<OrderSide>('BUY');
+  const [lots, setLots] = useState(1);
+  const [result, setResult] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const loadData = useCallback(async () => {
+    try {
+      // Both lists change together or not at all, so chips and rows never disagree.
+      const [rows, names] = await Promise.all([getCommodities(), getCommodityCategories()]);
+      setCommodities(rows);
+      setCategories(names);
+    } catch {
+      // Kept as shown; the next reload tries again.
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadData();
+  }, [loadData]);
+
+  useInterval(() => void loadData(), COMMODITIES_POLL_MS);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await loadData();
+    setRefreshing(false);
+  };
+
+  const placeOrder = async () => {
+    if (!selected) return;
+    const order = selected;
+    setBusy(true);
+    try {
+      const placed = await sendOrder({
+        symbol: order.symbol,
+        type: side,
+        kind: 'MARKET',
+        quantity: lots * order.lotSize,
+        isPaper: true,
+      });
+      setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
+    } catch (error) {
+      setResult(`❌ ${(error as Error).message}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.loadingPage}>
+        <ActivityIndicator size="large" color={colors.primary} testID="commodities-loading" />
+      </View>
+    );
+  }
+
+  const shown = filter === ALL ? commodities : commodities.filter((c) => c.category === filter);
+
+  const renderRow = ({ item, index }: { item: Commodity; index: number }) => {
+    const badge = categoryBadgeColors(item.category);
+    const isSelected = selected?.symbol === item.symbol;
+    return (
+      <Pressable
+        onPress={() => setSelected({ ...item })}
+        accessibilityRole="button"
+        accessibilityLabel={`Select ${item.name}`}
+        accessibilityState={{ selected: isSelected }}
+        testID={`commodity-${item.symbol}`}
+        style={[
+          styles.row,
+          index === 0 && styles.rowFirst,
+          index === shown.length - 1 && styles.rowLast,
+          index > 0 && styles.divider,
+          isSelected && styles.rowSelected,
+        ]}
+      >
+        <View style={styles.rowMain}>
+          <Text style={styles.symbol}>{item.symbol}</Text>
+          <Text style={styles.name} numberOfLines={1}>
+            {item.name}
+          </Text>
+          <View
+            style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
+            testID={`commodity-${item.symbol}-badge`}
+          >
+            <Text style={[styles.badgeText, { color: badge.text }]}>{item.category}</Text>
+          </View>
+        </View>
+        <View style={styles.rowRight}>
+          <Text style={styles.price}>{formatRupee(item.lastPrice)}</Text>
+          <Text style={[styles.change, { color: changeColor(item.percentChange) }]}>
+            {formatPercent(item.percentChange, 'plus')}
+          </Text>
+          <Text style={styles.source}>{item.source}</Text>
+        </View>
+      </Pressable>
+    );
+  };
+
+  const detail = selected && (
+    <View style={[styles.card, styles.detail]} testID="commodity-detail">
+      <Text style={styles.detailTitle}>{selected.name}</Text>
+      <Text style={styles.detailPrice} testID="commodity-detail-price">
+        {formatRupee(selected.lastPrice)}
+      </Text>
+      <Text style={[styles.detailChange, { color: changeColor(selected.percentChange) }]}>
+        {formatPercent(selected.percentChange, 'plus')}
+      </Text>
+      <Text style={styles.unit}>{selected.unit}</Text>
+      <View style={styles.tiles}>
+        <Tile label="Open" value={formatRupee(selected.open)} />
+        <Tile label="High" value={formatRupee(selected.high)} />
+        <Tile label="Low" value={formatRupee(selected.low)} />
+        <Tile label="Lot Size" value={String(selected.lotSize)} />
+        <Tile label="52w High" value={formatRupee(selected.weekHigh52)} />
+        <Tile label="52w Low" value={formatRupee(selected.weekLow52)} />
+      </View>
+      <ChoiceRow
+        choices={SIDES}
+        value={side}
+        onChange={setSide}
+        testIDPrefix="commodity-side"
+        accessibilityPrefix="Side"
+      />
+      <View style={styles.lotsRow}>
+        <Text style={styles.lotsLabel}>Lots</Text>
+        <View style={styles.stepper}>
+          <Pressable
+            onPress={() => setLots((n) => Math.max(1, n - 1))}
+            accessibilityRole="button"
+            accessibilityLabel="One lot less"
+            testID="commodity-lots-minus"
+            style={styles.stepButton}
+          >
+            <Text style={styles.stepText}>-</Text>
+          </Pressable>
+          <Text style={styles.lotsValue} testID="commodity-lots">
+            {lots}
+          </Text>
+          <Pressable
+            onPress={() => setLots((n) => n + 1)}
+            accessibilityRole="button"
+            accessibilityLabel="One lot more"
+            testID="commodity-lots-plus"
+            style={styles.stepButton}
+          >
+            <Text style={styles.stepText}>+</Text>
+          </Pressable>
+        </View>
+      </View>
+      <View style={styles.summary}>
+        <Text style={styles.summaryText} testID="commodity-total-qty">
+          Total Qty: {lots * selected.lotSize}
+        </Text>
+        <Text style={styles.summaryText} testID="commodity-est-value">
+          Est. Value: ₹{formatNumber(selected.lastPrice * lots * selected.lotSize)}
+        </Text>
+      </View>
+      <PrimaryButton
+        label={`${side} ${lots} Lot(s)`}
+        onPress={() => void placeOrder()}
+        busy={busy}
+        color={sideColor(side)}
+        testID="commodity-submit"
+        accessibilityLabel={`Place order ${side} ${lots} lots of ${selected.symbol}`}
+      />
+      {result !== '' && (
+        <MessageLine
+          text={result}
+          tone={result.startsWith('✅') ? 'success' : 'danger'}
+          testID="commodity-result"
+        />
+      )}
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={shown}
+      keyExtractor={(item) => item.symbol}
+      renderItem={renderRow}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+      testID="commodities-list"
+      ListHeaderComponent={
+        <View>
+          <Text style={styles.heading}>📦 MCX Commodities</Text>
+          <Text style={styles.subheading}>Real-time commodity prices (Yahoo Finance)</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+            {[ALL, ...categories].map((name) => (
+              <Chip
+                key={name}
+                label={name}
+                selected={filter === name}
+                onPress={() => setFilter(name)}
+                accessibilityLabel={`Show ${name}`}
+                testID={`commodity-filter-${name}`}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      }
+      ListEmptyComponent={<View style={[styles.card, styles.emptyCard]} testID="commodities-empty" />}
+      ListFooterComponent={detail || null}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  loadingPage: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, paddingBottom: 40 },
+  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  chips: { marginBottom: 8, flexGrow: 0 },
+  card: { ...card },
+  emptyCard: { minHeight: 56 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    backgroundColor: colors.card,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  rowFirst: { borderTopWidth: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  rowLast: { borderBottomWidth: 1, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  rowSelected: { backgroundColor: tint(colors.primary) },
+  rowMain: { flex: 1, paddingRight: 10, alignItems: 'flex-start' },
+  symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  name: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  badge: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, marginTop: 6 },
+  badgeText: { fontSize: 10, fontWeight: '700' },
+  rowRight: { alignItems: 'flex-end' },
+  price: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  change: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+  source: { color: colors.muted, fontSize: 10, marginTop: 4 },
+  detail: { marginTop: 16 },
+  detailTitle: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  detailPrice: { color: colors.text, fontSize: 30, fontWeight: '800', marginTop: 6 },
+  detailChange: { fontSize: 15, fontWeight: '700', marginTop: 2 },
+  unit: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginVertical: 14 },
+  tile: { width: '48%', backgroundColor: colors.bg, borderRadius: 10, padding: 10, marginBottom: 8 },
+  tileLabel: { color: colors.muted, fontSize: 11 },
+  tileValue: { color: colors.text, fontSize: 14, fontWeight: '700', marginTop: 2 },
+  lotsRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 14 },
+  lotsLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  stepButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    backgroundColor: colors.bg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepText: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  lotsValue: { color: colors.text, fontSize: 18, fontWeight: '800', minWidth: 28, textAlign: 'center' },
+  summary: { backgroundColor: colors.bg, borderRadius: 12, padding: 12, marginBottom: 14, gap: 4 },
+  summaryText: { color: colors.text, fontSize: 14, fontWeight: '600' },
 });

@@ -1,16 +1,215 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { card, colors } from '../app/theme';
+import { TabRow, tint } from '../app/ui';
+import { formatLocalDateTime, sideColor } from '../core/format';
+import { showMessage } from '../core/message';
+import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Id, type Order } from './api';
 
-// Shown until this screen is built.
+export type OrdersTab = 'open' | 'completed' | 'history';
+
+const TABS = [
+  { value: 'open', label: 'Open' },
+  { value: 'completed', label: 'Completed' },
+  { value: 'history', label: 'History' },
+] as const;
+
+const LOADERS: Record<OrdersTab, () => Promise<Order[]>> = {
+  open: getOrders,
+  completed: getCompletedOrders,
+  history: getOrderHistory,
+};
+
+export function statusColor(status: string): string {
+  switch (status) {
+    case 'COMPLETE':
+      return colors.success;
+    case 'REJECTED':
+      return colors.danger;
+    case 'OPEN':
+      return colors.primary;
+    case 'PENDING':
+      return colors.warning;
+    default:
+      return colors.muted;
+  }
+}
+
+/** `avgPrice`, else `price`, a zero counting as missing; undefined when neither holds a price. */
+function shownPrice(order: Order): number | undefined {
+  return order.avgPrice || order.price || undefined;
+}
+
+const cancellable = (status: string) => status === 'OPEN' || status === 'PENDING';
+
 export function OrdersScreen() {
+  const [tab, setTab] = useState<OrdersTab>('open');
+  const [orders, setOrders] = useState<Order[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const tabRef = useRef(tab);
+  useEffect(() => {
+    tabRef.current = tab;
+  }, [tab]);
+
+  const load = useCallback(async (which: OrdersTab) => {
+    setLoading(true);
+    try {
+      setOrders(await LOADERS[which]());
+    } catch {
+      setOrders([]);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load(tab);
+  }, [load, tab]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load(tab);
+    setRefreshing(false);
+  };
+
+  const cancel = async (id: Id) => {
+    try {
+      await cancelOrder(id);
+    } catch (error) {
+      showMessage('Cancel failed', (error as Error).message);
+      return;
+    }
+    // The tab may have changed while the cancel was on its way; reload the one now shown.
+    await load(tabRef.current);
+  };
+
+  const renderOrder = ({ item, index }: { item: Order; index: number }) => {
+    const price = shownPrice(item);
+    const badgeColor = sideColor(item.type ?? '');
+    const last = index === orders.length - 1;
+    return (
+      <View
+        style={[
+          styles.row,
+          index === 0 && styles.rowFirst,
+          last && styles.rowLast,
+          index > 0 && styles.divider,
+        ]}
+        testID={`order-${item.id}`}
+      >
+        <View style={styles.rowMain}>
+          <View style={styles.symbolLine}>
+            <Text style={styles.symbol}>{item.symbol}</Text>
+            <View
+              style={[styles.badge, { backgroundColor: tint(badgeColor) }]}
+              testID={`order-${item.id}-badge`}
+            >
+              <Text style={[styles.badgeText, { color: badgeColor }]}>
+                {[item.type, item.kind].filter(Boolean).join(' ')}
+              </Text>
+            </View>
+          </View>
+          <Text style={styles.detail}>
+            {item.quantity} qty · ₹{price === undefined ? '—' : String(price)}
+          </Text>
+          <Text style={styles.time} testID={`order-${item.id}-time`}>
+            {item.createdAt !== undefined ? formatLocalDateTime(item.createdAt) : ''}
+          </Text>
+        </View>
+        <View style={styles.rowSide}>
+          <Text
+            style={[styles.status, { color: statusColor(item.status) }]}
+            testID={`order-${item.id}-status`}
+          >
+            {item.status}
+          </Text>
+          {tab === 'open' && cancellable(item.status) && (
+            <Pressable
+              onPress={() => void cancel(item.id)}
+              accessibilityRole="button"
+              accessibilityLabel={`Cancel order ${item.symbol}`}
+              testID={`order-${item.id}-cancel`}
+              hitSlop={8}
+            >
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+    );
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Orders</Text>
-    </View>
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={loading ? [] : orders}
+      keyExtractor={(order) => String(order.id)}
+      renderItem={renderOrder}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+      testID="orders-list"
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <Text style={styles.heading}>Orders</Text>
+          <Text style={styles.subheading}>Track your orders and trade history.</Text>
+          <TabRow tabs={TABS} value={tab} onChange={setTab} testIDPrefix="orders-tab" />
+        </View>
+      }
+      ListEmptyComponent={
+        <View style={styles.emptyCard}>
+          {loading ? (
+            <ActivityIndicator color={colors.primary} testID="orders-loading" />
+          ) : (
+            <Text style={styles.empty}>No orders found.</Text>
+          )}
+        </View>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  header: { marginBottom: 14 },
+  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
+  emptyCard: { ...card, alignItems: 'center', paddingVertical: 28 },
+  empty: { color: colors.muted, fontSize: 14 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    backgroundColor: colors.card,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  rowFirst: { borderTopWidth: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 16 },
+  rowLast: {
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    paddingBottom: 16,
+  },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  rowMain: { flex: 1, paddingRight: 12 },
+  symbolLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  symbol: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.4 },
+  detail: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  time: { color: colors.muted, fontSize: 11, marginTop: 2 },
+  rowSide: { alignItems: 'flex-end', justifyContent: 'center', gap: 6 },
+  status: { fontSize: 13, fontWeight: '700' },
+  cancel: { color: colors.danger, fontSize: 13, fontWeight: '700' },
 });

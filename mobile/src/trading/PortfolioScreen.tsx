@@ -1,16 +1,305 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
+import type { DrawerScreenProps } from '../app/routes';
+import { card, colors } from '../app/theme';
+import { PrimaryButton } from '../app/ui';
+import { changeColor, formatNumber, formatRupee } from '../core/format';
+import {
+  getHoldings,
+  getPortfolioAnalysis,
+  getPortfolioSummary,
+  type Holding,
+  type PortfolioSummary,
+} from './api';
 
-// Shown until this screen is built.
-export function PortfolioScreen() {
+export interface PortfolioTotals {
+  invested: number;
+  current: number;
+  pnl: number;
+  count: number;
+}
+
+/** Totals come from the holdings alone; a missing value counts as 0. */
+export function portfolioTotals(holdings: Holding[]): PortfolioTotals {
+  const invested = holdings.reduce((sum, h) => sum + (h.investedValue ?? 0), 0);
+  const current = holdings.reduce((sum, h) => sum + (h.currentValue ?? 0), 0);
+  return { invested, current, pnl: current - invested, count: holdings.length };
+}
+
+/** Degrees the allocation arc is turned: a tenth of a turn per holding, one full turn at most. */
+export function ringRotation(count: number): number {
+  return Math.min(count / 10, 1) * 360;
+}
+
+const RING_SIZE = 100;
+const RING_WIDTH = 8;
+const RING_RADIUS = (RING_SIZE - RING_WIDTH) / 2;
+const CENTER = RING_SIZE / 2;
+
+/** A point of the ring at a clock angle measured clockwise from twelve o'clock. */
+function ringPoint(degrees: number): string {
+  const radians = (degrees * Math.PI) / 180;
+  const x = CENTER + RING_RADIUS * Math.sin(radians);
+  const y = CENTER - RING_RADIUS * Math.cos(radians);
+  return `${x.toFixed(2)} ${y.toFixed(2)}`;
+}
+
+// Half the circle, clockwise from half past four (135°) to half past ten (315°).
+const HALF_ARC = `M ${ringPoint(135)} A ${RING_RADIUS} ${RING_RADIUS} 0 0 1 ${ringPoint(315)}`;
+
+function AllocationRing({ count }: { count: number }) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Portfolio</Text>
+    <View style={styles.ring} testID="portfolio-ring">
+      <Svg width={RING_SIZE} height={RING_SIZE} viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}>
+        <Circle
+          cx={CENTER}
+          cy={CENTER}
+          r={RING_RADIUS}
+          stroke={colors.border}
+          strokeWidth={RING_WIDTH}
+          fill="none"
+        />
+        <Path
+          d={HALF_ARC}
+          stroke={colors.primary}
+          strokeWidth={RING_WIDTH}
+          strokeLinecap="round"
+          fill="none"
+          transform={`rotate(${ringRotation(count)} ${CENTER} ${CENTER})`}
+          testID="portfolio-ring-arc"
+        />
+      </Svg>
+      <View style={styles.ringCenter} pointerEvents="none">
+        <Text style={styles.ringCount}>{count}</Text>
+        <Text style={styles.ringLabel}>Stocks</Text>
+      </View>
     </View>
   );
 }
 
+function TotalCard({
+  label,
+  value,
+  color,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.totalCard} testID={testID}>
+      <Text style={styles.totalLabel}>{label}</Text>
+      <Text style={[styles.totalValue, { color }]} testID={`${testID}-value`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function PortfolioScreen() {
+  const navigation = useNavigation<DrawerScreenProps<'Portfolio'>['navigation']>();
+  const [holdings, setHoldings] = useState<Holding[]>([]);
+  const [summary, setSummary] = useState<PortfolioSummary | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  const [analysis, setAnalysis] = useState('');
+  const [analysing, setAnalysing] = useState(false);
+
+  const load = useCallback(async () => {
+    const [holdingsAnswer, summaryAnswer] = await Promise.allSettled([getHoldings(), getPortfolioSummary()]);
+    if (holdingsAnswer.status === 'fulfilled') setHoldings(holdingsAnswer.value);
+    if (summaryAnswer.status === 'fulfilled') setSummary(summaryAnswer.value);
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  const getAIAnalysis = async () => {
+    setAnalysing(true);
+    try {
+      const answer = await getPortfolioAnalysis();
+      setAnalysis(answer.reply || 'No analysis available.');
+    } catch (error) {
+      setAnalysis(`AI analysis unavailable right now. ${(error as Error).message}`);
+    } finally {
+      setAnalysing(false);
+    }
+  };
+
+  const totals = portfolioTotals(holdings);
+  const balance = summary?.funds?.balance;
+
+  const header = (
+    <View>
+      <Text style={styles.heading}>Portfolio</Text>
+      <View style={styles.cardRow}>
+        <TotalCard
+          label="Invested"
+          value={`₹${totals.invested ? formatNumber(totals.invested) : '—'}`}
+          color={colors.text}
+          testID="portfolio-invested"
+        />
+        <TotalCard
+          label="Current Value"
+          value={totals.current ? formatRupee(totals.current) : '—'}
+          color={colors.primary}
+          testID="portfolio-current"
+        />
+      </View>
+      <View style={styles.cardRow}>
+        <TotalCard
+          label="Total P&L"
+          value={`${totals.pnl >= 0 ? '+' : ''}${formatRupee(totals.pnl)}`}
+          color={changeColor(totals.pnl)}
+          testID="portfolio-pnl"
+        />
+        <TotalCard
+          label="Cash Balance"
+          value={balance ? formatRupee(balance) : '—'}
+          color={colors.text}
+          testID="portfolio-cash"
+        />
+      </View>
+
+      <View style={styles.holdingsHeader}>
+        <Text style={styles.sectionTitle} testID="portfolio-count">
+          Holdings ({totals.count})
+        </Text>
+        <Pressable
+          onPress={() => navigation.navigate('Trade')}
+          accessibilityRole="link"
+          accessibilityLabel="Trade Now"
+          testID="portfolio-trade-now"
+          hitSlop={8}
+        >
+          <Text style={styles.link}>Trade Now</Text>
+        </Pressable>
+      </View>
+      {totals.count === 0 && <Text style={styles.empty}>No holdings yet. Place your first trade!</Text>}
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>AI Portfolio Analysis</Text>
+        {analysis === '' ? (
+          <>
+            <Text style={styles.description}>
+              Get a personalised AI review of your portfolio performance and allocation.
+            </Text>
+            <PrimaryButton
+              label="Analyse My Portfolio"
+              onPress={() => void getAIAnalysis()}
+              busy={analysing}
+              color={colors.secondary}
+              testID="portfolio-analyse"
+            />
+          </>
+        ) : (
+          <Text style={styles.analysis} testID="portfolio-analysis">
+            {analysis}
+          </Text>
+        )}
+      </View>
+
+      <View style={[styles.card, styles.allocation]}>
+        <Text style={[styles.cardTitle, styles.allocationTitle]}>Allocation</Text>
+        <AllocationRing count={totals.count} />
+      </View>
+    </View>
+  );
+
+  const renderHolding = ({ item, index }: { item: Holding; index: number }) => (
+    <View style={styles.row} testID={`portfolio-holding-${index}`}>
+      <View>
+        <Text style={styles.symbol}>{item.symbol}</Text>
+        <Text style={styles.detail}>
+          {item.quantity} × ₹{item.averagePrice !== undefined ? item.averagePrice.toFixed(2) : '—'}
+        </Text>
+      </View>
+      <View style={styles.rowRight}>
+        <Text style={styles.value}>
+          {item.currentValue !== undefined ? formatRupee(item.currentValue) : '₹—'}
+        </Text>
+        {item.pnl !== undefined ? (
+          <Text style={[styles.pnl, { color: changeColor(item.pnl) }]}>
+            {item.pnl >= 0 ? '+' : ''}₹{item.pnl.toFixed(2)}
+          </Text>
+        ) : (
+          <Text style={[styles.pnl, { color: colors.muted }]}>—</Text>
+        )}
+      </View>
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={holdings}
+      // Holdings may repeat a symbol, so rows are keyed by position.
+      keyExtractor={(_holding, index) => String(index)}
+      renderItem={renderHolding}
+      ListHeaderComponent={header}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+      testID="portfolio-list"
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  heading: { color: colors.text, fontSize: 26, fontWeight: '800', marginBottom: 14 },
+  cardRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  totalCard: { ...card, flex: 1 },
+  totalLabel: { color: colors.muted, fontSize: 13, marginBottom: 6 },
+  totalValue: { fontSize: 18, fontWeight: '800' },
+  holdingsHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 8,
+    marginBottom: 10,
+  },
+  sectionTitle: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  link: { color: colors.primary, fontSize: 15, fontWeight: '700' },
+  empty: { color: colors.muted, fontSize: 14, marginBottom: 12 },
+  card: { ...card, marginBottom: 12 },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginBottom: 8 },
+  description: { color: colors.muted, fontSize: 14, lineHeight: 20, marginBottom: 14 },
+  analysis: { color: colors.text, fontSize: 14, lineHeight: 21 },
+  allocation: { alignItems: 'center' },
+  allocationTitle: { alignSelf: 'flex-start' },
+  ring: { width: RING_SIZE, height: RING_SIZE, marginVertical: 8 },
+  ringCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  ringCount: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  ringLabel: { color: colors.muted, fontSize: 11 },
+  row: {
+    ...card,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 8,
+    paddingVertical: 12,
+  },
+  symbol: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  detail: { color: colors.muted, fontSize: 13, marginTop: 3 },
+  rowRight: { alignItems: 'flex-end' },
+  value: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  pnl: { fontSize: 13, fontWeight: '700', marginTop: 3 },
 });

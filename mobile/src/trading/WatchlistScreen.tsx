@@ -1,16 +1,275 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { card, colors } from '../app/theme';
+import { Chip } from '../app/ui';
+import { changeColor, formatPercent, formatRupee } from '../core/format';
+import { showMessage } from '../core/message';
+import {
+  addToWatchlist,
+  createWatchlist,
+  getWatchlistQuotes,
+  getWatchlists,
+  removeFromWatchlist,
+  type Id,
+  type Watchlist,
+  type WatchlistQuote,
+} from './api';
 
-// Shown until this screen is built.
+// Only a missing field falls back: a price of 0 is shown as 0, not replaced by `ltp`.
+const priceOf = (quote: WatchlistQuote) => quote.lastPrice ?? quote.ltp ?? 0;
+const changeOf = (quote: WatchlistQuote) => quote.percentChange ?? quote.changePercent ?? 0;
+
 export function WatchlistScreen() {
+  const [watchlists, setWatchlists] = useState<Watchlist[]>([]);
+  const [quotes, setQuotes] = useState<WatchlistQuote[]>([]);
+  const [newName, setNewName] = useState('');
+  const [symbolText, setSymbolText] = useState('');
+  const [activeId, setActiveId] = useState<Id | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+
+  const active = activeId === undefined ? undefined : watchlists.find((list) => list.id === activeId);
+
+  const load = useCallback(async () => {
+    try {
+      const lists = await getWatchlists();
+      setWatchlists(lists);
+      if (lists.length > 0) setActiveId((current) => current ?? lists[0].id);
+    } catch {
+      // Kept as shown; the next create reloads.
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadQuotes = useCallback(async (id: Id) => {
+    try {
+      setQuotes(await getWatchlistQuotes(id));
+    } catch {
+      // Kept as shown.
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useEffect(() => {
+    if (activeId !== undefined) void loadQuotes(activeId);
+  }, [activeId, loadQuotes]);
+
+  const createList = async () => {
+    const name = newName.trim();
+    if (name === '') {
+      showMessage('Name required', 'Enter a watchlist name.');
+      return;
+    }
+    try {
+      await createWatchlist(name);
+    } catch (error) {
+      showMessage('Create failed', (error as Error).message);
+      return;
+    }
+    setNewName('');
+    await load();
+  };
+
+  const addToActive = async () => {
+    if (symbolText.trim() === '' || activeId === undefined) return;
+    const id = activeId;
+    try {
+      await addToWatchlist(id, symbolText.toUpperCase());
+    } catch (error) {
+      showMessage('Add failed', (error as Error).message);
+      return;
+    }
+    setSymbolText('');
+    await loadQuotes(id);
+  };
+
+  const removeItem = async (itemId: Id) => {
+    if (activeId === undefined) return;
+    const id = activeId;
+    try {
+      await removeFromWatchlist(id, itemId);
+    } catch (error) {
+      showMessage('Remove failed', (error as Error).message);
+      return;
+    }
+    await loadQuotes(id);
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Watchlist</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="watchlist-screen"
+    >
+      <Text style={styles.heading}>Watchlist</Text>
+      <Text style={styles.subheading}>Track your favourite stocks in real time.</Text>
+
+      <View style={styles.inputRow}>
+        <TextInput
+          style={[styles.input, styles.inputOnPage]}
+          value={newName}
+          onChangeText={setNewName}
+          placeholder="New watchlist name"
+          placeholderTextColor={colors.muted}
+          accessibilityLabel="New watchlist name"
+          testID="watchlist-new-name"
+          returnKeyType="done"
+          onSubmitEditing={() => void createList()}
+        />
+        <Pressable
+          onPress={() => void createList()}
+          accessibilityRole="button"
+          accessibilityLabel="Create watchlist"
+          testID="watchlist-create"
+          style={[styles.actionButton, styles.createButton]}
+        >
+          <Text style={styles.actionText}>+ Create</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        style={styles.chips}
+      >
+        {watchlists.map((list) => (
+          <Chip
+            key={String(list.id)}
+            label={list.name}
+            selected={list.id === activeId}
+            onPress={() => setActiveId(list.id)}
+            accessibilityLabel={`Show watchlist ${list.name}`}
+            testID={`watchlist-chip-${list.id}`}
+          />
+        ))}
+      </ScrollView>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle} testID="watchlist-title">
+          {active?.name ?? 'Watchlist'}
+        </Text>
+        <Text style={styles.count} testID="watchlist-count">
+          {quotes.length} symbols
+        </Text>
+        <View style={styles.inputRow}>
+          <TextInput
+            style={styles.input}
+            value={symbolText}
+            onChangeText={setSymbolText}
+            placeholder="Add symbol (e.g. RELIANCE)"
+            placeholderTextColor={colors.muted}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            accessibilityLabel="Symbol to add"
+            testID="watchlist-symbol"
+            returnKeyType="done"
+            onSubmitEditing={() => void addToActive()}
+          />
+          <Pressable
+            onPress={() => void addToActive()}
+            accessibilityRole="button"
+            accessibilityLabel="Add symbol"
+            testID="watchlist-add"
+            style={[styles.actionButton, styles.addButton]}
+          >
+            <Text style={styles.actionText}>Add</Text>
+          </Pressable>
+        </View>
+
+        {loading ? (
+          <ActivityIndicator color={colors.primary} style={styles.spinner} testID="watchlist-loading" />
+        ) : quotes.length === 0 ? (
+          <Text style={styles.empty}>Your watchlist is empty. Add a symbol above.</Text>
+        ) : (
+          quotes.map((quote, index) => {
+            const item = active?.items?.find((entry) => entry.symbol === quote.symbol);
+            const change = changeOf(quote);
+            return (
+              <View
+                key={quote.symbol}
+                style={[styles.row, index > 0 && styles.divider]}
+                testID={`watchlist-row-${quote.symbol}`}
+              >
+                <View style={styles.rowMain}>
+                  <Text style={styles.symbol}>{quote.symbol}</Text>
+                  {quote.name ? (
+                    <Text style={styles.name} numberOfLines={1}>
+                      {quote.name}
+                    </Text>
+                  ) : null}
+                </View>
+                <View style={styles.rowPrice}>
+                  <Text style={styles.price}>{formatRupee(priceOf(quote))}</Text>
+                  <Text style={[styles.change, { color: changeColor(change) }]}>
+                    {formatPercent(change, 'plus')}
+                  </Text>
+                </View>
+                {item ? (
+                  <Pressable
+                    onPress={() => void removeItem(item.id)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Remove ${quote.symbol}`}
+                    testID={`watchlist-remove-${quote.symbol}`}
+                    hitSlop={10}
+                    style={styles.remove}
+                  >
+                    <Text style={styles.removeText}>✕</Text>
+                  </Pressable>
+                ) : (
+                  // Keeps the prices of rows without a remove button in line with the others.
+                  <View style={styles.removeSpace} />
+                )}
+              </View>
+            );
+          })
+        )}
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
+  inputRow: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  input: {
+    flex: 1,
+    color: colors.text,
+    backgroundColor: colors.bg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 11,
+    fontSize: 15,
+  },
+  inputOnPage: { backgroundColor: colors.card },
+  actionButton: { borderRadius: 12, paddingHorizontal: 16, justifyContent: 'center', alignItems: 'center' },
+  createButton: { backgroundColor: colors.primary },
+  addButton: { backgroundColor: colors.success },
+  actionText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  chips: { marginBottom: 8, flexGrow: 0 },
+  card: { ...card },
+  cardTitle: { color: colors.text, fontSize: 19, fontWeight: '800' },
+  count: { color: colors.muted, fontSize: 13, marginTop: 2, marginBottom: 14 },
+  spinner: { marginVertical: 20 },
+  empty: { color: colors.muted, fontSize: 14, textAlign: 'center', paddingVertical: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  rowMain: { flex: 1, paddingRight: 8 },
+  symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  name: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  rowPrice: { alignItems: 'flex-end' },
+  price: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  change: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+  remove: { marginLeft: 14, padding: 4, width: 26, alignItems: 'center' },
+  removeSpace: { marginLeft: 14, width: 26 },
+  removeText: { color: colors.muted, fontSize: 16, fontWeight: '700' },
 });

@@ -1,0 +1,194 @@
+import { api } from '../core/api';
+import type { Quote } from '../market/api';
+import type { AiReply } from '../research/api';
+
+/** Identifiers travel as the backend sends them; the app only compares them and writes them into paths. */
+export type Id = number | string;
+
+export type OrderSide = 'BUY' | 'SELL';
+export type OrderKind = 'MARKET' | 'LIMIT' | 'SL';
+export type OrderStatus = 'OPEN' | 'PENDING' | 'COMPLETE' | 'CANCELLED' | 'REJECTED';
+export type AlertCondition = 'ABOVE' | 'BELOW';
+
+/** Body of the place-order call; members without a value are left out, never null. */
+export interface OrderRequest {
+  symbol: string;
+  type: OrderSide;
+  kind: OrderKind;
+  quantity: number;
+  isPaper: true;
+  price?: number;
+  triggerPrice?: number;
+}
+
+export interface PlacedOrder {
+  status?: string;
+}
+
+export interface Order {
+  id: Id;
+  symbol: string;
+  /** The side as placed. */
+  type?: string;
+  kind?: string;
+  side?: string;
+  quantity: number;
+  avgPrice?: number;
+  price?: number;
+  /** Any other text than the known statuses is shown as it comes. */
+  status: OrderStatus | string;
+  createdAt?: string | number;
+}
+
+export interface Holding {
+  symbol: string;
+  quantity: number;
+  averagePrice: number;
+  currentValue?: number;
+  investedValue?: number;
+  pnl?: number;
+}
+
+export interface PortfolioSummary {
+  funds?: { balance?: number };
+  netWorth?: number;
+  totalInvested?: number;
+  totalPnl?: number;
+  holdingsCount?: number;
+}
+
+export interface WatchlistItem {
+  id: Id;
+  symbol: string;
+}
+
+export interface Watchlist {
+  id: Id;
+  name: string;
+  items?: WatchlistItem[];
+}
+
+/** Watchlist quotes have the market quote's shape. */
+export type WatchlistQuote = Quote;
+
+export interface PriceAlert {
+  id: Id;
+  symbol: string;
+  type: string;
+  condition: AlertCondition | string;
+  targetPrice: number;
+  status: 'ACTIVE' | 'TRIGGERED' | string;
+}
+
+export interface NewPriceAlert {
+  symbol: string;
+  type: 'PRICE';
+  condition: AlertCondition;
+  targetPrice: number;
+}
+
+export interface Commodity {
+  symbol: string;
+  name: string;
+  category: string;
+  lastPrice: number;
+  percentChange: number;
+  source: string;
+  unit: string;
+  open: number;
+  high: number;
+  low: number;
+  lotSize: number;
+  weekHigh52: number;
+  weekLow52: number;
+}
+
+async function getList<T>(path: string): Promise<T[]> {
+  const answer = await api.get<T[] | null>(path);
+  return answer.data ?? [];
+}
+
+/** Drops undefined and null members so the body carries only what has a value. */
+function compact<T extends object>(body: T): T {
+  return Object.fromEntries(
+    Object.entries(body).filter(([, value]) => value !== undefined && value !== null),
+  ) as T;
+}
+
+export async function placeOrder(order: OrderRequest): Promise<PlacedOrder> {
+  const answer = await api.post<PlacedOrder | null>('/api/orders', compact(order));
+  return answer.data ?? {};
+}
+
+/** Every order, unfiltered (the "open" tab). */
+export function getOrders(): Promise<Order[]> {
+  return getList<Order>('/api/orders');
+}
+
+export function getCompletedOrders(): Promise<Order[]> {
+  return getList<Order>('/api/orders?status=COMPLETE');
+}
+
+export function getOrderHistory(): Promise<Order[]> {
+  return getList<Order>('/api/orders/history');
+}
+
+export async function cancelOrder(id: Id): Promise<void> {
+  await api.del<unknown>(`/api/orders/${id}`);
+}
+
+export function getHoldings(): Promise<Holding[]> {
+  return getList<Holding>('/api/orders/holdings');
+}
+
+export async function getPortfolioSummary(): Promise<PortfolioSummary> {
+  const answer = await api.get<PortfolioSummary | null>('/api/portfolio/summary');
+  return answer.data ?? {};
+}
+
+export function getWatchlists(): Promise<Watchlist[]> {
+  return getList<Watchlist>('/api/watchlist');
+}
+
+export async function createWatchlist(name: string): Promise<void> {
+  await api.post<unknown>('/api/watchlist', { name });
+}
+
+export function getWatchlistQuotes(id: Id): Promise<WatchlistQuote[]> {
+  return getList<WatchlistQuote>(`/api/watchlist/${id}/quotes`);
+}
+
+export async function addToWatchlist(id: Id, symbol: string): Promise<void> {
+  await api.post<unknown>(`/api/watchlist/${id}/items`, { symbol });
+}
+
+/** Addressed by the item's id, never its symbol. */
+export async function removeFromWatchlist(id: Id, itemId: Id): Promise<void> {
+  await api.del<unknown>(`/api/watchlist/${id}/items/${itemId}`);
+}
+
+export function getAlerts(): Promise<PriceAlert[]> {
+  return getList<PriceAlert>('/api/alerts');
+}
+
+export async function createAlert(alert: NewPriceAlert): Promise<void> {
+  await api.post<unknown>('/api/alerts', alert);
+}
+
+export async function deleteAlert(id: Id): Promise<void> {
+  await api.del<unknown>(`/api/alerts/${id}`);
+}
+
+export function getCommodities(): Promise<Commodity[]> {
+  return getList<Commodity>('/api/commodities');
+}
+
+export function getCommodityCategories(): Promise<string[]> {
+  return getList<string>('/api/commodities/categories');
+}
+
+/** AI review of the signed-in user's portfolio. */
+export async function getPortfolioAnalysis(): Promise<AiReply> {
+  const answer = await api.get<AiReply | null>('/api/ai/portfolio/analysis');
+  return answer.data ?? {};
+}

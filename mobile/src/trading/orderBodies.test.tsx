@@ -1,0 +1,128 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { renderScreen } from '../../test/render';
+import { CommoditiesScreen } from './CommoditiesScreen';
+import { TradeScreen } from './TradeScreen';
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  backend = createFakeBackend();
+  backend.on('GET', '/api/market/quotes', { body: { data: [{ symbol: 'RELIANCE', lastPrice: 2456.35 }] } });
+  backend.on('GET', '/api/orders/holdings', { body: { data: [] } });
+  backend.on('GET', '/api/commodities', {
+    body: {
+      data: [
+        {
+          symbol: 'CRUDEOIL',
+          name: 'Crude Oil',
+          category: 'Energy',
+          lastPrice: 6500.5,
+          percentChange: 1,
+          source: 'MCX',
+          unit: 'per barrel',
+          open: 6400,
+          high: 6550,
+          low: 6390,
+          lotSize: 100,
+          weekHigh52: 7000,
+          weekLow52: 5000,
+        },
+      ],
+    },
+  });
+  backend.on('GET', '/api/commodities/categories', { body: { data: ['Energy'] } });
+  backend.on('POST', '/api/orders', { body: { data: { status: 'COMPLETE' } } });
+});
+
+afterEach(() => {
+  backend.restore();
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+
+interface Ticket {
+  screen: typeof TradeScreen;
+  route: 'Trade' | 'Commodities';
+  fill: () => void;
+}
+
+/** `finalKind` switches the kind after the prices were typed. */
+function trade(kind: string, quantity: string, price?: string, trigger?: string, finalKind?: string): Ticket {
+  return {
+    screen: TradeScreen,
+    route: 'Trade',
+    fill: () => {
+      press(`trade-kind-${kind}`);
+      typeInto('trade-quantity', quantity);
+      if (price !== undefined) typeInto('trade-price', price);
+      if (trigger !== undefined) typeInto('trade-trigger', trigger);
+      if (finalKind) press(`trade-kind-${finalKind}`);
+      press('trade-submit');
+    },
+  };
+}
+
+function commodity(lots: number, side: 'BUY' | 'SELL'): Ticket {
+  return {
+    screen: CommoditiesScreen,
+    route: 'Commodities',
+    fill: () => {
+      press('commodity-CRUDEOIL');
+      press(`commodity-side-${side}`);
+      for (let i = 1; i < lots; i += 1) press('commodity-lots-plus');
+      press('commodity-submit');
+    },
+  };
+}
+
+describe('order bodies', () => {
+  it.each([
+    [
+      'Trade MARKET: no prices at all',
+      trade('MARKET', '10'),
+      { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 10, isPaper: true },
+    ],
+    [
+      'Trade MARKET leaves out prices typed under another kind',
+      trade('SL', '3', '2400', '2410', 'MARKET'),
+      { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 3, isPaper: true },
+    ],
+    [
+      'Trade LIMIT: the price only',
+      trade('SL', '12.7', '2400.5', '99', 'LIMIT'),
+      { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 12, isPaper: true, price: 2400.5 },
+    ],
+    [
+      'Trade SL: price and trigger',
+      trade('SL', '5', '2390', '2395.25'),
+      {
+        symbol: 'RELIANCE',
+        type: 'BUY',
+        kind: 'SL',
+        quantity: 5,
+        isPaper: true,
+        price: 2390,
+        triggerPrice: 2395.25,
+      },
+    ],
+    [
+      'Commodities: 3 lots of 100 as a MARKET order of 300',
+      commodity(3, 'SELL'),
+      { symbol: 'CRUDEOIL', type: 'SELL', kind: 'MARKET', quantity: 300, isPaper: true },
+    ],
+  ])('%s', async (_case, ticket, body) => {
+    renderScreen(ticket.screen, { routeName: ticket.route });
+    await advance(0);
+    ticket.fill();
+    await advance(0);
+    const sent = backend.callsTo('POST', '/api/orders');
+    expect(sent).toHaveLength(1);
+    // Strict: a member sent as null or with an unexpected key fails.
+    expect(sent[0].body).toStrictEqual(body);
+  });
+});
