@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   byTestId,
   openApp,
+  openDrawerItem,
   shot,
   signIn,
   startStack,
@@ -14,23 +15,6 @@ import {
 
 const DEMO_EMAIL = 'demo@kestrova.app';
 const DEMO_PASSWORD = 'demo1234';
-
-/** A drawer item's accessible name starts with its icon glyph, so the title is matched at its end. */
-async function openDrawerItem(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('button', { name: /open drawer|show navigation menu/i })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.waitForTimeout(450);
-  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page
-    .getByRole('button', { name: new RegExp(`(^|[^A-Za-z])${escaped}$`) })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.waitForTimeout(450);
-}
 
 /** Polls a locator's text until it matches; answers fill the page as they arrive. */
 async function waitForText(locator: Locator, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
@@ -123,6 +107,15 @@ describe('research screens in the browser', () => {
     assert.ok(headlines.length >= 1 && headlines.length <= 20, `headlines: ${headlines.length}`);
     assert.match(await byTestId(page, 'news-item-0').innerText(), /^[A-Z0-9 &.,'-]+\n/);
     await shot(page, 'research-news');
+    // A tap hands the article's link to the browser, which opens it beside the app.
+    const [article] = await Promise.all([
+      page.context().waitForEvent('page', { timeout: 10_000 }),
+      byTestId(page, 'news-item-0').click(),
+    ]);
+    await article.waitForLoadState();
+    assert.match(article.url(), /^https?:\/\//);
+    assert.notEqual(article.url(), page.url());
+    await article.close();
     await byTestId(page, 'news-summarise').click();
     const summary = await waitForText(byTestId(page, 'news-summary-text'), /\S/, 30_000);
     assert.doesNotMatch(summary, /^AI summary unavailable/);

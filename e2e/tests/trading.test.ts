@@ -5,6 +5,7 @@ import {
   apiLogin,
   byTestId,
   openApp,
+  openDrawerItem,
   registerUser,
   shot,
   signIn,
@@ -55,26 +56,6 @@ async function apiGet<T>(stack: Stack, token: string, path: string): Promise<T> 
   const body = (await res.json()) as { data?: T; message?: string };
   if (!res.ok) throw new Error(`${path}: ${res.status} ${body.message}`);
   return body.data as T;
-}
-
-/**
- * Opens a drawer item by its title. The item's accessible name starts with its icon glyph, so the
- * title is matched at the end of the name.
- */
-async function openScreen(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('button', { name: /open drawer|show navigation menu/i })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.waitForTimeout(450);
-  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page
-    .getByRole('button', { name: new RegExp(`(^|[^A-Za-z])${escaped}$`) })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.waitForTimeout(450);
 }
 
 /** The order rows of the Orders screen, without their inner parts (badge, time, status, cancel). */
@@ -128,7 +109,7 @@ describe('trading screens in the browser', () => {
   });
 
   test('a LIMIT buy below the market rests OPEN and is cancelled from Orders', async () => {
-    await openScreen(page, 'Trade');
+    await openDrawerItem(page, 'Trade');
     const ltp = await currentLtp(page);
     await shot(page, 'trading-trade');
     await byTestId(page, 'trade-kind-LIMIT').click();
@@ -137,7 +118,7 @@ describe('trading screens in the browser', () => {
     await submitTrade(page, /^✅ Order OPEN: BUY 2 × RELIANCE$/);
     await shot(page, 'trading-trade-limit-open');
 
-    await openScreen(page, 'Orders');
+    await openDrawerItem(page, 'Orders');
     const row = orderRows(page).filter({ hasText: 'BUY LIMIT' }).first();
     await row.waitFor();
     assert.match(await textOf(row), /RELIANCE.*2 qty · ₹\d+.*OPEN\s*Cancel/);
@@ -158,7 +139,7 @@ describe('trading screens in the browser', () => {
   });
 
   test('a MARKET buy shows in the Trade holdings and in Portfolio with the right totals', async () => {
-    await openScreen(page, 'Trade');
+    await openDrawerItem(page, 'Trade');
     await currentLtp(page);
     await byTestId(page, 'trade-kind-MARKET').click();
     await byTestId(page, 'trade-quantity').fill('5');
@@ -177,7 +158,7 @@ describe('trading screens in the browser', () => {
     await holdingRow.scrollIntoViewIfNeeded();
     await shot(page, 'trading-trade-holdings');
 
-    await openScreen(page, 'Portfolio');
+    await openDrawerItem(page, 'Portfolio');
     await eventually(
       () => textOf(byTestId(page, 'portfolio-count')),
       (t) => t === 'Holdings (1)',
@@ -206,7 +187,7 @@ describe('trading screens in the browser', () => {
     let triggered = false;
     // The price may run away from the trigger; then the order is cancelled and placed again nearer.
     for (let attempt = 1; attempt <= 3 && !triggered; attempt += 1) {
-      await openScreen(page, 'Trade');
+      await openDrawerItem(page, 'Trade');
       const ltp = await currentLtp(page);
       await byTestId(page, 'trade-side-SELL').click();
       await byTestId(page, 'trade-kind-SL').click();
@@ -217,7 +198,7 @@ describe('trading screens in the browser', () => {
       if (attempt === 1) await shot(page, 'trading-trade-sl');
       await submitTrade(page, /^✅ Order \w+: SELL 5 × RELIANCE$/);
 
-      await openScreen(page, 'Orders');
+      await openDrawerItem(page, 'Orders');
       const row = orderRows(page).filter({ hasText: 'SELL SL' }).filter({ hasNotText: 'CANCELLED' }).first();
       const deadline = Date.now() + 20_000;
       while (Date.now() < deadline) {
@@ -240,7 +221,7 @@ describe('trading screens in the browser', () => {
   });
 
   test('a watchlist is created, a symbol added with its quote row, and removed', async () => {
-    await openScreen(page, 'Watchlist');
+    await openDrawerItem(page, 'Watchlist');
     await byTestId(page, 'watchlist-new-name').fill('  Journey picks ');
     await byTestId(page, 'watchlist-create').click();
     await eventually(
@@ -271,7 +252,7 @@ describe('trading screens in the browser', () => {
   });
 
   test('a price alert is created and listed', async () => {
-    await openScreen(page, 'Alerts');
+    await openDrawerItem(page, 'Alerts');
     await byTestId(page, 'alert-symbol').fill('tcs');
     assert.equal(await byTestId(page, 'alert-symbol').inputValue(), 'TCS');
     await byTestId(page, 'alert-condition-BELOW').click();
@@ -289,7 +270,7 @@ describe('trading screens in the browser', () => {
   });
 
   test('two lots of a commodity are bought', async () => {
-    await openScreen(page, 'Commodities');
+    await openDrawerItem(page, 'Commodities');
     await byTestId(page, 'commodity-CRUDEOILM').waitFor({ timeout: 20_000 });
     await shot(page, 'trading-commodities');
     await byTestId(page, 'commodity-CRUDEOILM').click();
