@@ -1,16 +1,379 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import type { DrawerScreenProps } from '../app/routes';
+import { card, colors } from '../app/theme';
+import { askAssistant, getAiProvider, type AiReply } from './api';
 
-// Shown until this screen is built.
+export interface ChatTurn {
+  role: 'user' | 'ai';
+  text: string;
+}
+
+export const SUGGESTIONS = [
+  "Give me today's market summary",
+  'Analyse RELIANCE',
+  'What is my portfolio health score?',
+  'Explain option selling for beginners',
+  'Compare Parag Parikh and SBI Blue Chip',
+  'What stocks are in a BUY zone today?',
+] as const;
+
+export const TOOL_SHORTCUTS = [
+  { emoji: '📈', label: 'Market Summary', tab: 'market-summary' },
+  { emoji: '🔍', label: 'Stock Analysis', tab: 'stock' },
+  { emoji: '🗞️', label: 'News Summary', tab: 'news-summary' },
+  { emoji: '💪', label: 'Portfolio Health', tab: 'portfolio' },
+  { emoji: '🎓', label: 'Learn Investing', tab: 'learn' },
+] as const;
+
+const DEFAULT_PROVIDER = 'gemini';
+const DOT_DELAYS_MS = [0, 200, 400];
+const INPUT_MIN_HEIGHT = 44;
+const INPUT_MAX_HEIGHT = 120;
+// A browser text area neither starts at one line nor grows by itself; phones do both.
+const onWeb = Platform.OS === 'web';
+
+function replyText(answer: AiReply): string {
+  return answer.reply || answer.answer || answer.text || 'No response';
+}
+
+function TypingDot({ delayMs }: { delayMs: number }) {
+  const opacity = useRef(new Animated.Value(0.4)).current;
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const pulse = Animated.sequence([
+      Animated.delay(delayMs),
+      Animated.loop(
+        Animated.sequence([
+          Animated.timing(opacity, { toValue: 1, duration: 400, useNativeDriver }),
+          Animated.timing(opacity, { toValue: 0.4, duration: 400, useNativeDriver }),
+        ]),
+      ),
+    ]);
+    pulse.start();
+    return () => pulse.stop();
+  }, [delayMs, opacity]);
+  return <Animated.View style={[styles.dot, { opacity }]} />;
+}
+
 export function AIChatScreen() {
+  const navigation = useNavigation<DrawerScreenProps<'AIChat'>['navigation']>();
+  const route = useRoute<DrawerScreenProps<'AIChat'>['route']>();
+  const [messages, setMessages] = useState<ChatTurn[]>([]);
+  const [input, setInput] = useState('');
+  const [awaiting, setAwaiting] = useState(false);
+  const [provider, setProvider] = useState('');
+  const awaitingNow = useRef(false);
+  const alive = useRef(true);
+  const list = useRef<ScrollView>(null);
+  const [webInputHeight, setWebInputHeight] = useState(INPUT_MIN_HEIGHT);
+
+  useEffect(() => {
+    alive.current = true;
+    getAiProvider()
+      .then((answer) => {
+        if (alive.current) setProvider(answer.provider || DEFAULT_PROVIDER);
+      })
+      .catch(() => {
+        // The line keeps showing the default name.
+      });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // "Analyze {symbol}" from a stock page waits in the field, so the user decides whether to send it.
+  const query = route.params?.query;
+  useEffect(() => {
+    if (query) setInput(query);
+  }, [query]);
+
+  const send = useCallback(
+    async (suggestion?: string) => {
+      const question = suggestion ?? input.trim();
+      // The ref also stops a second tap that lands before the awaiting state has rendered.
+      if (!question || awaitingNow.current) return;
+      setInput('');
+      setWebInputHeight(INPUT_MIN_HEIGHT);
+      setMessages((turns) => [...turns, { role: 'user', text: question }]);
+      awaitingNow.current = true;
+      setAwaiting(true);
+      let answerTurn: ChatTurn;
+      try {
+        answerTurn = { role: 'ai', text: replyText(await askAssistant(question)) };
+      } catch (error) {
+        answerTurn = { role: 'ai', text: `Error: ${error instanceof Error ? error.message : String(error)}` };
+      }
+      awaitingNow.current = false;
+      if (!alive.current) return;
+      setMessages((turns) => [...turns, answerTurn]);
+      setAwaiting(false);
+    },
+    [input],
+  );
+
+  const canSend = input.trim() !== '';
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Kestrova Assistant</Text>
-    </View>
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
+    >
+      <View style={styles.header}>
+        <Text style={styles.title}>AI Assistant</Text>
+        <Text style={styles.providerLine} testID="ai-chat-provider">
+          Active provider: <Text style={styles.providerName}>{provider || DEFAULT_PROVIDER}</Text>
+        </Text>
+      </View>
+
+      {messages.length === 0 ? (
+        <ScrollView style={styles.body} contentContainerStyle={styles.welcome} testID="ai-chat-welcome">
+          <View style={styles.robotTile}>
+            <Text style={styles.robot}>🤖</Text>
+          </View>
+          <Text style={styles.intro}>
+            Ask me anything about stocks, markets, your portfolio, or investing concepts.
+          </Text>
+          {SUGGESTIONS.map((text, i) => (
+            <Pressable
+              key={text}
+              onPress={() => void send(text)}
+              accessibilityRole="button"
+              accessibilityLabel={`Ask: ${text}`}
+              testID={`ai-chat-suggestion-${i}`}
+              style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
+            >
+              <Text style={styles.suggestionText}>{text}</Text>
+            </Pressable>
+          ))}
+
+          <Text style={styles.sectionTitle}>AI Tools</Text>
+          <View style={styles.toolList}>
+            {TOOL_SHORTCUTS.map((tool, i) => (
+              <Pressable
+                key={tool.tab}
+                onPress={() => navigation.navigate('AITools', { tab: tool.tab })}
+                accessibilityRole="button"
+                accessibilityLabel={`Open ${tool.label}`}
+                testID={`ai-chat-tool-${tool.tab}`}
+                style={({ pressed }) => [styles.toolRow, i > 0 && styles.divider, pressed && styles.pressed]}
+              >
+                <Text style={styles.toolLabel}>
+                  {tool.emoji} {tool.label}
+                </Text>
+                <Text style={styles.toolArrow}>→</Text>
+              </Pressable>
+            ))}
+          </View>
+
+          <View style={styles.disclaimer}>
+            <Text style={styles.disclaimerText}>
+              Kestrova&apos;s AI outputs are informational and educational only. They are NOT guaranteed
+              financial advice. Always do your own research before investing.
+            </Text>
+          </View>
+        </ScrollView>
+      ) : (
+        <ScrollView
+          ref={list}
+          style={styles.body}
+          contentContainerStyle={styles.conversation}
+          onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+          testID="ai-chat-messages"
+        >
+          {messages.map((turn, i) => (
+            <View
+              key={i}
+              style={[styles.bubble, turn.role === 'user' ? styles.userBubble : styles.aiBubble]}
+              testID={`ai-chat-turn-${i}`}
+              accessibilityLabel={turn.role === 'user' ? 'Your question' : 'Assistant answer'}
+            >
+              <Text
+                style={turn.role === 'user' ? styles.userText : styles.aiText}
+                testID={`ai-chat-${turn.role}-${i}`}
+                selectable
+              >
+                {turn.text}
+              </Text>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+
+      {awaiting ? (
+        <View
+          style={[styles.bubble, styles.aiBubble, styles.typing]}
+          testID="ai-chat-typing"
+          accessibilityLabel="Assistant is typing"
+        >
+          {DOT_DELAYS_MS.map((delay) => (
+            <TypingDot key={delay} delayMs={delay} />
+          ))}
+        </View>
+      ) : null}
+
+      <View style={styles.inputBar}>
+        <TextInput
+          value={input}
+          onChangeText={setInput}
+          placeholder="Ask about stocks, markets, news…"
+          placeholderTextColor={colors.muted}
+          multiline
+          numberOfLines={onWeb ? 1 : undefined}
+          onContentSizeChange={
+            onWeb
+              ? (event) =>
+                  setWebInputHeight(
+                    Math.min(
+                      INPUT_MAX_HEIGHT,
+                      Math.max(INPUT_MIN_HEIGHT, event.nativeEvent.contentSize.height),
+                    ),
+                  )
+              : undefined
+          }
+          style={[styles.input, onWeb && { height: webInputHeight }]}
+          accessibilityLabel="Question for the assistant"
+          testID="ai-chat-input"
+        />
+        <Pressable
+          onPress={() => void send()}
+          disabled={awaiting || !canSend}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: awaiting || !canSend }}
+          testID="ai-chat-send"
+          style={[styles.send, !canSend && styles.sendFaded]}
+        >
+          <Text style={styles.sendText}>Send</Text>
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  title: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  providerLine: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  providerName: { color: colors.success, fontWeight: '700' },
+  body: { flex: 1 },
+  welcome: { padding: 16, paddingBottom: 24 },
+  robotTile: {
+    alignSelf: 'center',
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    backgroundColor: 'rgba(139,92,246,0.15)',
+    borderWidth: 1,
+    borderColor: 'rgba(139,92,246,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+    marginBottom: 14,
+  },
+  robot: { fontSize: 36 },
+  intro: {
+    color: colors.muted,
+    fontSize: 15,
+    lineHeight: 22,
+    textAlign: 'center',
+    marginBottom: 18,
+    paddingHorizontal: 12,
+  },
+  suggestion: {
+    ...card,
+    paddingVertical: 13,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    marginBottom: 8,
+  },
+  suggestionText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.75 },
+  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 18, marginBottom: 10 },
+  toolList: { ...card, paddingVertical: 0, paddingHorizontal: 0, overflow: 'hidden' },
+  toolRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+  },
+  divider: { borderTopWidth: 1, borderTopColor: colors.border },
+  toolLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  toolArrow: { color: colors.primary, fontSize: 18, fontWeight: '700' },
+  disclaimer: {
+    marginTop: 18,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(245,158,11,0.4)',
+    backgroundColor: 'rgba(245,158,11,0.1)',
+    padding: 14,
+  },
+  disclaimerText: { color: colors.warning, fontSize: 13, lineHeight: 19 },
+  conversation: { padding: 16, paddingBottom: 8 },
+  bubble: { maxWidth: '85%', borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14, marginBottom: 10 },
+  userBubble: { alignSelf: 'flex-end', backgroundColor: colors.primary, borderBottomRightRadius: 4 },
+  aiBubble: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderBottomLeftRadius: 4,
+  },
+  userText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  aiText: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  typing: { flexDirection: 'row', gap: 6, marginLeft: 16, paddingVertical: 14 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.primary },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    padding: 12,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+    backgroundColor: colors.bg,
+  },
+  input: {
+    flex: 1,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
+    color: colors.text,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingTop: 11,
+    paddingBottom: 11,
+    fontSize: 15,
+  },
+  send: {
+    height: 44,
+    paddingHorizontal: 18,
+    borderRadius: 14,
+    backgroundColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendFaded: { opacity: 0.5 },
+  sendText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
 });

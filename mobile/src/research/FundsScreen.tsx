@@ -1,16 +1,224 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { card, colors } from '../app/theme';
+import { Chip } from '../app/ui';
+import { useLatest } from '../core/hooks';
+import type { Id } from '../core/types';
+import { getMutualFunds, type MutualFund } from './api';
 
-// Shown until this screen is built.
-export function FundsScreen() {
+export const CATEGORY_CHIPS: readonly { value: string; label: string }[] = [
+  { value: '', label: 'All' },
+  { value: 'Flexi Cap', label: 'Flexi Cap' },
+  { value: 'Index', label: 'Index' },
+  { value: 'Large Cap', label: 'Large Cap' },
+  { value: 'ELSS', label: 'ELSS' },
+  { value: 'Small Cap', label: 'Small Cap' },
+];
+
+export const COMPARE_LIMIT = 3;
+
+const chipId = (value: string) => (value ? value.toLowerCase().replace(/\s+/g, '-') : 'all');
+
+/** Shortest decimal form, no grouping; only an absent or null value counts as missing. */
+const plain = (n: number | null | undefined) => (n === undefined || n === null ? '—' : String(n));
+
+export function Metric({
+  label,
+  value,
+  up,
+  wide = false,
+  testID,
+}: {
+  label: string;
+  value: string;
+  up?: boolean;
+  /** For the NAV, whose rupee figure runs longer than the percentages. */
+  wide?: boolean;
+  testID?: string;
+}) {
+  const color = up === undefined ? colors.text : up ? colors.success : colors.danger;
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Mutual Funds</Text>
+    <View style={wide ? styles.wideMetric : styles.metric} testID={testID}>
+      <Text style={styles.metricLabel}>{label.toUpperCase()}</Text>
+      <Text style={[styles.metricValue, { color }]} testID={testID ? `${testID}-value` : undefined}>
+        {value}
+      </Text>
     </View>
   );
 }
 
+function FundCard({ fund, ticked, onToggle }: { fund: MutualFund; ticked: boolean; onToggle: () => void }) {
+  const id = String(fund.code);
+  const house = [fund.amc, fund.risk].filter((part) => part).join(' · ') || '—';
+  return (
+    <View style={styles.card} testID={`fund-card-${id}`}>
+      <View style={styles.head}>
+        <View style={styles.headText}>
+          <Text style={styles.name}>{fund.name}</Text>
+          <Text style={styles.sub} testID={`fund-house-${id}`}>
+            {house}
+          </Text>
+        </View>
+        <Pressable
+          onPress={onToggle}
+          accessibilityRole="checkbox"
+          accessibilityLabel={`Compare ${fund.name}`}
+          accessibilityState={{ checked: ticked }}
+          testID={`fund-compare-${id}`}
+          hitSlop={8}
+          style={[styles.tick, ticked && styles.tickOn]}
+        >
+          {ticked ? <Text style={styles.tickMark}>✓</Text> : null}
+        </Pressable>
+      </View>
+      <View style={styles.metrics}>
+        <Metric label="NAV" value={`₹${plain(fund.nav)}`} wide testID={`fund-nav-${id}`} />
+        <Metric
+          label="1Y"
+          value={`${plain(fund.return1y)}%`}
+          up={(fund.return1y ?? 0) >= 0}
+          testID={`fund-1y-${id}`}
+        />
+        <Metric
+          label="3Y"
+          value={`${plain(fund.return3y)}%`}
+          up={(fund.return3y ?? 0) >= 0}
+          testID={`fund-3y-${id}`}
+        />
+        <Metric
+          label="5Y"
+          value={`${plain(fund.return5y)}%`}
+          up={(fund.return5y ?? 0) >= 0}
+          testID={`fund-5y-${id}`}
+        />
+        <Metric label="Expense" value={`${plain(fund.expenseRatio)}%`} testID={`fund-expense-${id}`} />
+      </View>
+      {fund.category ? (
+        <View style={styles.tag}>
+          <Text style={styles.tagText}>{fund.category}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function FundsScreen() {
+  const [funds, setFunds] = useState<MutualFund[]>([]);
+  const [category, setCategory] = useState('');
+  const [selection, setSelection] = useState<Id[]>([]);
+  const [loading, setLoading] = useState(true);
+  // After quick chip changes only the newest category's answer may fill the list.
+  const begin = useLatest();
+
+  useEffect(() => {
+    const isCurrent = begin();
+    setLoading(true);
+    getMutualFunds(category)
+      .catch((): MutualFund[] => [])
+      .then((next) => {
+        if (!isCurrent()) return;
+        setFunds(next);
+        setLoading(false);
+      });
+  }, [category, begin]);
+
+  const toggleCompare = useCallback((code: Id) => {
+    setSelection((codes) => {
+      if (codes.includes(code)) return codes.filter((c) => c !== code);
+      return codes.length < COMPARE_LIMIT ? [...codes, code] : codes;
+    });
+  }, []);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="funds-scroll">
+      <Text style={styles.title}>Mutual Funds</Text>
+      <Text style={styles.subtitle} testID="funds-compare-line">
+        {selection.length > 1
+          ? `${selection.length} selected — ask AI to compare them.`
+          : 'Discover and compare curated funds.'}
+      </Text>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipRow}
+      >
+        {CATEGORY_CHIPS.map((chip) => (
+          <Chip
+            key={chipId(chip.value)}
+            label={chip.label}
+            selected={chip.value === category}
+            onPress={() => setCategory(chip.value)}
+            accessibilityLabel={`Show ${chip.label} funds`}
+            testID={`funds-chip-${chipId(chip.value)}`}
+          />
+        ))}
+      </ScrollView>
+
+      {loading ? (
+        <ActivityIndicator color={colors.primary} style={styles.spinner} testID="funds-loading" />
+      ) : funds.length === 0 ? (
+        <Text style={styles.empty}>No funds found.</Text>
+      ) : (
+        funds.map((fund) => (
+          <FundCard
+            key={`${typeof fund.code}-${fund.code}`}
+            fund={fund}
+            ticked={selection.includes(fund.code)}
+            onToggle={() => toggleCompare(fund.code)}
+          />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  // The row runs to the screen's edges while its first chip lines up with the page.
+  chips: { marginBottom: 8, marginHorizontal: -16, flexGrow: 0 },
+  chipRow: { paddingHorizontal: 16 },
+  spinner: { marginVertical: 40 },
+  empty: { color: colors.muted, fontSize: 15, textAlign: 'center', marginVertical: 40 },
+  card: { ...card, marginBottom: 12 },
+  head: { flexDirection: 'row', alignItems: 'flex-start' },
+  headText: { flex: 1, paddingRight: 10 },
+  name: { color: colors.text, fontSize: 16, fontWeight: '800' },
+  sub: { color: colors.muted, fontSize: 12, marginTop: 3 },
+  tick: {
+    width: 26,
+    height: 26,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: colors.muted,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tickOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  tickMark: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+  metrics: {
+    flexDirection: 'row',
+    marginTop: 14,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderColor: colors.border,
+    gap: 6,
+  },
+  metric: { flex: 1 },
+  wideMetric: { flex: 1.35 },
+  metricLabel: { color: colors.muted, fontSize: 10, fontWeight: '700', letterSpacing: 0.5, marginBottom: 4 },
+  metricValue: { fontSize: 13.5, fontWeight: '700' },
+  tag: {
+    alignSelf: 'flex-start',
+    marginTop: 12,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(59,130,246,0.15)',
+  },
+  tagText: { color: colors.primary, fontSize: 11, fontWeight: '700' },
 });

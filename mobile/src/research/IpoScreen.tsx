@@ -1,16 +1,245 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { card, colors } from '../app/theme';
+import { Chip } from '../app/ui';
+import { formatNumericDate, formatShortDate } from '../core/format';
+import { useLatest } from '../core/hooks';
+import type { Id } from '../core/types';
+import { getIpos, pingAssistant, type Ipo } from './api';
 
-// Shown until this screen is built.
-export function IpoScreen() {
+export const STATUS_CHIPS: readonly { value: string; label: string }[] = [
+  { value: '', label: 'All' },
+  { value: 'open', label: 'Open' },
+  { value: 'upcoming', label: 'Upcoming' },
+  { value: 'closed', label: 'Closed' },
+  { value: 'listed', label: 'Listed' },
+];
+
+export const ANALYSIS_NOTE = 'Analysis generated. Check the AI tab for the full IPO analysis tool.';
+
+const NEUTRAL_BADGE = 'rgba(255,255,255,0.08)';
+
+export function statusColor(status: string): { bg: string; text: string } {
+  if (status === 'open') return { bg: 'rgba(16,185,129,0.15)', text: colors.success };
+  if (status === 'listed') return { bg: 'rgba(59,130,246,0.15)', text: colors.primary };
+  if (status === 'upcoming') return { bg: 'rgba(245,158,11,0.15)', text: colors.warning };
+  return { bg: NEUTRAL_BADGE, text: colors.muted };
+}
+
+type DateValue = string | number | undefined | null;
+
+const hasDate = (value: DateValue): value is string | number =>
+  value !== undefined && value !== null && value !== '';
+
+export function fmtDate(value: DateValue): string {
+  return hasDate(value) ? formatShortDate(value) : '—';
+}
+
+/** "₹{min}–{max}"; without a lower end only the upper one is shown. */
+export function priceBand(ipo: Ipo): string {
+  if (!ipo.priceBandMax) return '—';
+  return ipo.priceBandMin === undefined || ipo.priceBandMin === null
+    ? `₹${ipo.priceBandMax}`
+    : `₹${ipo.priceBandMin}–${ipo.priceBandMax}`;
+}
+
+function listingLine(ipo: Ipo): string {
+  return `Listing: ${hasDate(ipo.listingDate) ? formatNumericDate(ipo.listingDate) : 'TBA'}`;
+}
+
+export function IpoStat({
+  label,
+  value,
+  color = colors.text,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  testID?: string;
+}) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>IPO Tracker</Text>
+    <View style={styles.stat} testID={testID}>
+      <Text style={styles.statLabel}>{label.toUpperCase()}</Text>
+      <Text style={[styles.statValue, { color }]} testID={testID ? `${testID}-value` : undefined}>
+        {value}
+      </Text>
     </View>
   );
 }
 
+function IpoCard({ ipo, note, onAnalyse }: { ipo: Ipo; note: string | undefined; onAnalyse: () => void }) {
+  const badge = statusColor(ipo.status);
+  const id = String(ipo.id);
+  return (
+    <View style={styles.card} testID={`ipo-card-${id}`}>
+      <View style={styles.head}>
+        <View style={styles.headText}>
+          <Text style={styles.name}>{ipo.name}</Text>
+          <Text style={styles.sub}>
+            {ipo.symbol ? `${ipo.symbol} · ` : ''}
+            {ipo.exchange}
+          </Text>
+        </View>
+        <View style={[styles.badge, { backgroundColor: badge.bg }]} testID={`ipo-badge-${id}`}>
+          <Text style={[styles.badgeText, { color: badge.text }]}>{(ipo.status ?? '').toUpperCase()}</Text>
+        </View>
+      </View>
+      {ipo.about ? (
+        <Text style={styles.about} numberOfLines={2}>
+          {ipo.about}
+        </Text>
+      ) : null}
+      <View style={styles.stats}>
+        <IpoStat label="Price Band" value={priceBand(ipo)} testID={`ipo-band-${id}`} />
+        <IpoStat
+          label="Lot Size"
+          value={ipo.lotSize === undefined || ipo.lotSize === null ? '—' : String(ipo.lotSize)}
+          testID={`ipo-lot-${id}`}
+        />
+        <IpoStat
+          label="GMP"
+          value={ipo.gmp ? `₹${ipo.gmp}` : '—'}
+          color={colors.success}
+          testID={`ipo-gmp-${id}`}
+        />
+        <IpoStat label="Open" value={fmtDate(ipo.openDate)} testID={`ipo-open-${id}`} />
+      </View>
+      <View style={styles.foot}>
+        <Text style={styles.listing} testID={`ipo-listing-${id}`}>
+          {listingLine(ipo)}
+        </Text>
+        <Pressable
+          onPress={onAnalyse}
+          accessibilityRole="button"
+          accessibilityLabel={`AI Analysis of ${ipo.name}`}
+          testID={`ipo-analyse-${id}`}
+          style={({ pressed }) => [styles.analyse, pressed && styles.pressed]}
+        >
+          <Text style={styles.analyseText}>🤖 AI Analysis</Text>
+        </Pressable>
+      </View>
+      {note ? (
+        <View style={styles.note} testID={`ipo-note-${id}`}>
+          <Text style={styles.noteText}>{note}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function IpoScreen() {
+  const [ipos, setIpos] = useState<Ipo[]>([]);
+  const [filter, setFilter] = useState('');
+  // Keyed by the id as sent, so 1 and "1" stay two offers.
+  const [notes, setNotes] = useState<ReadonlyMap<Id, string>>(new Map());
+  const [loading, setLoading] = useState(true);
+  // After quick chip changes only the newest filter's answer may fill the list.
+  const begin = useLatest();
+
+  useEffect(() => {
+    const isCurrent = begin();
+    setLoading(true);
+    getIpos(filter)
+      .catch((): Ipo[] => [])
+      .then((next) => {
+        if (!isCurrent()) return;
+        setIpos(next);
+        setLoading(false);
+      });
+  }, [filter, begin]);
+
+  const analyse = async (ipo: Ipo) => {
+    try {
+      await pingAssistant();
+    } catch {
+      // The note appears whatever the backend said.
+    }
+    setNotes((prev) => new Map(prev).set(ipo.id, ANALYSIS_NOTE));
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="ipo-scroll">
+      <Text style={styles.title}>IPO Tracker</Text>
+      <Text style={styles.subtitle}>Ongoing and upcoming public offers.</Text>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipRow}
+      >
+        {STATUS_CHIPS.map((chip) => (
+          <Chip
+            key={chip.value || 'all'}
+            label={chip.label}
+            selected={chip.value === filter}
+            onPress={() => setFilter(chip.value)}
+            accessibilityLabel={`Show ${chip.label} IPOs`}
+            testID={`ipo-chip-${chip.value || 'all'}`}
+          />
+        ))}
+      </ScrollView>
+
+      {loading ? (
+        <ActivityIndicator color={colors.primary} style={styles.spinner} testID="ipo-loading" />
+      ) : ipos.length === 0 ? (
+        <Text style={styles.empty}>No IPOs found.</Text>
+      ) : (
+        ipos.map((ipo) => (
+          <IpoCard
+            key={`${typeof ipo.id}-${ipo.id}`}
+            ipo={ipo}
+            note={notes.get(ipo.id)}
+            onAnalyse={() => void analyse(ipo)}
+          />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  // The row runs to the screen's edges while its first chip lines up with the page.
+  chips: { marginBottom: 8, marginHorizontal: -16, flexGrow: 0 },
+  chipRow: { paddingHorizontal: 16 },
+  spinner: { marginVertical: 40 },
+  empty: { color: colors.muted, fontSize: 15, textAlign: 'center', marginVertical: 40 },
+  card: { ...card, marginBottom: 12 },
+  head: { flexDirection: 'row', alignItems: 'flex-start' },
+  headText: { flex: 1, paddingRight: 10 },
+  name: { color: colors.text, fontSize: 16, fontWeight: '800' },
+  sub: { color: colors.muted, fontSize: 12, marginTop: 3 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  about: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 10 },
+  stats: {
+    flexDirection: 'row',
+    marginTop: 14,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: colors.border,
+  },
+  stat: { flex: 1, paddingRight: 4 },
+  statLabel: { color: colors.muted, fontSize: 10, fontWeight: '700', letterSpacing: 0.5, marginBottom: 4 },
+  statValue: { color: colors.text, fontSize: 14, fontWeight: '700' },
+  foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  listing: { color: colors.muted, fontSize: 12, flex: 1, paddingRight: 10 },
+  analyse: { backgroundColor: colors.secondary, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
+  analyseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  pressed: { opacity: 0.75 },
+  note: {
+    marginTop: 12,
+    borderRadius: 10,
+    padding: 12,
+    backgroundColor: 'rgba(139,92,246,0.12)',
+    borderWidth: 1,
+    borderColor: 'rgba(139,92,246,0.4)',
+  },
+  noteText: { color: colors.text, fontSize: 13, lineHeight: 19 },
 });

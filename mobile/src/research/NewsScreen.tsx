@@ -1,16 +1,211 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Linking,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { card, colors } from '../app/theme';
+import { formatShortDate } from '../core/format';
+import { useLatest } from '../core/hooks';
+import { getNews, getNewsSummary, type NewsItem } from './api';
 
-// Shown until this screen is built.
-export function NewsScreen() {
+function openArticle(url: string | undefined): void {
+  if (!url) return;
+  // A link the system cannot open is simply not opened.
+  Linking.openURL(url).catch(() => {});
+}
+
+function NewsCard({ item, index }: { item: NewsItem; index: number }) {
+  const date =
+    item.publishedAt !== undefined && item.publishedAt !== '' ? formatShortDate(item.publishedAt) : '';
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>News</Text>
-    </View>
+    <Pressable
+      onPress={() => openArticle(item.url)}
+      accessibilityRole={item.url ? 'link' : undefined}
+      accessibilityLabel={item.title}
+      accessibilityHint={item.url ? 'Opens the article in the browser' : undefined}
+      testID={`news-item-${index}`}
+      style={({ pressed }) => [styles.card, styles.newsCard, pressed && item.url ? styles.pressed : null]}
+    >
+      {item.imageUrl ? (
+        <Image
+          source={{ uri: item.imageUrl }}
+          style={styles.image}
+          resizeMode="cover"
+          testID={`news-image-${index}`}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+      <View style={styles.newsBody}>
+        <View style={styles.metaRow}>
+          <Text style={styles.source} numberOfLines={1}>
+            {(item.source ?? '').toUpperCase()}
+          </Text>
+          <Text style={styles.date} testID={`news-date-${index}`}>
+            {date}
+          </Text>
+        </View>
+        <Text style={styles.headline}>{item.title}</Text>
+        {item.summary ? (
+          <Text style={styles.teaser} numberOfLines={3}>
+            {item.summary}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export function NewsScreen() {
+  const [items, setItems] = useState<NewsItem[]>([]);
+  const [summary, setSummary] = useState('');
+  const [summarising, setSummarising] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const beginLoad = useLatest();
+  const alive = useRef(true);
+  const summarisingNow = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A pull during the first load must not let the older answer land last.
+  const load = useCallback(async () => {
+    const isCurrent = beginLoad();
+    let next: NewsItem[];
+    try {
+      next = await getNews();
+    } catch {
+      next = [];
+    }
+    if (isCurrent()) setItems(next);
+  }, [beginLoad]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive.current) setRefreshing(false);
+  }, [load]);
+
+  const getSummary = useCallback(async () => {
+    if (summarisingNow.current) return;
+    summarisingNow.current = true;
+    setSummarising(true);
+    let text: string;
+    try {
+      text = (await getNewsSummary()).reply || 'No summary available.';
+    } catch (error) {
+      text = `AI summary unavailable. ${error instanceof Error ? error.message : String(error)}`;
+    }
+    summarisingNow.current = false;
+    if (!alive.current) return;
+    setSummary(text);
+    setSummarising(false);
+  }, []);
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="news-scroll"
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    >
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Financial News</Text>
+          <Text style={styles.subtitle}>{'Market-moving headlines from India & the world.'}</Text>
+        </View>
+        <Pressable
+          onPress={() => void getSummary()}
+          disabled={summarising}
+          accessibilityRole="button"
+          accessibilityLabel="AI Summarise"
+          accessibilityState={{ disabled: summarising, busy: summarising }}
+          testID="news-summarise"
+          style={({ pressed }) => [styles.summarise, pressed && !summarising && styles.pressed]}
+        >
+          {summarising ? (
+            <ActivityIndicator size="small" color="#FFFFFF" testID="news-summarise-busy" />
+          ) : (
+            <Text style={styles.summariseText}>✨ AI Summarise</Text>
+          )}
+        </Pressable>
+      </View>
+
+      {summary ? (
+        <View style={[styles.card, styles.summaryCard]} testID="news-summary">
+          <Text style={styles.summaryTitle}>AI News Summary</Text>
+          <Text style={styles.summaryText} testID="news-summary-text" selectable>
+            {summary}
+          </Text>
+        </View>
+      ) : null}
+
+      {items.length > 0 || refreshing ? (
+        items.map((item, i) => <NewsCard key={i} item={item} index={i} />)
+      ) : (
+        <ActivityIndicator color={colors.primary} style={styles.spinner} testID="news-loading" />
+      )}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  headerText: { flex: 1, paddingRight: 12 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  summarise: {
+    minWidth: 132,
+    height: 38,
+    paddingHorizontal: 14,
+    borderRadius: 999,
+    backgroundColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  summariseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  pressed: { opacity: 0.75 },
+  card: { ...card, marginBottom: 12 },
+  summaryCard: { borderColor: 'rgba(139,92,246,0.45)', backgroundColor: 'rgba(139,92,246,0.1)' },
+  summaryTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  summaryText: { color: colors.text, fontSize: 14, lineHeight: 21 },
+  newsCard: { padding: 0, overflow: 'hidden' },
+  image: { width: '100%', height: 160, backgroundColor: colors.border },
+  newsBody: { padding: 14 },
+  metaRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 6 },
+  source: {
+    flex: 1,
+    color: colors.primary,
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 0.6,
+    marginRight: 8,
+  },
+  date: { color: colors.muted, fontSize: 12 },
+  headline: { color: colors.text, fontSize: 16, fontWeight: '700', lineHeight: 22 },
+  teaser: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 6 },
+  spinner: { marginVertical: 40 },
 });
