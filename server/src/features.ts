@@ -6,4 +6,10 @@ import { researchFeature } from './domain/research/feature.ts';
 import { chatFeature } from './domain/chat/feature.ts';
 
 /** Start order matters: a feature may use the services of those before it. */
-export const features: Feature[] = [accountsFeature, marketFeature, tradingFeature, researchFeature, chatFeature];
+export const features: Feature[] = [
+  accountsFeature,
+  marketFeature,
+  tradingFeature,
+  researchFeature,
+  chatFeature,
+];
