@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..');
@@ -169,7 +169,8 @@ export async function apiLogin(baseUrl: string, email: string, password: string)
 }
 
 // Screens underneath the visible one stay in the page (stacks, drawer), so lookups keep to what is shown.
-export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+export const byTestId = (page: Page, id: string | RegExp) =>
+  page.getByTestId(id).filter({ visible: true }).first();
 export const visibleText = (page: Page, text: string | RegExp) =>
   page
     .getByText(text, { exact: typeof text === 'string' })
@@ -204,4 +205,31 @@ export async function openDrawerItem(page: Page, title: string): Promise<void> {
     .first()
     .click();
   await page.waitForTimeout(450);
+}
+
+/** The demo account every stack seeds (the server's defaults). */
+export const DEMO_EMAIL = 'demo@kestrova.app';
+export const DEMO_PASSWORD = 'demo1234';
+
+/** Polls until `check` holds; answers fill the page as they arrive. */
+export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Polls a locator's text until it matches and returns that text. */
+export async function waitForText(locator: Locator, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let text = '';
+  while (Date.now() < deadline) {
+    if ((await locator.count()) > 0) {
+      text = (await locator.innerText()).trim();
+      if (pattern.test(text)) return text;
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`text ${JSON.stringify(text)} never matched ${pattern}`);
 }

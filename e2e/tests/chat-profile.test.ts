@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
   apiLogin,
   byTestId,
   openDrawerItem,
@@ -11,19 +13,10 @@ import {
   visibleText,
   type App,
   type Stack,
+  until,
 } from '../lib/harness.ts';
 
-const DEMO_EMAIL = 'demo@kestrova.app';
-const DEMO_PASSWORD = 'demo1234';
 const LOUNGE = 'Kestrova Traders Lounge';
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Room {
   id: number;

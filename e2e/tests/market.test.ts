@@ -1,16 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Frame, Locator, Page } from 'playwright-core';
-import { openApp, registerUser, shot, startStack, type App, type Stack } from '../lib/harness.ts';
-
-// Drawer screens stay mounted underneath, so every lookup keeps to what is shown.
-const byTestId = (page: Page, id: string | RegExp): Locator =>
-  page.getByTestId(id).filter({ visible: true }).first();
-const visibleText = (page: Page, text: string | RegExp): Locator =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
+import type { Frame, Page } from 'playwright-core';
+import {
+  byTestId,
+  openApp,
+  registerUser,
+  shot,
+  startStack,
+  visibleText,
+  waitForText,
+  type App,
+  type Stack,
+} from '../lib/harness.ts';
 
 // Theme colours: `primary` fills a selected chip; candles rise in `success` and fall in `danger`.
 const PRIMARY_FILL = 'rgb(59, 130, 246)';
@@ -65,18 +66,6 @@ async function waitForCandles(page: Page, chartTestId: string): Promise<{ rising
     await page.waitForTimeout(300);
   }
   throw new Error(`no candles drawn in ${chartTestId}: ${JSON.stringify(last)}`);
-}
-
-/** Polls a locator's text until it matches; the page fills in as its loads answer. */
-async function waitForText(locator: Locator, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  let text = '';
-  while (Date.now() < deadline) {
-    text = (await locator.innerText()).trim();
-    if (pattern.test(text)) return text;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`text ${JSON.stringify(text)} never matched ${pattern}`);
 }
 
 describe('market screens in the browser', () => {

@@ -1,7 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
   byTestId,
   openApp,
   openDrawerItem,
@@ -11,32 +13,9 @@ import {
   visibleText,
   type App,
   type Stack,
+  until,
+  waitForText,
 } from '../lib/harness.ts';
-
-const DEMO_EMAIL = 'demo@kestrova.app';
-const DEMO_PASSWORD = 'demo1234';
-
-/** Polls a locator's text until it matches; answers fill the page as they arrive. */
-async function waitForText(locator: Locator, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  let text = '';
-  while (Date.now() < deadline) {
-    if ((await locator.count()) > 0) {
-      text = (await locator.innerText()).trim();
-      if (pattern.test(text)) return text;
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`text ${JSON.stringify(text)} never matched ${pattern}`);
-}
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 const visibleAll = (page: Page, id: RegExp) => page.getByTestId(id).filter({ visible: true });
 

@@ -1,16 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
-import { openApp, registerUser, shot, startStack, type App, type Stack } from '../lib/harness.ts';
-
-// Stack screens underneath the visible one stay in the page, so every lookup keeps to what is shown.
-const byTestId = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true }).first();
-const visibleText = (page: Page, text: string | RegExp): Locator =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
+import {
+  byTestId,
+  openApp,
+  registerUser,
+  shot,
+  startStack,
+  visibleText,
+  type App,
+  type Stack,
+} from '../lib/harness.ts';
 
 async function waitForCode(outboxPath: string, recipient: string): Promise<string> {
   const deadline = Date.now() + 15_000;
