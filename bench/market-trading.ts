@@ -13,6 +13,7 @@ interface Request {
   path: string;
   body?: string;
   headers?: Record<string, string>;
+  setupRequest?: (req: Request, context: { token?: string }) => Request;
 }
 interface Result {
   requests: { average: number; total: number };
@@ -83,7 +84,13 @@ function startBare(): Promise<{ url: string; child: ChildProcess }> {
   return waitForLine(child, /BARE (http:\/\/\S+)/).then((url) => ({ url, child }));
 }
 
-async function call<T>(url: string, method: string, path: string, token?: string, body?: unknown): Promise<T> {
+async function call<T>(
+  url: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(url + path, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -109,7 +116,11 @@ async function main(): Promise<void> {
     const tokens: string[] = [];
     for (let i = 0; i < 40; i++) {
       const email = `trader${i}@example.com`;
-      await call(server.url, 'POST', '/api/auth/register', undefined, { name: `Trader ${i}`, email, password: 'bench-pass-1' });
+      await call(server.url, 'POST', '/api/auth/register', undefined, {
+        name: `Trader ${i}`,
+        email,
+        password: 'bench-pass-1',
+      });
       const login = await call<{ accessToken: string }>(server.url, 'POST', '/api/auth/login', undefined, {
         email,
         password: 'bench-pass-1',
@@ -118,9 +129,26 @@ async function main(): Promise<void> {
     }
     let next = 0;
     const setupClient: Options['setupClient'] = (client) =>
-      client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}`, 'content-type': 'application/json' });
-    // Warm the caches the first requests would otherwise fill.
-    await call(server.url, 'GET', '/api/market/indices', tokens[0]);
+      client.setHeaders({
+        authorization: `Bearer ${tokens[next++ % tokens.length]}`,
+        'content-type': 'application/json',
+      });
+    // With a request list autocannon sends each entry's own headers, so every connection picks
+    // its user once and signs each of its requests as that user.
+    const signed = (list: Request[]): Request[] =>
+      list.map((r) => ({
+        ...r,
+        setupRequest: (req, context) => {
+          context.token ??= tokens[next++ % tokens.length];
+          return {
+            ...req,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${context.token}` },
+          };
+        },
+      }));
+    // Let the server's background warm-up of chart history finish before measuring.
+    await new Promise((r) => setTimeout(r, 6000));
+    await call(server.url, 'GET', '/api/market/candles?symbol=NIFTY50&timeframe=1d&limit=60', tokens[0]);
 
     console.log(`Throughput, 50 connections, ${DURATION} s each`);
     const bareResult = await autocannon({ url: `${bare.url}/bare`, connections: 50, duration: DURATION });
@@ -132,34 +160,6 @@ async function main(): Promise<void> {
       setupClient,
     });
     line('GET /api/market/quotes', quotes, bareResult);
-    const order = (type: string) =>
-      JSON.stringify({ symbol: 'ITC', type, kind: 'MARKET', quantity: 1, isPaper: true });
-    const orders = await autocannon({
-      url: server.url,
-      connections: 50,
-      duration: DURATION,
-      setupClient,
-      requests: [
-        { method: 'POST', path: '/api/orders', body: order('BUY') },
-        { method: 'POST', path: '/api/orders', body: order('SELL') },
-      ],
-    });
-    line('POST /api/orders (buy/sell pairs)', orders, bareResult);
-    const limits = await autocannon({
-      url: server.url,
-      connections: 50,
-      duration: DURATION,
-      setupClient,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/orders',
-          body: JSON.stringify({ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 100, isPaper: true }),
-        },
-      ],
-    });
-    line('POST /api/orders (resting limits)', limits, bareResult);
-
     // One app user, per 10 s: Trade's quote every second, Markets' and Stock detail's quotes every
     // 5 s, Home's indices, gainers, losers and sectors every 10 s, and Home's summary every 30 s.
     const mix: Request[] = [
@@ -172,7 +172,9 @@ async function main(): Promise<void> {
       { path: '/api/portfolio/summary' },
     ];
     const perUserRate = 2.0;
-    console.log(`\nSimulated users polling at the app's rhythms (~${perUserRate} req/s each), ${DURATION} s per step`);
+    console.log(
+      `\nSimulated users polling at the app's rhythms (~${perUserRate} req/s each), ${DURATION} s per step`,
+    );
     let best = 0;
     for (const users of [500, 1000, 2000, 3000, 4000, 6000]) {
       const r = await autocannon({
@@ -180,14 +182,48 @@ async function main(): Promise<void> {
         connections: Math.min(400, Math.max(50, Math.round(users / 10))),
         duration: DURATION,
         overallRate: users * perUserRate,
-        setupClient,
-        requests: mix,
+        requests: signed(mix),
       });
       line(`${users} users`, r);
       if (r.latency.p99 < 50 && r.non2xx === 0) best = users;
       else break;
     }
     console.log(`Largest N with p99 < 50 ms: ${best}`);
+
+    const order = (type: string) =>
+      JSON.stringify({ symbol: 'ITC', type, kind: 'MARKET', quantity: 1, isPaper: true });
+    const orders = await autocannon({
+      url: server.url,
+      connections: 50,
+      duration: DURATION,
+      setupClient,
+      requests: signed([
+        { method: 'POST', path: '/api/orders', body: order('BUY') },
+        { method: 'POST', path: '/api/orders', body: order('SELL') },
+      ]),
+    });
+    line('POST /api/orders (buy/sell pairs)', orders, bareResult);
+    const limits = await autocannon({
+      url: server.url,
+      connections: 50,
+      duration: DURATION,
+      setupClient,
+      requests: signed([
+        {
+          method: 'POST',
+          path: '/api/orders',
+          body: JSON.stringify({
+            symbol: 'TCS',
+            type: 'BUY',
+            kind: 'LIMIT',
+            quantity: 1,
+            price: 100,
+            isPaper: true,
+          }),
+        },
+      ]),
+    });
+    line('POST /api/orders (resting limits)', limits, bareResult);
   } finally {
     server.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');

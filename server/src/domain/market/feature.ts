@@ -1,4 +1,55 @@
-import type { Feature } from '../../platform/feature.ts';
+import type { Feature, FeatureContext } from '../../platform/feature.ts';
+import { registerMarketRoutes } from '../../http/routes/market.ts';
+import { istDay } from './calendar.ts';
+import { loadCatalogue } from './catalogue.ts';
+import { SimulatedMarket, type MarketService } from './service.ts';
+import { loadMarketSettings } from './settings.ts';
+import { createMarketStore, marketMigrations } from './store.ts';
 
-// Placeholder until this area is built.
-export const marketFeature: Feature = { name: 'market', migrations: [] };
+declare module '../../platform/services.ts' {
+  interface Services {
+    market: MarketService;
+  }
+}
+
+// One timer per started context: several servers may live in one process (tests).
+const running = new Map<FeatureContext, () => void>();
+
+export const marketFeature: Feature = {
+  name: 'market',
+  migrations: marketMigrations,
+  start(ctx) {
+    const settings = loadMarketSettings(ctx.settings.env, ctx.settings.nodeEnv === 'test');
+    const anchorDay = createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
+    const market = new SimulatedMarket({
+      clock: ctx.clock,
+      catalogue: loadCatalogue(),
+      config: {
+        seed: settings.seed,
+        hours: settings.hours,
+        volatilityMultiplier: settings.volatilityMultiplier,
+        anchorDay,
+      },
+      onListenerError: (error) => ctx.log.error({ err: error }, 'market tick listener failed'),
+    });
+    ctx.services.market = market;
+    const timer = setInterval(() => market.tick(), settings.tickMs);
+    timer.unref();
+    const stopWarmUp = settings.warmUp ? market.warmUp() : () => {};
+    running.set(ctx, () => {
+      clearInterval(timer);
+      stopWarmUp();
+    });
+  },
+  routes(app, ctx) {
+    registerMarketRoutes(app, ctx.services.market);
+    app.addHook('onClose', async () => {
+      running.get(ctx)?.();
+      running.delete(ctx);
+    });
+  },
+  stop() {
+    for (const halt of running.values()) halt();
+    running.clear();
+  },
+};

@@ -1,4 +1,45 @@
-import type { Feature } from '../../platform/feature.ts';
+import type { Feature, FeatureContext } from '../../platform/feature.ts';
+import { registerTradingRoutes } from '../../http/routes/trading.ts';
+import { TradingEngine, type TradingService } from './engine.ts';
+import { loadTradingSettings } from './settings.ts';
+import { createTradingStore, tradingMigrations } from './store.ts';
 
-// Placeholder until this area is built.
-export const tradingFeature: Feature = { name: 'trading', migrations: [] };
+declare module '../../platform/services.ts' {
+  interface Services {
+    trading: TradingService;
+  }
+}
+
+const unsubscribers = new Map<FeatureContext, () => void>();
+
+export const tradingFeature: Feature = {
+  name: 'trading',
+  migrations: tradingMigrations,
+  start(ctx) {
+    const settings = loadTradingSettings(ctx.settings.env);
+    const engine = new TradingEngine({
+      store: createTradingStore(ctx.db),
+      market: ctx.services.market,
+      clock: ctx.clock,
+      settings,
+      onError: (error) => ctx.log.error({ err: error }, 'order matching failed'),
+    });
+    ctx.services.trading = engine;
+    // Resting orders and alerts are matched on every price tick.
+    unsubscribers.set(
+      ctx,
+      ctx.services.market.onTick((at) => engine.processTick(at)),
+    );
+  },
+  routes(app, ctx) {
+    registerTradingRoutes(app, ctx.services.trading, ctx.services.market);
+    app.addHook('onClose', async () => {
+      unsubscribers.get(ctx)?.();
+      unsubscribers.delete(ctx);
+    });
+  },
+  stop() {
+    for (const off of unsubscribers.values()) off();
+    unsubscribers.clear();
+  },
+};

@@ -1,0 +1,84 @@
+export type MarketHours = 'always' | 'nse';
+
+export const MINUTE_MS = 60_000;
+export const DAY_MS = 86_400_000;
+/** India has one time zone and no daylight saving. */
+export const IST_OFFSET_MS = 19_800_000;
+
+/** Calendar day number in IST (days since 1970-01-01 IST). */
+export function istDay(t: number): number {
+  return Math.floor((t + IST_OFFSET_MS) / DAY_MS);
+}
+
+/** Monday-based week number of an IST day (1970-01-01 was a Thursday). */
+export function istWeek(day: number): number {
+  return Math.floor((day + 3) / 7);
+}
+
+function weekday(day: number): number {
+  return (day + 4) % 7; // 0 Sunday … 6 Saturday
+}
+
+/**
+ * When an exchange trades. With "always" every day is one 24-hour session starting at IST
+ * midnight, so a demo moves at any hour; with "nse" sessions are the exchange's weekday hours.
+ */
+export class Calendar {
+  readonly minutes: number;
+  private readonly openOffset: number;
+  private readonly weekdaysOnly: boolean;
+
+  constructor(hours: MarketHours, exchange: 'NSE' | 'MCX') {
+    if (hours === 'always') {
+      this.minutes = 1440;
+      this.openOffset = 0;
+      this.weekdaysOnly = false;
+    } else if (exchange === 'NSE') {
+      this.minutes = 375; // 09:15–15:30
+      this.openOffset = (9 * 60 + 15) * MINUTE_MS;
+      this.weekdaysOnly = true;
+    } else {
+      this.minutes = 870; // 09:00–23:30
+      this.openOffset = 9 * 60 * MINUTE_MS;
+      this.weekdaysOnly = true;
+    }
+  }
+
+  isTradingDay(day: number): boolean {
+    if (!this.weekdaysOnly) return true;
+    const w = weekday(day);
+    return w >= 1 && w <= 5;
+  }
+
+  open(day: number): number {
+    return day * DAY_MS - IST_OFFSET_MS + this.openOffset;
+  }
+
+  close(day: number): number {
+    return this.open(day) + this.minutes * MINUTE_MS;
+  }
+
+  previousTradingDay(day: number): number {
+    let d = day - 1;
+    while (!this.isTradingDay(d)) d--;
+    return d;
+  }
+
+  nextTradingDay(day: number): number {
+    let d = day + 1;
+    while (!this.isTradingDay(d)) d++;
+    return d;
+  }
+
+  /** The latest trading day whose session has begun by `t`: today's once open, else the last one. */
+  sessionDay(t: number): number {
+    const day = istDay(t);
+    if (this.isTradingDay(day) && t >= this.open(day)) return day;
+    return this.previousTradingDay(day);
+  }
+
+  isOpen(t: number): boolean {
+    const day = istDay(t);
+    return this.isTradingDay(day) && t >= this.open(day) && t < this.close(day);
+  }
+}

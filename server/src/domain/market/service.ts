@@ -1,0 +1,427 @@
+import type { Clock } from '../../platform/feature.ts';
+import { DomainError } from '../errors.ts';
+import { DAY_MS } from './calendar.ts';
+import type { Catalogue } from './catalogue.ts';
+import {
+  MarketModel,
+  TIMEFRAMES,
+  TradableSeries,
+  type Candle,
+  type Series,
+  type SimulatorConfig,
+  type Timeframe,
+} from './simulator.ts';
+
+export type InstrumentKind = 'STOCK' | 'INDEX' | 'COMMODITY';
+
+export interface Instrument {
+  symbol: string;
+  name: string;
+  kind: InstrumentKind;
+  exchange: 'NSE' | 'MCX';
+  /** Price step of orders; indices have none. */
+  tickSize?: number;
+  /** Units in one lot (commodities). */
+  lotSize?: number;
+  sector?: string;
+  category?: string;
+  unit?: string;
+}
+
+export interface Quote {
+  symbol: string;
+  name: string;
+  lastPrice: number;
+  ltp: number;
+  change: number;
+  percentChange: number;
+  changePercent: number;
+  open: number;
+  high: number;
+  low: number;
+  /** Previous session's close. */
+  close: number;
+  volume: number;
+  exchange: 'NSE' | 'MCX';
+  isOpen: boolean;
+  timestamp: string;
+}
+
+export interface MarketIndex {
+  symbol: string;
+  name: string;
+  lastPrice: number;
+  value: number;
+  change: number;
+  percentChange: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+}
+
+export interface SectorPerformance {
+  name: string;
+  percentChange: number;
+  change: number;
+}
+
+export interface SearchResult {
+  symbol: string;
+  name: string;
+  lastPrice: number | null;
+  kind: InstrumentKind;
+  exchange: 'NSE' | 'MCX';
+}
+
+export interface Commodity {
+  symbol: string;
+  name: string;
+  category: string;
+  lastPrice: number;
+  percentChange: number;
+  change: number;
+  source: string;
+  unit: string;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  lotSize: number;
+  tickSize: number;
+  weekHigh52: number;
+  weekLow52: number;
+  exchange: 'MCX';
+}
+
+export type { Candle, Timeframe };
+
+export interface MarketService {
+  /** "simulated": the client shows its mock-data badge. */
+  readonly provider: string;
+  now(): number;
+  instrument(symbol: string): Instrument | undefined;
+  /** Whether the instrument's exchange is in session at `at` (default now). */
+  isOpen(symbol: string, at?: number): boolean;
+  quote(symbol: string, at?: number): Quote | undefined;
+  /** Quotes of the known symbols among `symbols`, in the order asked; unknown ones are left out. */
+  quotes(symbols: readonly string[]): Quote[];
+  indices(): MarketIndex[];
+  gainers(limit?: number): Quote[];
+  losers(limit?: number): Quote[];
+  sectors(): SectorPerformance[];
+  /** Throws DomainError(400) for an unknown symbol or timeframe. */
+  candles(symbol: string, timeframe: string, limit: number): Candle[];
+  search(query: string, limit?: number): SearchResult[];
+  commodities(): Commodity[];
+  commodityCategories(): string[];
+  /** Calls `listener` with the tick time on every price tick; returns the unsubscribe. */
+  onTick(listener: (at: number) => void): () => void;
+  /** Runs one tick now (the timer does this every tick period). */
+  tick(): void;
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function pct(last: number, prev: number): number {
+  return prev === 0 ? 0 : round2(((last - prev) / prev) * 100);
+}
+
+export interface MarketServiceOptions {
+  clock: Clock;
+  catalogue: Catalogue;
+  config: SimulatorConfig;
+  onListenerError?: (error: unknown) => void;
+}
+
+/** The simulated market behind MarketService: answers are pure functions of seed, anchor and clock. */
+export class SimulatedMarket implements MarketService {
+  readonly provider = 'simulated';
+  readonly model: MarketModel;
+  private readonly clock: Clock;
+  private readonly catalogue: Catalogue;
+  private readonly instruments = new Map<string, Instrument>();
+  private readonly quoteMemo = new Map<string, { second: number; quote: Quote }>();
+  private readonly listeners = new Set<(at: number) => void>();
+  private readonly rangeMemo = new Map<string, { day: number; high: number; low: number }>();
+  private readonly onListenerError: (error: unknown) => void;
+
+  constructor(options: MarketServiceOptions) {
+    this.clock = options.clock;
+    this.catalogue = options.catalogue;
+    this.model = new MarketModel(options.config, options.catalogue);
+    this.onListenerError = options.onListenerError ?? (() => {});
+    for (const s of options.catalogue.stocks) {
+      const series = this.model.stocks.get(s.symbol) as TradableSeries;
+      this.instruments.set(s.symbol, {
+        symbol: s.symbol,
+        name: s.name,
+        kind: 'STOCK',
+        exchange: 'NSE',
+        tickSize: series.tick,
+        sector: s.sector,
+      });
+    }
+    for (const ix of options.catalogue.indices) {
+      this.instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
+    }
+    for (const c of options.catalogue.commodities) {
+      this.instruments.set(c.symbol, {
+        symbol: c.symbol,
+        name: c.name,
+        kind: 'COMMODITY',
+        exchange: 'MCX',
+        tickSize: c.tickSize,
+        lotSize: c.lotSize,
+        category: c.category,
+        unit: c.unit,
+      });
+    }
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  instrument(symbol: string): Instrument | undefined {
+    return this.instruments.get(symbol);
+  }
+
+  isOpen(symbol: string, at = this.clock.now()): boolean {
+    const series = this.model.series(symbol);
+    return series ? series.cal.isOpen(at) : false;
+  }
+
+  quote(symbol: string, at = this.clock.now()): Quote | undefined {
+    const series = this.model.series(symbol);
+    const inst = this.instruments.get(symbol);
+    if (!series || !inst) return undefined;
+    // Prices move in one-second steps, so one computation serves every request within a second.
+    const second = Math.floor(at / 1000);
+    const memo = this.quoteMemo.get(symbol);
+    if (memo && memo.second === second) return memo.quote;
+    const f = series.figures(at);
+    const quote: Quote = {
+      symbol,
+      name: inst.name,
+      lastPrice: f.last,
+      ltp: f.last,
+      change: round2(f.last - f.prevClose),
+      percentChange: pct(f.last, f.prevClose),
+      changePercent: pct(f.last, f.prevClose),
+      open: f.open,
+      high: f.high,
+      low: f.low,
+      close: f.prevClose,
+      volume: f.volume,
+      exchange: inst.exchange,
+      isOpen: series.cal.isOpen(at),
+      timestamp: new Date(second * 1000).toISOString(),
+    };
+    this.quoteMemo.set(symbol, { second, quote });
+    return quote;
+  }
+
+  quotes(symbols: readonly string[]): Quote[] {
+    const out: Quote[] = [];
+    for (const s of symbols) {
+      const q = this.quote(s);
+      if (q) out.push(q);
+    }
+    return out;
+  }
+
+  indices(): MarketIndex[] {
+    return this.catalogue.indices.map((ix) => {
+      const q = this.quote(ix.symbol) as Quote;
+      return {
+        symbol: ix.symbol,
+        name: ix.name,
+        lastPrice: q.lastPrice,
+        value: q.lastPrice,
+        change: q.change,
+        percentChange: q.percentChange,
+        open: q.open,
+        high: q.high,
+        low: q.low,
+        close: q.close,
+      };
+    });
+  }
+
+  private stockQuotes(): Quote[] {
+    return this.catalogue.stocks.map((s) => this.quote(s.symbol) as Quote);
+  }
+
+  private precise(q: Quote): number {
+    return q.close === 0 ? 0 : (q.lastPrice - q.close) / q.close;
+  }
+
+  gainers(limit = 10): Quote[] {
+    return this.stockQuotes()
+      .sort((a, b) => this.precise(b) - this.precise(a) || a.symbol.localeCompare(b.symbol))
+      .slice(0, limit);
+  }
+
+  losers(limit = 10): Quote[] {
+    return this.stockQuotes()
+      .sort((a, b) => this.precise(a) - this.precise(b) || a.symbol.localeCompare(b.symbol))
+      .slice(0, limit);
+  }
+
+  sectors(): SectorPerformance[] {
+    const at = this.clock.now();
+    const rows = [...this.model.sectors.entries()].map(([name, series]) => {
+      const f = series.figures(at);
+      return {
+        name,
+        percentChange: pct(f.last, f.prevClose),
+        change: round2(f.last - f.prevClose),
+        exact: f.last / f.prevClose,
+      };
+    });
+    rows.sort((a, b) => b.exact - a.exact || a.name.localeCompare(b.name));
+    return rows.map(({ name, percentChange, change }) => ({ name, percentChange, change }));
+  }
+
+  candles(symbol: string, timeframe: string, limit: number): Candle[] {
+    const series = this.model.series(symbol);
+    if (!series) throw new DomainError(400, `Unknown symbol: ${symbol}.`);
+    if (!(TIMEFRAMES as readonly string[]).includes(timeframe)) {
+      throw new DomainError(400, 'Timeframe must be one of 5m, 1h, 1d or 1w.');
+    }
+    return series.candles(timeframe as Timeframe, limit, this.clock.now());
+  }
+
+  search(query: string, limit = 20): SearchResult[] {
+    const q = query.trim().toUpperCase();
+    if (q === '') return [];
+    const scored: { score: number; inst: Instrument }[] = [];
+    for (const inst of this.instruments.values()) {
+      if (inst.kind === 'COMMODITY') continue;
+      const sym = inst.symbol.toUpperCase();
+      const name = inst.name.toUpperCase();
+      const words = name.split(/[^A-Z0-9&'.-]+/).filter(Boolean);
+      let score: number | undefined;
+      if (sym === q) score = 0;
+      else if (sym.startsWith(q)) score = 1;
+      else if (name.startsWith(q)) score = 2;
+      else if (words.some((w) => w.startsWith(q))) score = 3;
+      else if (q.length >= 3 && name.includes(q)) score = 4;
+      if (score !== undefined) scored.push({ score, inst });
+    }
+    scored.sort((a, b) => a.score - b.score || a.inst.symbol.localeCompare(b.inst.symbol));
+    return scored.slice(0, limit).map(({ inst }) => ({
+      symbol: inst.symbol,
+      name: inst.name,
+      lastPrice: this.quote(inst.symbol)?.lastPrice ?? null,
+      kind: inst.kind,
+      exchange: inst.exchange,
+    }));
+  }
+
+  /** Highest high and lowest low of the sessions of the last 52 weeks, today's included. */
+  private yearRange(series: Series, at: number): { high: number; low: number } {
+    const today = Math.floor(at / DAY_MS);
+    const memo = this.rangeMemo.get(series.symbol);
+    let past: { high: number; low: number };
+    if (memo && memo.day === today) past = memo;
+    else {
+      const bars = series.candles('1d', 400, at);
+      const from = at / 1000 - 364 * 86400;
+      const earlier = bars.slice(0, -1).filter((b) => b.time >= from);
+      past = {
+        high: Math.max(...earlier.map((b) => b.high)),
+        low: Math.min(...earlier.map((b) => b.low)),
+      };
+      this.rangeMemo.set(series.symbol, { day: today, ...past });
+    }
+    const f = series.figures(at);
+    return { high: Math.max(past.high, f.high), low: Math.min(past.low, f.low) };
+  }
+
+  commodities(): Commodity[] {
+    const at = this.clock.now();
+    return this.catalogue.commodities.map((c) => {
+      const q = this.quote(c.symbol, at) as Quote;
+      const range = this.yearRange(this.model.commodities.get(c.symbol) as TradableSeries, at);
+      return {
+        symbol: c.symbol,
+        name: c.name,
+        category: c.category,
+        lastPrice: q.lastPrice,
+        percentChange: q.percentChange,
+        change: q.change,
+        source: this.catalogue.commoditySource,
+        unit: c.unit,
+        open: q.open,
+        high: q.high,
+        low: q.low,
+        close: q.close,
+        volume: q.volume,
+        lotSize: c.lotSize,
+        tickSize: c.tickSize,
+        weekHigh52: range.high,
+        weekLow52: range.low,
+        exchange: 'MCX',
+      };
+    });
+  }
+
+  commodityCategories(): string[] {
+    return [...this.catalogue.commodityCategories];
+  }
+
+  /**
+   * Fills the history caches (daily bars of indices and sectors, commodities' year range, weekly
+   * history) in small slices between requests, so no user waits for the first long chart.
+   * Returns a function that stops it.
+   */
+  warmUp(sliceMs = 8): () => void {
+    const at = this.clock.now();
+    const jobs: (() => void)[] = [];
+    const days = (series: Series, back: number) => {
+      const now = series.days.sessionOrdinal(at);
+      for (let ord = now - 1; ord >= Math.max(0, now - back); ord--)
+        jobs.push(() => void series.summary(ord));
+    };
+    for (const ix of this.model.indices.values()) days(ix, 70);
+    for (const c of this.model.commodities.values()) days(c, 260);
+    for (const c of this.catalogue.commodities)
+      jobs.push(() => void this.yearRange(this.model.commodities.get(c.symbol) as Series, at));
+    for (const ix of this.model.indices.values()) days(ix, 450);
+    for (const sec of this.model.sectors.values()) days(sec, 450);
+    for (const st of this.model.stocks.values()) days(st, 450);
+    let i = 0;
+    let handle: NodeJS.Immediate | undefined;
+    const step = () => {
+      const until = performance.now() + sliceMs;
+      while (i < jobs.length && performance.now() < until) jobs[i++]();
+      handle = i < jobs.length ? setImmediate(step) : undefined;
+    };
+    handle = setImmediate(step);
+    return () => {
+      if (handle) clearImmediate(handle);
+      i = jobs.length;
+    };
+  }
+
+  onTick(listener: (at: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  tick(): void {
+    const at = this.clock.now();
+    for (const listener of this.listeners) {
+      try {
+        listener(at);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import type { MarketHours } from './calendar.ts';
+
+export interface MarketSettings {
+  seed: number;
+  tickMs: number;
+  hours: MarketHours;
+  volatilityMultiplier: number;
+  /** Fill chart history caches in the background after start. */
+  warmUp: boolean;
+}
+
+const schema = z.object({
+  MARKET_SEED: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(0, { error: 'must be at least 0' })
+    .max(2 ** 31 - 1, { error: 'must be below 2147483648' })
+    .default(20250101),
+  MARKET_TICK_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(50, { error: 'must be at least 50' })
+    .max(60_000, { error: 'must be at most 60000' })
+    .default(1000),
+  MARKET_HOURS: z.enum(['always', 'nse'], { error: 'must be "always" or "nse"' }).default('always'),
+  MARKET_VOLATILITY_MULTIPLIER: z.coerce
+    .number({ error: 'must be a number' })
+    .min(0.01, { error: 'must be at least 0.01' })
+    .max(1000, { error: 'must be at most 1000' })
+    .default(1),
+  MARKET_WARMUP: z
+    .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'], { error: 'must be on or off' })
+    .transform((v) => ['1', 'true', 'on', 'yes'].includes(v))
+    .optional(),
+});
+
+/** Reads the market's settings; a bad value stops the start with a sentence naming it. */
+export function loadMarketSettings(env: Record<string, string | undefined>, testing = false): MarketSettings {
+  const present = Object.fromEntries(
+    Object.entries(env).filter(([k, v]) => k.startsWith('MARKET_') && v !== undefined && v !== ''),
+  );
+  const result = schema.safeParse(present);
+  if (!result.success) {
+    const problems = result.error.issues.map((i) => `${i.path.join('.')} ${i.message}`);
+    throw new Error(`Invalid market settings: ${problems.join('; ')}`);
+  }
+  const s = result.data;
+  return {
+    seed: s.MARKET_SEED,
+    tickMs: s.MARKET_TICK_MS,
+    hours: s.MARKET_HOURS,
+    volatilityMultiplier: s.MARKET_VOLATILITY_MULTIPLIER,
+    // Tests start many servers; background work there would only slow the others down.
+    warmUp: s.MARKET_WARMUP ?? !testing,
+  };
+}

@@ -1,0 +1,738 @@
+import type { Clock } from '../../platform/feature.ts';
+import { DomainError } from '../errors.ts';
+import { DAY_MS, IST_OFFSET_MS, istDay } from '../market/calendar.ts';
+import type { MarketService, Quote } from '../market/service.ts';
+import { NO_CHARGES, chargesFor, type ChargeBreakdown } from './charges.ts';
+import type { TradingSettings } from './settings.ts';
+import type {
+  AccountRow,
+  AlertRow,
+  Kind,
+  OrderRow,
+  OrderStatus,
+  PositionRow,
+  Segment,
+  Side,
+  TradingStore,
+} from './store.ts';
+
+export type { Kind, OrderStatus, Side };
+export const ORDER_STATUSES: readonly OrderStatus[] = [
+  'OPEN',
+  'PENDING',
+  'COMPLETE',
+  'CANCELLED',
+  'REJECTED',
+];
+
+export interface OrderInput {
+  symbol: string;
+  type: Side;
+  kind: Kind;
+  quantity: number;
+  price?: number;
+  triggerPrice?: number;
+}
+
+export interface OrderView {
+  id: number;
+  symbol: string;
+  type: Side;
+  side: Side;
+  kind: Kind;
+  quantity: number;
+  price?: number;
+  triggerPrice?: number;
+  avgPrice?: number;
+  status: OrderStatus;
+  charges: number;
+  reason?: string;
+  segment: Segment;
+  isPaper: true;
+  createdAt: string;
+  updatedAt: string;
+  filledAt?: string;
+}
+
+export interface HoldingView {
+  symbol: string;
+  name?: string;
+  segment: Segment;
+  /** Negative for a short commodity position. */
+  quantity: number;
+  position: 'LONG' | 'SHORT';
+  averagePrice: number;
+  lastPrice: number;
+  currentValue: number;
+  /** Cost of the shares, or the margin blocked for a commodity position. */
+  investedValue: number;
+  pnl: number;
+  pnlPercent: number;
+  dayChangePercent: number;
+  marginBlocked?: number;
+  lotSize?: number;
+}
+
+export interface PortfolioSummaryView {
+  funds: { balance: number; reserved: number; marginUsed: number; startingBalance: number };
+  netWorth: number;
+  totalInvested: number;
+  currentValue: number;
+  totalPnl: number;
+  realizedPnl: number;
+  unrealizedPnl: number;
+  chargesPaid: number;
+  holdingsCount: number;
+}
+
+export interface WatchlistView {
+  id: number;
+  name: string;
+  items: { id: number; symbol: string }[];
+  createdAt: string;
+}
+
+export interface AlertView {
+  id: number;
+  symbol: string;
+  type: string;
+  condition: 'ABOVE' | 'BELOW';
+  targetPrice: number;
+  status: string;
+  createdAt: string;
+  triggeredAt?: string;
+  triggeredPrice?: number;
+}
+
+export interface TradingService {
+  /** Cash not tied up in open orders or margin, in rupees; a new user's is the starting balance. */
+  freeCash(userId: number): number;
+  placeOrder(userId: number, input: OrderInput): OrderView;
+  cancelOrder(userId: number, orderId: number): OrderView;
+  /** Today's orders (IST) and any still working, newest first; with a status, every order in it. */
+  listOrders(userId: number, options?: { status?: OrderStatus; limit?: number }): OrderView[];
+  orderHistory(userId: number, limit?: number): OrderView[];
+  holdings(userId: number): HoldingView[];
+  summary(userId: number): PortfolioSummaryView;
+  watchlists(userId: number): WatchlistView[];
+  createWatchlist(userId: number, name: string): WatchlistView;
+  deleteWatchlist(userId: number, watchlistId: number): void;
+  watchlistQuotes(userId: number, watchlistId: number): Quote[];
+  addToWatchlist(userId: number, watchlistId: number, symbol: string): { id: number; symbol: string };
+  removeFromWatchlist(userId: number, watchlistId: number, itemId: number): void;
+  alerts(userId: number): AlertView[];
+  createAlert(
+    userId: number,
+    input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
+  ): AlertView;
+  deleteAlert(userId: number, alertId: number): void;
+  /** Matches resting orders and alerts against the prices at `at`; the market's tick calls it. */
+  processTick(at: number): void;
+}
+
+const MAX_WATCHLISTS = 20;
+const MAX_ITEMS = 50;
+const MAX_ACTIVE_ALERTS = 100;
+/** A market order waiting for the open keeps a cushion for the opening price. */
+const MARKET_RESERVE_CUSHION = 1.05;
+
+const rupeeFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+
+export function formatRupees(paise: number): string {
+  return `₹${rupeeFormat.format(paise / 100)}`;
+}
+
+function toPaise(rupees: number): number {
+  return Math.round(rupees * 100);
+}
+
+function toRupees(paise: number): number {
+  return paise / 100;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function onGrid(pricePaise: number, tickSize: number): boolean {
+  return pricePaise % Math.round(tickSize * 100) === 0;
+}
+
+interface EngineDeps {
+  store: TradingStore;
+  market: MarketService;
+  clock: Clock;
+  settings: TradingSettings;
+  onError?: (error: unknown) => void;
+}
+
+export class TradingEngine implements TradingService {
+  private readonly store: TradingStore;
+  private readonly market: MarketService;
+  private readonly clock: Clock;
+  private readonly settings: TradingSettings;
+  private readonly onError: (error: unknown) => void;
+
+  constructor(deps: EngineDeps) {
+    this.store = deps.store;
+    this.market = deps.market;
+    this.clock = deps.clock;
+    this.settings = deps.settings;
+    this.onError = deps.onError ?? (() => {});
+  }
+
+  // ---- account ----
+
+  private account(userId: number, at: number): AccountRow {
+    return (
+      this.store.account(userId) ?? this.store.openAccount(userId, toPaise(this.settings.startingBalance), at)
+    );
+  }
+
+  freeCash(userId: number): number {
+    const row = this.store.account(userId);
+    return row ? toRupees(row.cash) : this.settings.startingBalance;
+  }
+
+  private charges(segment: Segment, side: Side, value: number, symbol: string): ChargeBreakdown {
+    if (!this.settings.charges) return NO_CHARGES;
+    const agri = this.market.instrument(symbol)?.category === 'Agriculture';
+    return chargesFor(segment, side, value, agri);
+  }
+
+  private margin(value: number): number {
+    return Math.round((value * this.settings.commodityMarginPercent) / 100);
+  }
+
+  // ---- orders ----
+
+  placeOrder(userId: number, input: OrderInput): OrderView {
+    const symbol = input.symbol.trim().toUpperCase();
+    const inst = this.market.instrument(symbol);
+    if (!inst) throw new DomainError(400, `Unknown symbol: ${symbol || '(empty)'}.`);
+    if (inst.kind === 'INDEX') throw new DomainError(400, `${symbol} is an index and cannot be traded.`);
+    const segment: Segment = inst.kind === 'COMMODITY' ? 'COMMODITY' : 'EQUITY';
+    const tick = inst.tickSize ?? 0.05;
+    if (inst.lotSize && input.quantity % inst.lotSize !== 0) {
+      throw new DomainError(
+        400,
+        `Quantity for ${symbol} must be a multiple of its lot size ${inst.lotSize}.`,
+      );
+    }
+    let price: number | null = null;
+    let trigger: number | null = null;
+    if (input.kind !== 'MARKET') {
+      if (input.price === undefined || !(input.price > 0)) {
+        throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
+      }
+      price = toPaise(input.price);
+      if (!onGrid(price, tick))
+        throw new DomainError(400, `Price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
+    }
+    if (input.kind === 'SL') {
+      if (input.triggerPrice === undefined || !(input.triggerPrice > 0)) {
+        throw new DomainError(400, 'Enter a trigger price greater than 0 for SL orders.');
+      }
+      trigger = toPaise(input.triggerPrice);
+      if (!onGrid(trigger, tick))
+        throw new DomainError(400, `Trigger price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
+      if (input.type === 'BUY' && (price as number) < trigger) {
+        throw new DomainError(
+          400,
+          'For an SL buy order the limit price must be at or above the trigger price.',
+        );
+      }
+      if (input.type === 'SELL' && (price as number) > trigger) {
+        throw new DomainError(
+          400,
+          'For an SL sell order the limit price must be at or below the trigger price.',
+        );
+      }
+    }
+    const at = this.clock.now();
+    const order = this.store.transaction(() => {
+      this.account(userId, at);
+      const row = this.store.insertOrder({
+        user_id: userId,
+        symbol,
+        segment,
+        side: input.type,
+        kind: input.kind,
+        quantity: input.quantity,
+        price,
+        trigger_price: trigger,
+        status: input.kind === 'SL' ? 'PENDING' : 'OPEN',
+        reserved_cash: 0,
+        reserved_qty: 0,
+        avg_price: null,
+        charges: 0,
+        reason: null,
+        created_at: at,
+        updated_at: at,
+        triggered_at: null,
+        filled_at: null,
+      });
+      const ltp = toPaise((this.market.quote(symbol, at) as Quote).lastPrice);
+      const open = this.market.isOpen(symbol, at);
+      if (open && this.advance(row, ltp, at)) return row;
+      // Not filled now: it rests, holding what it may need.
+      const reason = this.reserve(row, ltp);
+      if (reason) this.finish(row, 'REJECTED', at, reason);
+      else this.store.updateOrder(row);
+      return row;
+    });
+    if (order.status === 'REJECTED') throw new DomainError(422, order.reason ?? 'The order was rejected.');
+    return this.view(order);
+  }
+
+  /** Moves a working order on at price `ltp`; true once it has reached a final state. */
+  private advance(order: OrderRow, ltp: number, at: number): boolean {
+    if (order.status === 'PENDING') {
+      const trigger = order.trigger_price as number;
+      const crossed = order.side === 'BUY' ? ltp >= trigger : ltp <= trigger;
+      if (!crossed) return false;
+      order.status = 'OPEN';
+      order.triggered_at = at;
+      order.updated_at = at;
+    }
+    const limit = order.price;
+    const marketable =
+      order.kind === 'MARKET' || limit === null || (order.side === 'BUY' ? ltp <= limit : ltp >= limit);
+    if (!marketable) {
+      this.store.updateOrder(order);
+      return false;
+    }
+    this.release(order);
+    const reason = this.execute(order, ltp, at);
+    if (reason) this.finish(order, 'REJECTED', at, reason);
+    return true;
+  }
+
+  private finish(order: OrderRow, status: OrderStatus, at: number, reason: string | null): void {
+    this.release(order);
+    order.status = status;
+    order.reason = reason;
+    order.updated_at = at;
+    this.store.updateOrder(order);
+  }
+
+  /** Sets aside the cash or shares a resting order needs; gives the rejection reason when short. */
+  private reserve(order: OrderRow, ltp: number): string | undefined {
+    const acct = this.store.account(order.user_id) as AccountRow;
+    const ref = order.price ?? Math.round(ltp * MARKET_RESERVE_CUSHION);
+    const value = ref * order.quantity;
+    if (order.segment === 'EQUITY' && order.side === 'SELL') {
+      const pos = this.store.position(order.user_id, order.symbol);
+      const free = pos ? pos.quantity - pos.reserved_qty : 0;
+      if (free < order.quantity) return this.holdingsShort(order, free);
+      (pos as PositionRow).reserved_qty += order.quantity;
+      this.store.savePosition(pos as PositionRow, order.updated_at);
+      order.reserved_qty = order.quantity;
+      return undefined;
+    }
+    const need =
+      (order.segment === 'EQUITY' ? value : this.margin(value)) +
+      this.charges(order.segment, order.side, value, order.symbol).total;
+    if (acct.cash < need) return this.cashShort(order.segment, need, acct.cash);
+    this.store.moveCash(order.user_id, -need);
+    order.reserved_cash = need;
+    return undefined;
+  }
+
+  private release(order: OrderRow): void {
+    if (order.reserved_cash) {
+      this.store.moveCash(order.user_id, order.reserved_cash);
+      order.reserved_cash = 0;
+    }
+    if (order.reserved_qty) {
+      const pos = this.store.position(order.user_id, order.symbol);
+      if (pos) {
+        pos.reserved_qty = Math.max(0, pos.reserved_qty - order.reserved_qty);
+        this.store.savePosition(pos, order.updated_at);
+      }
+      order.reserved_qty = 0;
+    }
+  }
+
+  private cashShort(segment: Segment, need: number, available: number): string {
+    const what = segment === 'EQUITY' ? 'paper balance' : 'margin';
+    return `Insufficient ${what}: need ${formatRupees(need)}, available ${formatRupees(Math.max(0, available))}.`;
+  }
+
+  private holdingsShort(order: OrderRow, free: number): string {
+    return `Insufficient holdings: you can sell ${free} ${order.symbol}, not ${order.quantity}. Short selling is not allowed for stocks.`;
+  }
+
+  /** Applies one fill: cash, position, realized P&L, charges and the fill record. */
+  private execute(order: OrderRow, price: number, at: number): string | undefined {
+    const acct = this.store.account(order.user_id) as AccountRow;
+    const q = order.quantity;
+    const value = price * q;
+    const charges = this.charges(order.segment, order.side, value, order.symbol);
+    const pos: PositionRow = this.store.position(order.user_id, order.symbol) ?? {
+      user_id: order.user_id,
+      symbol: order.symbol,
+      segment: order.segment,
+      quantity: 0,
+      cost: 0,
+      margin: 0,
+      reserved_qty: 0,
+    };
+    let cashDelta: number;
+    let realized = 0;
+    if (order.segment === 'EQUITY') {
+      if (order.side === 'BUY') {
+        const need = value + charges.total;
+        if (acct.cash < need) return this.cashShort('EQUITY', need, acct.cash);
+        pos.quantity += q;
+        pos.cost += value;
+        cashDelta = -need;
+      } else {
+        const free = pos.quantity - pos.reserved_qty;
+        if (free < q) return this.holdingsShort(order, free);
+        const removed = q === pos.quantity ? pos.cost : Math.round((pos.cost * q) / pos.quantity);
+        realized = value - removed;
+        pos.quantity -= q;
+        pos.cost -= removed;
+        cashDelta = value - charges.total;
+      }
+    } else {
+      const dir = order.side === 'BUY' ? 1 : -1;
+      const held = Math.abs(pos.quantity);
+      const closing = pos.quantity * dir < 0 ? Math.min(q, held) : 0;
+      const opening = q - closing;
+      let freed = 0;
+      if (closing > 0) {
+        const removed = closing === held ? pos.cost : Math.round((pos.cost * closing) / held);
+        freed = closing === held ? pos.margin : Math.round((pos.margin * closing) / held);
+        // A long gains when it sells above cost; a short when it buys back below.
+        realized = pos.quantity > 0 ? price * closing - removed : removed - price * closing;
+        pos.cost -= removed;
+        pos.margin -= freed;
+        pos.quantity += dir * closing;
+      }
+      let blocked = 0;
+      if (opening > 0) {
+        blocked = this.margin(price * opening);
+        pos.cost += price * opening;
+        pos.margin += blocked;
+        pos.quantity += dir * opening;
+      }
+      cashDelta = freed + realized - blocked - charges.total;
+      if (opening > 0 && acct.cash + cashDelta < 0) {
+        return this.cashShort('COMMODITY', blocked + charges.total, acct.cash + freed + realized);
+      }
+    }
+    this.store.moveCash(order.user_id, cashDelta, realized, charges.total);
+    this.store.savePosition(pos, at);
+    this.store.insertFill({
+      order_id: order.id,
+      user_id: order.user_id,
+      symbol: order.symbol,
+      side: order.side,
+      quantity: q,
+      price,
+      charges: charges.total,
+      charges_detail: JSON.stringify(charges),
+      realized_pnl: realized,
+      cash_delta: cashDelta,
+      created_at: at,
+    });
+    order.avg_price = price;
+    order.charges = charges.total;
+    order.filled_at = at;
+    order.status = 'COMPLETE';
+    order.updated_at = at;
+    this.store.updateOrder(order);
+    return undefined;
+  }
+
+  cancelOrder(userId: number, orderId: number): OrderView {
+    const at = this.clock.now();
+    const order = this.store.transaction(() => {
+      const row = this.store.order(orderId);
+      if (!row || row.user_id !== userId) throw new DomainError(404, 'Order not found.');
+      if (row.status !== 'OPEN' && row.status !== 'PENDING') {
+        throw new DomainError(
+          409,
+          `This order is already ${row.status.toLowerCase()} and cannot be cancelled.`,
+        );
+      }
+      this.finish(row, 'CANCELLED', at, null);
+      return row;
+    });
+    return this.view(order);
+  }
+
+  listOrders(userId: number, options: { status?: OrderStatus; limit?: number } = {}): OrderView[] {
+    const limit = options.limit ?? 200;
+    if (options.status)
+      return this.store.ordersByStatus(userId, options.status, limit).map((o) => this.view(o));
+    const todayStart = istDay(this.clock.now()) * DAY_MS - IST_OFFSET_MS;
+    return this.store.ordersSince(userId, todayStart, limit).map((o) => this.view(o));
+  }
+
+  orderHistory(userId: number, limit = 500): OrderView[] {
+    return this.store.allOrders(userId, limit).map((o) => this.view(o));
+  }
+
+  private view(o: OrderRow): OrderView {
+    const v: OrderView = {
+      id: o.id,
+      symbol: o.symbol,
+      type: o.side,
+      side: o.side,
+      kind: o.kind,
+      quantity: o.quantity,
+      status: o.status,
+      charges: toRupees(o.charges),
+      segment: o.segment,
+      isPaper: true,
+      createdAt: iso(o.created_at),
+      updatedAt: iso(o.updated_at),
+    };
+    if (o.price !== null) v.price = toRupees(o.price);
+    else if (o.avg_price !== null) v.price = toRupees(o.avg_price);
+    if (o.trigger_price !== null) v.triggerPrice = toRupees(o.trigger_price);
+    if (o.avg_price !== null) v.avgPrice = toRupees(o.avg_price);
+    if (o.reason) v.reason = o.reason;
+    if (o.filled_at !== null) v.filledAt = iso(o.filled_at);
+    return v;
+  }
+
+  // ---- holdings and summary ----
+
+  holdings(userId: number): HoldingView[] {
+    const out: HoldingView[] = [];
+    for (const p of this.store.positions(userId)) {
+      if (p.quantity === 0) continue;
+      const quote = this.market.quote(p.symbol);
+      const inst = this.market.instrument(p.symbol);
+      const held = Math.abs(p.quantity);
+      const avg = p.cost / held;
+      const ltp = quote ? toPaise(quote.lastPrice) : Math.round(avg);
+      let invested: number;
+      let current: number;
+      let pnl: number;
+      if (p.segment === 'EQUITY') {
+        invested = p.cost;
+        current = ltp * p.quantity;
+        pnl = current - invested;
+      } else {
+        pnl = p.quantity > 0 ? ltp * held - p.cost : p.cost - ltp * held;
+        invested = p.margin;
+        current = p.margin + pnl;
+      }
+      const h: HoldingView = {
+        symbol: p.symbol,
+        name: inst?.name,
+        segment: p.segment,
+        quantity: p.quantity,
+        position: p.quantity > 0 ? 'LONG' : 'SHORT',
+        averagePrice: Math.round(avg) / 100,
+        lastPrice: toRupees(ltp),
+        currentValue: toRupees(current),
+        investedValue: toRupees(invested),
+        pnl: toRupees(pnl),
+        pnlPercent: p.cost === 0 ? 0 : Math.round((pnl / p.cost) * 10000) / 100,
+        dayChangePercent: quote?.percentChange ?? 0,
+      };
+      if (p.segment === 'COMMODITY') {
+        h.marginBlocked = toRupees(p.margin);
+        h.lotSize = inst?.lotSize;
+      }
+      out.push(h);
+    }
+    return out;
+  }
+
+  summary(userId: number): PortfolioSummaryView {
+    const acct = this.store.account(userId);
+    const start = acct ? acct.starting_balance : toPaise(this.settings.startingBalance);
+    const cash = acct ? acct.cash : start;
+    const reserved = acct ? this.store.reservedCash(userId) : 0;
+    const holdings = this.holdings(userId);
+    let invested = 0;
+    let current = 0;
+    let margin = 0;
+    for (const h of holdings) {
+      invested += toPaise(h.investedValue);
+      current += toPaise(h.currentValue);
+      margin += toPaise(h.marginBlocked ?? 0);
+    }
+    const netWorth = cash + reserved + current;
+    const realized = acct?.realized_pnl ?? 0;
+    const charges = acct?.charges_paid ?? 0;
+    return {
+      funds: {
+        balance: toRupees(cash),
+        reserved: toRupees(reserved),
+        marginUsed: toRupees(margin),
+        startingBalance: toRupees(start),
+      },
+      netWorth: toRupees(netWorth),
+      totalInvested: toRupees(invested),
+      currentValue: toRupees(current),
+      totalPnl: toRupees(netWorth - start),
+      realizedPnl: toRupees(realized),
+      unrealizedPnl: toRupees(current - invested),
+      chargesPaid: toRupees(charges),
+      holdingsCount: holdings.length,
+    };
+  }
+
+  // ---- matching ----
+
+  processTick(at: number): void {
+    for (const o of this.store.workingOrders()) {
+      if (!this.market.isOpen(o.symbol, at)) continue;
+      const quote = this.market.quote(o.symbol, at);
+      if (!quote) continue;
+      const ltp = toPaise(quote.lastPrice);
+      // Most resting orders do not move on a given tick; only those that do pay for a transaction.
+      if (!this.wouldAdvance(o, ltp)) continue;
+      try {
+        this.store.transaction(() => {
+          // Re-read inside the transaction: a cancel may have landed since the list was read.
+          const cur = this.store.order(o.id);
+          if (!cur || (cur.status !== 'OPEN' && cur.status !== 'PENDING')) return;
+          this.advance(cur, ltp, at);
+        });
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+    for (const a of this.store.activeAlerts()) {
+      const quote = this.market.quote(a.symbol, at);
+      if (!quote) continue;
+      const ltp = toPaise(quote.lastPrice);
+      if (a.condition === 'ABOVE' ? ltp >= a.target_price : ltp <= a.target_price) {
+        this.store.triggerAlert(a.id, at, ltp);
+      }
+    }
+  }
+
+  private wouldAdvance(o: OrderRow, ltp: number): boolean {
+    if (o.status === 'PENDING')
+      return o.side === 'BUY' ? ltp >= (o.trigger_price as number) : ltp <= (o.trigger_price as number);
+    if (o.kind === 'MARKET' || o.price === null) return true;
+    return o.side === 'BUY' ? ltp <= o.price : ltp >= o.price;
+  }
+
+  // ---- watchlists ----
+
+  watchlists(userId: number): WatchlistView[] {
+    const items = new Map<number, { id: number; symbol: string }[]>();
+    for (const i of this.store.itemsOfUser(userId)) {
+      const list = items.get(i.watchlist_id) ?? [];
+      list.push({ id: i.id, symbol: i.symbol });
+      items.set(i.watchlist_id, list);
+    }
+    return this.store.watchlists(userId).map((w) => ({
+      id: w.id,
+      name: w.name,
+      items: items.get(w.id) ?? [],
+      createdAt: iso(w.created_at),
+    }));
+  }
+
+  private ownWatchlist(userId: number, id: number) {
+    const w = this.store.watchlist(id, userId);
+    if (!w) throw new DomainError(404, 'Watchlist not found.');
+    return w;
+  }
+
+  createWatchlist(userId: number, name: string): WatchlistView {
+    const at = this.clock.now();
+    const id = this.store.transaction(() => {
+      if (this.store.watchlistByName(userId, name)) {
+        throw new DomainError(409, `You already have a watchlist named "${name}".`);
+      }
+      if (this.store.countWatchlists(userId) >= MAX_WATCHLISTS) {
+        throw new DomainError(409, `You can keep at most ${MAX_WATCHLISTS} watchlists.`);
+      }
+      return this.store.insertWatchlist(userId, name, at);
+    });
+    return { id, name, items: [], createdAt: iso(at) };
+  }
+
+  deleteWatchlist(userId: number, watchlistId: number): void {
+    this.store.transaction(() => {
+      this.ownWatchlist(userId, watchlistId);
+      this.store.deleteWatchlist(watchlistId, userId);
+    });
+  }
+
+  watchlistQuotes(userId: number, watchlistId: number): Quote[] {
+    this.ownWatchlist(userId, watchlistId);
+    return this.market.quotes(this.store.items(watchlistId).map((i) => i.symbol));
+  }
+
+  addToWatchlist(userId: number, watchlistId: number, rawSymbol: string): { id: number; symbol: string } {
+    const symbol = rawSymbol.trim().toUpperCase();
+    const at = this.clock.now();
+    return this.store.transaction(() => {
+      this.ownWatchlist(userId, watchlistId);
+      if (!this.market.instrument(symbol))
+        throw new DomainError(400, `Unknown symbol: ${symbol || '(empty)'}.`);
+      if (this.store.itemBySymbol(watchlistId, symbol)) {
+        throw new DomainError(409, `${symbol} is already in this watchlist.`);
+      }
+      if (this.store.countItems(watchlistId) >= MAX_ITEMS) {
+        throw new DomainError(409, `A watchlist holds at most ${MAX_ITEMS} symbols.`);
+      }
+      return { id: this.store.insertItem(watchlistId, symbol, at), symbol };
+    });
+  }
+
+  removeFromWatchlist(userId: number, watchlistId: number, itemId: number): void {
+    this.store.transaction(() => {
+      this.ownWatchlist(userId, watchlistId);
+      if (!this.store.deleteItem(itemId, watchlistId)) {
+        throw new DomainError(404, 'That symbol is not in this watchlist.');
+      }
+    });
+  }
+
+  // ---- alerts ----
+
+  private alertView(a: AlertRow): AlertView {
+    const v: AlertView = {
+      id: a.id,
+      symbol: a.symbol,
+      type: a.type,
+      condition: a.condition,
+      targetPrice: toRupees(a.target_price),
+      status: a.status,
+      createdAt: iso(a.created_at),
+    };
+    if (a.triggered_at !== null) v.triggeredAt = iso(a.triggered_at);
+    if (a.triggered_price !== null) v.triggeredPrice = toRupees(a.triggered_price);
+    return v;
+  }
+
+  alerts(userId: number): AlertView[] {
+    return this.store.alerts(userId).map((a) => this.alertView(a));
+  }
+
+  createAlert(
+    userId: number,
+    input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
+  ): AlertView {
+    const symbol = input.symbol.trim().toUpperCase();
+    if (!this.market.instrument(symbol))
+      throw new DomainError(400, `Unknown symbol: ${symbol || '(empty)'}.`);
+    const at = this.clock.now();
+    const id = this.store.transaction(() => {
+      if (this.store.countActiveAlerts(userId) >= MAX_ACTIVE_ALERTS) {
+        throw new DomainError(409, `You can keep at most ${MAX_ACTIVE_ALERTS} active alerts.`);
+      }
+      return this.store.insertAlert(userId, symbol, 'PRICE', input.condition, toPaise(input.targetPrice), at);
+    });
+    return this.alertView(this.store.alert(id) as AlertRow);
+  }
+
+  deleteAlert(userId: number, alertId: number): void {
+    if (!this.store.deleteAlert(alertId, userId)) throw new DomainError(404, 'Alert not found.');
+  }
+}

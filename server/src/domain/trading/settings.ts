@@ -1,0 +1,42 @@
+import { z } from 'zod';
+
+export interface TradingSettings {
+  charges: boolean;
+  commodityMarginPercent: number;
+  startingBalance: number;
+}
+
+const schema = z.object({
+  TRADING_CHARGES: z
+    .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'], { error: 'must be on or off' })
+    .default('on')
+    .transform((v) => ['1', 'true', 'on', 'yes'].includes(v)),
+  TRADING_COMMODITY_MARGIN_PERCENT: z.coerce
+    .number({ error: 'must be a number' })
+    .min(1, { error: 'must be at least 1' })
+    .max(100, { error: 'must be at most 100' })
+    .default(10),
+  TRADING_STARTING_BALANCE: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number of rupees' })
+    .min(1, { error: 'must be at least 1' })
+    .max(1e10, { error: 'must be at most 10000000000' })
+    .default(1_000_000),
+});
+
+/** Reads the trading engine's settings; a bad value stops the start with a sentence naming it. */
+export function loadTradingSettings(env: Record<string, string | undefined>): TradingSettings {
+  const present = Object.fromEntries(
+    Object.entries(env).filter(([k, v]) => k.startsWith('TRADING_') && v !== undefined && v !== ''),
+  );
+  const result = schema.safeParse(present);
+  if (!result.success) {
+    const problems = result.error.issues.map((i) => `${i.path.join('.')} ${i.message}`);
+    throw new Error(`Invalid trading settings: ${problems.join('; ')}`);
+  }
+  return {
+    charges: result.data.TRADING_CHARGES,
+    commodityMarginPercent: result.data.TRADING_COMMODITY_MARGIN_PERCENT,
+    startingBalance: result.data.TRADING_STARTING_BALANCE,
+  };
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
+
+describe('market endpoints', () => {
+  let server: TestServer;
+  let user: SignedUp;
+  const get = (path: string) => server.request('GET', path, { token: user.accessToken });
+
+  before(async () => {
+    server = await startTestServer({ clock: manualClock(Date.UTC(2026, 0, 7, 6, 0, 0)) });
+    user = await server.signUp();
+  });
+  after(() => server.close());
+
+  it('answers every call with its records', async () => {
+    const indices = (await get('/api/market/indices')).body.data as { symbol: string; lastPrice: number }[];
+    assert.deepEqual(
+      indices.slice(0, 3).map((i) => i.symbol),
+      ['NIFTY50', 'BANKNIFTY', 'SENSEX'],
+    );
+    const gainers = (await get('/api/market/gainers')).body.data as { percentChange: number }[];
+    const losers = (await get('/api/market/losers')).body.data as { percentChange: number }[];
+    assert.ok(gainers.length >= 6 && losers.length >= 6);
+    assert.ok(gainers[0].percentChange >= gainers[5].percentChange);
+    assert.ok(losers[0].percentChange <= losers[5].percentChange);
+    const sectors = (await get('/api/market/sectors')).body.data as { name: string }[];
+    assert.ok(sectors.some((s) => s.name === 'IT'));
+    assert.deepEqual((await get('/api/market/provider')).body.data, { provider: 'simulated' });
+    const hits = (await get('/api/market/search?q=tata%20mo')).body.data as {
+      symbol: string;
+      lastPrice: number;
+    }[];
+    assert.equal(hits[0].symbol, 'TATAMOTORS');
+    assert.ok(hits[0].lastPrice > 0);
+  });
+
+  it('quotes one symbol, a list, and leaves unknown ones out', async () => {
+    const one = (await get('/api/market/quotes?symbols=RELIANCE')).body.data as Record<string, unknown>[];
+    assert.equal(one.length, 1);
+    for (const f of [
+      'lastPrice',
+      'ltp',
+      'percentChange',
+      'changePercent',
+      'open',
+      'high',
+      'low',
+      'close',
+      'volume',
+    ]) {
+      assert.equal(typeof one[0][f], 'number', f);
+    }
+    const amp = (await get(`/api/market/quotes?symbols=${encodeURIComponent('M&M,nope,tcs')}`)).body.data as {
+      symbol: string;
+    }[];
+    assert.deepEqual(
+      amp.map((q) => q.symbol),
+      ['M&M', 'TCS'],
+    );
+    assert.deepEqual((await get('/api/market/quotes?symbols=NOPE')).body.data, []);
+  });
+
+  it('gives 60 candles of each timeframe', async () => {
+    for (const tf of ['5m', '1h', '1d', '1w']) {
+      const res = await get(`/api/market/candles?symbol=NIFTY50&timeframe=${tf}&limit=60`);
+      assert.equal(res.status, 200);
+      const bars = res.body.data as {
+        time: number;
+        open: number;
+        high: number;
+        low: number;
+        close: number;
+      }[];
+      assert.equal(bars.length, 60, tf);
+      assert.ok(bars.every((b, i) => i === 0 || b.time > bars[i - 1].time));
+    }
+  });
+
+  it('refuses bad input with a sentence and strangers with 401', async () => {
+    const cases: [string, RegExp][] = [
+      ['/api/market/candles?symbol=NOPE&timeframe=1d&limit=60', /Unknown symbol: NOPE/],
+      ['/api/market/candles?symbol=TCS&timeframe=2d&limit=60', /Timeframe must be one of/],
+      ['/api/market/candles?symbol=TCS&timeframe=1d&limit=0', /Limit must be/],
+      ['/api/market/candles?symbol=TCS&timeframe=1d&limit=501', /Limit must be/],
+      ['/api/market/quotes', /symbols/],
+    ];
+    for (const [path, message] of cases) {
+      const res = await get(path);
+      assert.equal(res.status, 400, path);
+      assert.match(res.body.message as string, message);
+    }
+    const anon = await server.request('GET', '/api/market/indices');
+    assert.equal(anon.status, 401);
+  });
+});

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { loadMarketSettings } from '../../src/domain/market/settings.ts';
+import { loadTradingSettings } from '../../src/domain/trading/settings.ts';
+
+it('market and trading settings have defaults and refuse bad values with the name of the setting', () => {
+  assert.deepEqual(loadMarketSettings({}), {
+    seed: 20250101,
+    tickMs: 1000,
+    hours: 'always',
+    volatilityMultiplier: 1,
+    warmUp: true,
+  });
+  assert.deepEqual(loadTradingSettings({}), {
+    charges: true,
+    commodityMarginPercent: 10,
+    startingBalance: 1_000_000,
+  });
+  const m = loadMarketSettings(
+    { MARKET_HOURS: 'nse', MARKET_TICK_MS: '250', MARKET_VOLATILITY_MULTIPLIER: '40' },
+    true,
+  );
+  assert.deepEqual([m.hours, m.tickMs, m.volatilityMultiplier, m.warmUp], ['nse', 250, 40, false]);
+  assert.equal(loadTradingSettings({ TRADING_CHARGES: 'off' }).charges, false);
+  assert.throws(() => loadMarketSettings({ MARKET_HOURS: 'weekends' }), /MARKET_HOURS/);
+  assert.throws(() => loadMarketSettings({ MARKET_TICK_MS: '5' }), /MARKET_TICK_MS must be at least 50/);
+  assert.throws(
+    () => loadTradingSettings({ TRADING_COMMODITY_MARGIN_PERCENT: '0' }),
+    /TRADING_COMMODITY_MARGIN_PERCENT/,
+  );
+});

@@ -1,0 +1,331 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DomainError } from '../../src/domain/errors.ts';
+import type { OrderInput } from '../../src/domain/trading/engine.ts';
+import { engineFixture, ledger } from './fixtures.ts';
+
+const U = 1;
+
+function rejects(fn: () => unknown, status: number, pattern: RegExp) {
+  assert.throws(
+    fn,
+    (e: unknown) => e instanceof DomainError && e.status === status && pattern.test(e.message),
+  );
+}
+
+function holding(f: ReturnType<typeof engineFixture>, symbol: string) {
+  return f.engine.holdings(U).find((h) => h.symbol === symbol);
+}
+
+describe('order cases (charges off)', () => {
+  it('MARKET buy fills at the last price and moves cash into holdings', () => {
+    const f = engineFixture();
+    f.setPrice('RELIANCE', 1500);
+    const o = f.engine.placeOrder(U, { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 10 });
+    assert.equal(o.status, 'COMPLETE');
+    assert.equal(o.avgPrice, 1500);
+    assert.equal(f.engine.freeCash(U), 985_000);
+    assert.deepEqual(
+      { q: holding(f, 'RELIANCE')?.quantity, avg: holding(f, 'RELIANCE')?.averagePrice },
+      { q: 10, avg: 1500 },
+    );
+    f.close();
+  });
+
+  it('average cost across two buys, realized P&L on a partial sell', () => {
+    const f = engineFixture();
+    f.setPrice('TCS', 3000);
+    f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 10 });
+    f.setPrice('TCS', 3300);
+    f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 10 });
+    assert.equal(holding(f, 'TCS')?.averagePrice, 3150);
+    f.setPrice('TCS', 3400);
+    f.engine.placeOrder(U, { symbol: 'TCS', type: 'SELL', kind: 'MARKET', quantity: 5 });
+    assert.equal(holding(f, 'TCS')?.quantity, 15);
+    assert.equal(holding(f, 'TCS')?.averagePrice, 3150);
+    const s = f.engine.summary(U);
+    assert.equal(s.realizedPnl, 1250);
+    assert.equal(s.funds.balance, 1_000_000 - 30_000 - 33_000 + 17_000);
+    assert.equal(s.totalPnl, 1250 + 15 * 250);
+    f.close();
+  });
+
+  it('LIMIT buy below the market rests with its cash reserved, fills when the price comes down, at that price', () => {
+    const f = engineFixture();
+    f.setPrice('INFY', 1550);
+    const o = f.engine.placeOrder(U, {
+      symbol: 'INFY',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 100,
+      price: 1500,
+    });
+    assert.equal(o.status, 'OPEN');
+    assert.equal(f.engine.freeCash(U), 850_000);
+    assert.equal(f.engine.summary(U).funds.reserved, 150_000);
+    f.setPrice('INFY', 1510);
+    f.tick();
+    assert.equal(f.engine.listOrders(U)[0].status, 'OPEN');
+    f.setPrice('INFY', 1495);
+    f.tick();
+    const done = f.engine.listOrders(U)[0];
+    assert.equal(done.status, 'COMPLETE');
+    assert.equal(done.avgPrice, 1495);
+    assert.equal(f.engine.freeCash(U), 1_000_000 - 149_500);
+    assert.equal(f.engine.summary(U).funds.reserved, 0);
+    f.close();
+  });
+
+  it('a marketable LIMIT fills at once at the better market price', () => {
+    const f = engineFixture();
+    f.setPrice('SBIN', 950);
+    const o = f.engine.placeOrder(U, {
+      symbol: 'SBIN',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 10,
+      price: 960,
+    });
+    assert.equal(o.status, 'COMPLETE');
+    assert.equal(o.avgPrice, 950);
+    f.close();
+  });
+
+  it('SL sell waits PENDING with the shares held back, triggers on the cross and fills as a limit', () => {
+    const f = engineFixture();
+    f.setPrice('ITC', 400);
+    f.engine.placeOrder(U, { symbol: 'ITC', type: 'BUY', kind: 'MARKET', quantity: 50 });
+    const sl = f.engine.placeOrder(U, {
+      symbol: 'ITC',
+      type: 'SELL',
+      kind: 'SL',
+      quantity: 50,
+      price: 389,
+      triggerPrice: 390,
+    });
+    assert.equal(sl.status, 'PENDING');
+    rejects(
+      () => f.engine.placeOrder(U, { symbol: 'ITC', type: 'SELL', kind: 'MARKET', quantity: 1 }),
+      422,
+      /Insufficient holdings: you can sell 0 ITC/,
+    );
+    f.setPrice('ITC', 395);
+    f.tick();
+    assert.equal(f.engine.orderHistory(U).find((o) => o.id === sl.id)?.status, 'PENDING');
+    f.setPrice('ITC', 389.5);
+    f.tick();
+    const filled = f.engine.orderHistory(U).find((o) => o.id === sl.id);
+    assert.equal(filled?.status, 'COMPLETE');
+    assert.equal(filled?.avgPrice, 389.5);
+    assert.equal(holding(f, 'ITC'), undefined);
+    f.close();
+  });
+
+  it('SL buy triggered above the limit stays OPEN until the price is back within the limit', () => {
+    const f = engineFixture();
+    f.setPrice('WIPRO', 250);
+    const sl = f.engine.placeOrder(U, {
+      symbol: 'WIPRO',
+      type: 'BUY',
+      kind: 'SL',
+      quantity: 10,
+      price: 256,
+      triggerPrice: 255,
+    });
+    f.setPrice('WIPRO', 258);
+    f.tick();
+    assert.equal(f.engine.orderHistory(U)[0].status, 'OPEN');
+    f.setPrice('WIPRO', 255.5);
+    f.tick();
+    assert.equal(f.engine.orderHistory(U).find((o) => o.id === sl.id)?.avgPrice, 255.5);
+    f.close();
+  });
+
+  it('business rejections are stored REJECTED with their reason and answered 422', () => {
+    const f = engineFixture();
+    f.setPrice('MARUTI', 15000);
+    rejects(
+      () => f.engine.placeOrder(U, { symbol: 'MARUTI', type: 'BUY', kind: 'MARKET', quantity: 100 }),
+      422,
+      /^Insufficient paper balance: need ₹15,00,000, available ₹10,00,000\.$/,
+    );
+    rejects(
+      () => f.engine.placeOrder(U, { symbol: 'MARUTI', type: 'SELL', kind: 'MARKET', quantity: 1 }),
+      422,
+      /Short selling is not allowed/,
+    );
+    const stored = f.engine.orderHistory(U);
+    assert.deepEqual(
+      stored.map((o) => [o.status, Boolean(o.reason)]),
+      [
+        ['REJECTED', true],
+        ['REJECTED', true],
+      ],
+    );
+    assert.equal(f.engine.freeCash(U), 1_000_000);
+    f.close();
+  });
+
+  it('reservations count against later orders and a cancel gives them back', () => {
+    const f = engineFixture();
+    f.setPrice('LT', 4000);
+    const a = f.engine.placeOrder(U, {
+      symbol: 'LT',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 200,
+      price: 3900,
+    });
+    rejects(
+      () => f.engine.placeOrder(U, { symbol: 'LT', type: 'BUY', kind: 'LIMIT', quantity: 200, price: 3900 }),
+      422,
+      /available ₹2,20,000/,
+    );
+    const cancelled = f.engine.cancelOrder(U, a.id);
+    assert.equal(cancelled.status, 'CANCELLED');
+    assert.equal(f.engine.freeCash(U), 1_000_000);
+    rejects(() => f.engine.cancelOrder(U, a.id), 409, /already cancelled/);
+    rejects(() => f.engine.cancelOrder(2, a.id), 404, /Order not found/);
+    f.close();
+  });
+
+  it('validation failures are 400 and store nothing', () => {
+    const f = engineFixture();
+    const cases: [OrderInput, RegExp][] = [
+      [{ symbol: 'NOPE', type: 'BUY', kind: 'MARKET', quantity: 1 }, /Unknown symbol: NOPE/],
+      [{ symbol: 'NIFTY50', type: 'BUY', kind: 'MARKET', quantity: 1 }, /index/],
+      [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1 }, /limit price/],
+      [{ symbol: 'TCS', type: 'BUY', kind: 'SL', quantity: 1, price: 3000 }, /trigger price/],
+      [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 3000.03 }, /tick size/],
+      [
+        { symbol: 'TCS', type: 'BUY', kind: 'SL', quantity: 1, price: 2990, triggerPrice: 3000 },
+        /at or above the trigger/,
+      ],
+      [{ symbol: 'GOLDM', type: 'BUY', kind: 'MARKET', quantity: 5 }, /multiple of its lot size 10/],
+    ];
+    for (const [input, message] of cases) rejects(() => f.engine.placeOrder(U, input), 400, message);
+    assert.equal(f.engine.orderHistory(U).length, 0);
+    f.close();
+  });
+
+  it('orders rest while the market is closed and fill at the first open tick', () => {
+    const f = engineFixture();
+    f.setOpen(false);
+    f.setPrice('HDFCBANK', 1000);
+    const o = f.engine.placeOrder(U, { symbol: 'HDFCBANK', type: 'BUY', kind: 'MARKET', quantity: 10 });
+    assert.equal(o.status, 'OPEN');
+    f.tick();
+    assert.equal(f.engine.orderHistory(U)[0].status, 'OPEN');
+    f.setOpen(true);
+    f.setPrice('HDFCBANK', 1010);
+    f.tick();
+    assert.equal(f.engine.orderHistory(U)[0].avgPrice, 1010);
+    assert.equal(f.engine.freeCash(U), 1_000_000 - 10_100);
+    f.close();
+  });
+});
+
+describe('commodity futures', () => {
+  it('a long blocks margin, not the notional, and settles P&L into cash on close', () => {
+    const f = engineFixture({ margin: 10 });
+    f.setPrice('SILVER', 150000);
+    f.engine.placeOrder(U, { symbol: 'SILVER', type: 'BUY', kind: 'MARKET', quantity: 30 });
+    assert.equal(f.engine.freeCash(U), 1_000_000 - 450_000);
+    f.setPrice('SILVER', 151000);
+    assert.equal(holding(f, 'SILVER')?.pnl, 30_000);
+    f.engine.placeOrder(U, { symbol: 'SILVER', type: 'SELL', kind: 'MARKET', quantity: 30 });
+    assert.equal(f.engine.freeCash(U), 1_030_000);
+    assert.equal(holding(f, 'SILVER'), undefined);
+    f.close();
+  });
+
+  it('a short gains when the price falls; one lot of GOLD needs more margin than the account has', () => {
+    const f = engineFixture({ margin: 10 });
+    f.setPrice('CRUDEOIL', 5000);
+    f.engine.placeOrder(U, { symbol: 'CRUDEOIL', type: 'SELL', kind: 'MARKET', quantity: 100 });
+    assert.equal(holding(f, 'CRUDEOIL')?.quantity, -100);
+    f.setPrice('CRUDEOIL', 4900);
+    f.engine.placeOrder(U, { symbol: 'CRUDEOIL', type: 'BUY', kind: 'MARKET', quantity: 100 });
+    assert.equal(f.engine.summary(U).realizedPnl, 10_000);
+    f.setPrice('GOLD', 125000);
+    rejects(
+      () => f.engine.placeOrder(U, { symbol: 'GOLD', type: 'BUY', kind: 'MARKET', quantity: 100 }),
+      422,
+      /Insufficient margin: need ₹12,50,000/,
+    );
+    f.close();
+  });
+});
+
+describe('charges', () => {
+  it('are taken on each fill, kept on the order and counted in the ledger', () => {
+    const f = engineFixture({ charges: true });
+    f.setPrice('RELIANCE', 1500);
+    const buy = f.engine.placeOrder(U, { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 100 });
+    // ₹1,50,000 delivery buy: STT 150, stamp 22.5, exchange 4.46, SEBI 0.15, GST 0.83
+    assert.equal(buy.charges, 177.94);
+    f.setPrice('RELIANCE', 1520);
+    const sell = f.engine.placeOrder(U, { symbol: 'RELIANCE', type: 'SELL', kind: 'MARKET', quantity: 100 });
+    assert.ok(sell.charges > 150 && sell.charges < 160);
+    const l = ledger(f.db, U);
+    assert.equal(l.left, l.right);
+    assert.equal(f.engine.summary(U).totalPnl, 2000 - buy.charges - sell.charges);
+    f.close();
+  });
+});
+
+describe('ledger invariant over a random order stream', () => {
+  it('cash + reserved + cost basis = start + realized - charges after every step', () => {
+    const f = engineFixture({ charges: true, margin: 12 });
+    let seed = 42;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const symbols = ['RELIANCE', 'TCS', 'ITC', 'SILVERM', 'CRUDEOILM', 'ZINC'];
+    const base: Record<string, number> = {
+      RELIANCE: 1500,
+      TCS: 3000,
+      ITC: 400,
+      SILVERM: 150000,
+      CRUDEOILM: 5300,
+      ZINC: 290,
+    };
+    const lots: Record<string, number> = { SILVERM: 5, CRUDEOILM: 10, ZINC: 5000 };
+    const ticks: Record<string, number> = { SILVERM: 1, CRUDEOILM: 1 };
+    const outcomes = new Set<string>();
+    for (let step = 0; step < 400; step++) {
+      const sym = symbols[Math.floor(rand() * symbols.length)];
+      const tick = ticks[sym] ?? 0.05;
+      const px = Math.round((base[sym] * (0.9 + rand() * 0.2)) / tick) * tick;
+      f.setPrice(sym, Number(px.toFixed(2)));
+      const kinds = ['MARKET', 'LIMIT', 'SL'] as const;
+      const kind = kinds[Math.floor(rand() * 3)];
+      const type = rand() < 0.5 ? 'BUY' : 'SELL';
+      const quantity = (lots[sym] ?? 1) * (1 + Math.floor(rand() * 5));
+      const price = Number((Math.round((px * (0.97 + rand() * 0.06)) / tick) * tick).toFixed(2));
+      const input: OrderInput = { symbol: sym, type, kind, quantity };
+      if (kind !== 'MARKET') input.price = price;
+      if (kind === 'SL')
+        input.triggerPrice = type === 'BUY' ? Math.min(price, px + tick) : Math.max(price, px - tick);
+      try {
+        const o = f.engine.placeOrder(U, input);
+        outcomes.add(o.status);
+      } catch (e) {
+        if (!(e instanceof Error)) throw e;
+        outcomes.add(String((e as { status?: number }).status));
+      }
+      if (rand() < 0.1) {
+        const open = f.engine.listOrders(U).find((o) => o.status === 'OPEN' || o.status === 'PENDING');
+        if (open) f.engine.cancelOrder(U, open.id);
+      }
+      f.tick();
+      const l = ledger(f.db, U);
+      assert.equal(l.left, l.right, `step ${step}`);
+      for (const h of f.engine.holdings(U)) if (h.segment === 'EQUITY') assert.ok(h.quantity > 0);
+    }
+    // The stream exercised fills, resting orders and rejections.
+    for (const s of ['COMPLETE', 'OPEN', '422']) assert.ok(outcomes.has(s), `no ${s} in ${[...outcomes]}`);
+    f.close();
+  });
+});

@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
+import type { Instrument, MarketService, Quote } from '../../src/domain/market/service.ts';
+import { TradingEngine } from '../../src/domain/trading/engine.ts';
+import { createTradingStore, tradingMigrations } from '../../src/domain/trading/store.ts';
+import { runMigrations } from '../../src/store/migrations.ts';
+
+/** A market whose prices the test sets by hand, with the real catalogue's instruments. */
+export function fakeMarket() {
+  const cat = loadCatalogue();
+  const instruments = new Map<string, Instrument>();
+  for (const s of cat.stocks) {
+    instruments.set(s.symbol, {
+      symbol: s.symbol,
+      name: s.name,
+      kind: 'STOCK',
+      exchange: 'NSE',
+      tickSize: 0.05,
+    });
+  }
+  for (const c of cat.commodities) {
+    instruments.set(c.symbol, {
+      symbol: c.symbol,
+      name: c.name,
+      kind: 'COMMODITY',
+      exchange: 'MCX',
+      tickSize: c.tickSize,
+      lotSize: c.lotSize,
+      category: c.category,
+    });
+  }
+  for (const ix of cat.indices)
+    instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
+  const prices = new Map<string, number>();
+  let open = true;
+  const quote = (symbol: string): Quote | undefined => {
+    const inst = instruments.get(symbol);
+    if (!inst) return undefined;
+    const p = prices.get(symbol) ?? 100;
+    return {
+      symbol,
+      name: inst.name,
+      lastPrice: p,
+      ltp: p,
+      change: 0,
+      percentChange: 0,
+      changePercent: 0,
+      open: p,
+      high: p,
+      low: p,
+      close: p,
+      volume: 0,
+      exchange: inst.exchange,
+      isOpen: open,
+      timestamp: new Date(0).toISOString(),
+    };
+  };
+  const market = {
+    provider: 'simulated',
+    now: () => 0,
+    instrument: (s: string) => instruments.get(s),
+    isOpen: () => open,
+    quote,
+    quotes: (symbols: readonly string[]) => symbols.map(quote).filter((q): q is Quote => q !== undefined),
+  } as unknown as MarketService;
+  return {
+    market,
+    setPrice(symbol: string, p: number) {
+      prices.set(symbol, p);
+    },
+    setOpen(value: boolean) {
+      open = value;
+    },
+  };
+}
+
+export function engineFixture(opts: { charges?: boolean; margin?: number } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
+  const db = new Database(join(dir, 'test.db'));
+  runMigrations(db, [{ name: 'trading', migrations: tradingMigrations }]);
+  const fm = fakeMarket();
+  let now = Date.UTC(2026, 0, 5, 5, 0, 0);
+  const store = createTradingStore(db);
+  const engine = new TradingEngine({
+    store,
+    market: fm.market,
+    clock: { now: () => now },
+    settings: {
+      charges: opts.charges ?? false,
+      commodityMarginPercent: opts.margin ?? 10,
+      startingBalance: 1_000_000,
+    },
+    onError: (e) => {
+      throw e;
+    },
+  });
+  return {
+    engine,
+    store,
+    db,
+    ...fm,
+    tick() {
+      now += 1000;
+      engine.processTick(now);
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** cash + reserved + stock cost + commodity margin, against start + realized - charges, in paise. */
+export function ledger(db: Database.Database, userId: number) {
+  const acct = db.prepare('SELECT * FROM trading_accounts WHERE user_id = ?').get(userId) as {
+    cash: number;
+    starting_balance: number;
+    realized_pnl: number;
+    charges_paid: number;
+  };
+  const reserved = (
+    db
+      .prepare(
+        "SELECT COALESCE(SUM(reserved_cash),0) AS n FROM trading_orders WHERE user_id = ? AND status IN ('OPEN','PENDING')",
+      )
+      .get(userId) as { n: number }
+  ).n;
+  const basis = (
+    db
+      .prepare(
+        "SELECT COALESCE(SUM(CASE WHEN segment = 'EQUITY' THEN cost ELSE margin END),0) AS n FROM trading_positions WHERE user_id = ?",
+      )
+      .get(userId) as { n: number }
+  ).n;
+  return {
+    left: acct.cash + reserved + basis,
+    right: acct.starting_balance + acct.realized_pnl - acct.charges_paid,
+    cash: acct.cash,
+    reserved,
+  };
+}
