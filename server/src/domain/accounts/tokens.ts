@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -25,11 +25,16 @@ export function loadSigningKey(configured: string | undefined, dataDir: string):
 }
 
 export class AccessTokens {
+  // A raw byte key makes jose import it through WebCrypto on every call; a KeyObject is imported once.
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly ttlSeconds: number,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.key = createSecretKey(key);
+  }
 
   async sign(userId: number): Promise<string> {
     const now = Math.floor(this.clock.now() / 1000);
