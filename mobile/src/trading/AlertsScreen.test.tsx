@@ -1,27 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
-import { captureMessages } from '../../test/messages';
+import { screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
 import { AlertsScreen } from './AlertsScreen';
+import { advance, press, typeInto, screenFakes } from './testKit';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
+const { backend, messages } = screenFakes();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  messages = captureMessages();
-});
-
-afterEach(() => {
-  messages.restore();
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const created = () => backend.callsTo('POST', '/api/alerts').map((c) => c.body);
 
 async function openAlerts() {
@@ -150,5 +133,10 @@ describe('AlertsScreen', () => {
     await advance(0);
     expect(messages.last()).toMatchObject({ title: 'Remove failed', text: 'Try later.' });
     expect(screen.getByTestId('alert-b')).toBeOnTheScreen();
+  });
+
+  it('lets taps on its buttons act while the keyboard is open', async () => {
+    await openAlerts();
+    expect(screen.getByTestId('alerts-screen').props.keyboardShouldPersistTaps).toBe('handled');
   });
 });

@@ -1,24 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import type { Commodity } from './api';
 import { COMMODITIES_POLL_MS, CommoditiesScreen } from './CommoditiesScreen';
+import { advance, press, screenFakes } from './testKit';
 
-let backend: FakeBackend;
+const { backend } = screenFakes();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const rowSymbols = () =>
   screen
     .queryAllByTestId(/^commodity-[A-Z]+$/)

@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { card, colors } from '../app/theme';
 import { Chip, MessageLine, PrimaryButton, tint } from '../app/ui';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
@@ -20,7 +11,9 @@ import {
   type Commodity,
   type OrderSide,
 } from './api';
+import { cardRowStyle } from './cardRows';
 import { ChoiceRow } from './ChoiceRow';
+import { usePullToRefresh } from './usePullToRefresh';
 
 export const COMMODITIES_POLL_MS = 30000;
 const ALL = 'All';
@@ -61,7 +54,6 @@ export function CommoditiesScreen() {
   const [filter, setFilter] = useState(ALL);
   const [selected, setSelected] = useState<Commodity | undefined>(undefined);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [side, setSide] = useState<OrderSide>('BUY');
   const [lots, setLots] = useState(1);
   const [result, setResult] = useState('');
@@ -85,12 +77,7 @@ export function CommoditiesScreen() {
   }, [loadData]);
 
   useInterval(() => void loadData(), COMMODITIES_POLL_MS);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await loadData();
-    setRefreshing(false);
-  };
+  const refreshControl = usePullToRefresh(loadData);
 
   const placeOrder = async () => {
     if (!selected) return;
@@ -132,13 +119,7 @@ export function CommoditiesScreen() {
         accessibilityLabel={`Select ${item.name}`}
         accessibilityState={{ selected: isSelected }}
         testID={`commodity-${item.symbol}`}
-        style={[
-          styles.row,
-          index === 0 && styles.rowFirst,
-          index === shown.length - 1 && styles.rowLast,
-          index > 0 && styles.divider,
-          isSelected && styles.rowSelected,
-        ]}
+        style={[...cardRowStyle(index, shown.length), isSelected && styles.rowSelected]}
       >
         <View style={styles.rowMain}>
           <Text style={styles.symbol}>{item.symbol}</Text>
@@ -247,14 +228,7 @@ export function CommoditiesScreen() {
       data={shown}
       keyExtractor={(item) => item.symbol}
       renderItem={renderRow}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={refreshControl}
       testID="commodities-list"
       ListHeaderComponent={
         <View>
@@ -289,19 +263,6 @@ const styles = StyleSheet.create({
   chips: { marginBottom: 8, flexGrow: 0 },
   card: { ...card },
   emptyCard: { minHeight: 56 },
-  row: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    backgroundColor: colors.card,
-    borderLeftWidth: 1,
-    borderRightWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  rowFirst: { borderTopWidth: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  rowLast: { borderBottomWidth: 1, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowSelected: { backgroundColor: tint(colors.primary) },
   rowMain: { flex: 1, paddingRight: 10, alignItems: 'flex-start' },
   symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },

@@ -1,27 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
-import { captureMessages } from '../../test/messages';
 import { renderScreen } from '../../test/render';
 import { OrdersScreen } from './OrdersScreen';
+import { advance, press, screenFakes } from './testKit';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  messages = captureMessages();
-});
-
-afterEach(() => {
-  messages.restore();
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const { backend, messages } = screenFakes();
 
 const SL_PENDING = {
   id: 7,
@@ -139,6 +122,23 @@ describe('OrdersScreen', () => {
     await advance(300);
     expect(screen.queryByTestId('orders-loading')).toBeNull();
     expect(screen.getByTestId('order-7')).toBeOnTheScreen();
+  });
+
+  it('pull-to-refresh reloads the selected tab and hides its indicator when the load ends, even a failed one', async () => {
+    backend.on('GET', '/api/orders', { body: { data: ORDERS } });
+    backend.on('GET', '/api/orders/history', { status: 500, body: { message: 'down' }, delayMs: 300 });
+    await openOrders();
+    press('orders-tab-history');
+    await advance(300);
+    const control = () => screen.getByTestId('orders-list').props.refreshControl.props;
+    act(() => control().onRefresh());
+    expect(control().refreshing).toBe(true);
+    expect(screen.getByTestId('orders-loading')).toBeOnTheScreen();
+    await advance(300);
+    expect(control().refreshing).toBe(false);
+    expect(backend.callsTo('GET', '/api/orders/history')).toHaveLength(2);
+    expect(backend.callsTo('GET', '/api/orders')).toHaveLength(1);
+    expect(screen.getByText('No orders found.')).toBeOnTheScreen();
   });
 
   it('cancels by the order id and reloads the tab', async () => {

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { card, colors } from '../app/theme';
 import { TabRow, tint } from '../app/ui';
 import { formatLocalDateTime, sideColor } from '../core/format';
 import { showMessage } from '../core/message';
 import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Id, type Order } from './api';
+import { cardRowStyle } from './cardRows';
+import { usePullToRefresh } from './usePullToRefresh';
 
 export type OrdersTab = 'open' | 'completed' | 'history';
 
@@ -46,7 +48,6 @@ export function OrdersScreen() {
   const [tab, setTab] = useState<OrdersTab>('open');
   const [orders, setOrders] = useState<Order[]>([]);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const tabRef = useRef(tab);
   useEffect(() => {
     tabRef.current = tab;
@@ -67,11 +68,7 @@ export function OrdersScreen() {
     void load(tab);
   }, [load, tab]);
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await load(tab);
-    setRefreshing(false);
-  };
+  const refreshControl = usePullToRefresh(() => load(tab));
 
   const cancel = async (id: Id) => {
     try {
@@ -87,17 +84,8 @@ export function OrdersScreen() {
   const renderOrder = ({ item, index }: { item: Order; index: number }) => {
     const price = shownPrice(item);
     const badgeColor = sideColor(item.type ?? '');
-    const last = index === orders.length - 1;
     return (
-      <View
-        style={[
-          styles.row,
-          index === 0 && styles.rowFirst,
-          last && styles.rowLast,
-          index > 0 && styles.divider,
-        ]}
-        testID={`order-${item.id}`}
-      >
+      <View style={cardRowStyle(index, orders.length)} testID={`order-${item.id}`}>
         <View style={styles.rowMain}>
           <View style={styles.symbolLine}>
             <Text style={styles.symbol}>{item.symbol}</Text>
@@ -147,14 +135,7 @@ export function OrdersScreen() {
       data={loading ? [] : orders}
       keyExtractor={(order) => String(order.id)}
       renderItem={renderOrder}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={refreshControl}
       testID="orders-list"
       ListHeaderComponent={
         <View style={styles.header}>
@@ -184,24 +165,6 @@ const styles = StyleSheet.create({
   subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
   emptyCard: { ...card, alignItems: 'center', paddingVertical: 28 },
   empty: { color: colors.muted, fontSize: 14 },
-  row: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    backgroundColor: colors.card,
-    borderLeftWidth: 1,
-    borderRightWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  rowFirst: { borderTopWidth: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 16 },
-  rowLast: {
-    borderBottomWidth: 1,
-    borderBottomLeftRadius: 16,
-    borderBottomRightRadius: 16,
-    paddingBottom: 16,
-  },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowMain: { flex: 1, paddingRight: 12 },
   symbolLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   symbol: { color: colors.text, fontSize: 16, fontWeight: '700' },

@@ -1,23 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { PortfolioScreen } from './PortfolioScreen';
+import { advance, press, screenFakes } from './testKit';
 
-let backend: FakeBackend;
+const { backend } = screenFakes();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const valueOf = (card: string) => screen.getByTestId(`portfolio-${card}-value`);
 /** The arc's clockwise turn in degrees, from the matrix the SVG transform becomes, within 0-360. */
 function arcTurn(): number {
@@ -74,6 +62,14 @@ describe('PortfolioScreen', () => {
     expect(screen.getByTestId('portfolio-holding-3')).toHaveTextContent('TCS1 × ₹3456.79₹—+₹0.00');
     expect(screen.getByText('₹-1000.00')).toHaveStyle({ color: colors.danger });
     expect(screen.queryByText('No holdings yet. Place your first trade!')).toBeNull();
+  });
+
+  it('writes average price and P&L of a row with two decimals, halves away from zero', async () => {
+    backend.on('GET', '/api/orders/holdings', {
+      body: { data: [{ symbol: 'X', quantity: 2, averagePrice: 1.005, currentValue: 4.685, pnl: 2.675 }] },
+    });
+    await openPortfolio();
+    expect(screen.getByTestId('portfolio-holding-0')).toHaveTextContent('X2 × ₹1.01₹4.685+₹2.68');
   });
 
   it('shows a loss in red', async () => {

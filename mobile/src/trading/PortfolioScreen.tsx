@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import type { DrawerScreenProps } from '../app/routes';
 import { card, colors } from '../app/theme';
 import { PrimaryButton } from '../app/ui';
-import { changeColor, formatNumber, formatRupee } from '../core/format';
+import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/format';
 import {
   getHoldings,
   getPortfolioAnalysis,
@@ -13,6 +13,7 @@ import {
   type Holding,
   type PortfolioSummary,
 } from './api';
+import { usePullToRefresh } from './usePullToRefresh';
 
 export interface PortfolioTotals {
   invested: number;
@@ -31,6 +32,11 @@ export function portfolioTotals(holdings: Holding[]): PortfolioTotals {
 /** Degrees the allocation arc is turned: a tenth of a turn per holding, one full turn at most. */
 export function ringRotation(count: number): number {
   return Math.min(count / 10, 1) * 360;
+}
+
+/** Exactly two decimals, halves away from zero like every other figure of the app (1.005 gives "1.01"). */
+function twoDecimals(n: number): string {
+  return roundHalfAway(n, 2).toFixed(2);
 }
 
 const RING_SIZE = 100;
@@ -104,7 +110,6 @@ export function PortfolioScreen() {
   const navigation = useNavigation<DrawerScreenProps<'Portfolio'>['navigation']>();
   const [holdings, setHoldings] = useState<Holding[]>([]);
   const [summary, setSummary] = useState<PortfolioSummary | undefined>(undefined);
-  const [refreshing, setRefreshing] = useState(false);
   const [analysis, setAnalysis] = useState('');
   const [analysing, setAnalysing] = useState(false);
 
@@ -118,11 +123,7 @@ export function PortfolioScreen() {
     void load();
   }, [load]);
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
+  const refreshControl = usePullToRefresh(load);
 
   const getAIAnalysis = async () => {
     setAnalysing(true);
@@ -221,7 +222,7 @@ export function PortfolioScreen() {
       <View>
         <Text style={styles.symbol}>{item.symbol}</Text>
         <Text style={styles.detail}>
-          {item.quantity} × ₹{item.averagePrice !== undefined ? item.averagePrice.toFixed(2) : '—'}
+          {item.quantity} × ₹{item.averagePrice !== undefined ? twoDecimals(item.averagePrice) : '—'}
         </Text>
       </View>
       <View style={styles.rowRight}>
@@ -230,7 +231,7 @@ export function PortfolioScreen() {
         </Text>
         {item.pnl !== undefined ? (
           <Text style={[styles.pnl, { color: changeColor(item.pnl) }]}>
-            {item.pnl >= 0 ? '+' : ''}₹{item.pnl.toFixed(2)}
+            {item.pnl >= 0 ? '+' : ''}₹{twoDecimals(item.pnl)}
           </Text>
         ) : (
           <Text style={[styles.pnl, { color: colors.muted }]}>—</Text>
@@ -248,14 +249,7 @@ export function PortfolioScreen() {
       keyExtractor={(_holding, index) => String(index)}
       renderItem={renderHolding}
       ListHeaderComponent={header}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={refreshControl}
       testID="portfolio-list"
     />
   );

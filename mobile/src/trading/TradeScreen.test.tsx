@@ -1,31 +1,17 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
-import { captureMessages } from '../../test/messages';
 import { renderScreen } from '../../test/render';
 import { TradeScreen } from './TradeScreen';
+import { advance, press, typeInto, screenFakes } from './testKit';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
+const { backend, messages } = screenFakes();
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
   // Defaults; a test's own registrations win.
   backend.on('GET', '/api/market/quotes', { body: { data: [] } });
   backend.on('GET', '/api/orders/holdings', { body: { data: [] } });
-  messages = captureMessages();
 });
 
-afterEach(() => {
-  messages.restore();
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const quoteCalls = () => backend.callsTo('GET', '/api/market/quotes').map((c) => c.query.get('symbols'));
 const orderCalls = () => backend.callsTo('POST', '/api/orders');
 

@@ -1,28 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
-import { captureMessages } from '../../test/messages';
 import { renderScreen } from '../../test/render';
 import { WatchlistScreen } from './WatchlistScreen';
+import { advance, press, typeInto, screenFakes } from './testKit';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  messages = captureMessages();
-});
-
-afterEach(() => {
-  messages.restore();
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const { backend, messages } = screenFakes();
 
 const LISTS = [
   {

@@ -1,14 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
+import { StockDetailScreen } from '../market/StockDetailScreen';
 import { CommoditiesScreen } from './CommoditiesScreen';
 import { TradeScreen } from './TradeScreen';
+import { advance, press, typeInto, screenFakes } from './testKit';
 
-let backend: FakeBackend;
+const { backend } = screenFakes();
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
   backend.on('GET', '/api/market/quotes', { body: { data: [{ symbol: 'RELIANCE', lastPrice: 2456.35 }] } });
   backend.on('GET', '/api/orders/holdings', { body: { data: [] } });
   backend.on('GET', '/api/commodities', {
@@ -36,18 +34,12 @@ beforeEach(() => {
   backend.on('POST', '/api/orders', { body: { data: { status: 'COMPLETE' } } });
 });
 
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
-
 interface Ticket {
   screen: typeof TradeScreen;
-  route: 'Trade' | 'Commodities';
+  route: 'Trade' | 'Commodities' | 'StockDetail';
+  params?: { symbol: string };
+  /** Runs before the screen opens, after the default replies. */
+  serve?: () => void;
   fill: () => void;
 }
 
@@ -76,6 +68,23 @@ function commodity(lots: number, side: 'BUY' | 'SELL'): Ticket {
       press(`commodity-side-${side}`);
       for (let i = 1; i < lots; i += 1) press('commodity-lots-plus');
       press('commodity-submit');
+    },
+  };
+}
+
+/** A LIMIT order from the Stock detail ticket while no quote has arrived. */
+function stockDetailBeforeQuote(): Ticket {
+  return {
+    screen: StockDetailScreen,
+    route: 'StockDetail',
+    params: { symbol: 'INFY' },
+    serve: () => {
+      backend.on('GET', '/api/market/quotes', { body: { data: [] } });
+      backend.on('GET', '/api/market/candles', { body: { data: [] } });
+    },
+    fill: () => {
+      press('detail-kind-LIMIT');
+      press('detail-place-order');
     },
   };
 }
@@ -111,12 +120,23 @@ describe('order bodies', () => {
       },
     ],
     [
+      'Trade LIMIT: a negative price is not checked',
+      trade('LIMIT', '1', '-5'),
+      { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 1, isPaper: true, price: -5 },
+    ],
+    [
+      'Stock detail LIMIT before the first quote: no price',
+      stockDetailBeforeQuote(),
+      { symbol: 'INFY', type: 'BUY', kind: 'LIMIT', quantity: 10, isPaper: true },
+    ],
+    [
       'Commodities: 3 lots of 100 as a MARKET order of 300',
       commodity(3, 'SELL'),
       { symbol: 'CRUDEOIL', type: 'SELL', kind: 'MARKET', quantity: 300, isPaper: true },
     ],
   ])('%s', async (_case, ticket, body) => {
-    renderScreen(ticket.screen, { routeName: ticket.route });
+    ticket.serve?.();
+    renderScreen(ticket.screen, { routeName: ticket.route, params: ticket.params });
     await advance(0);
     ticket.fill();
     await advance(0);
