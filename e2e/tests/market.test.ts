@@ -109,19 +109,16 @@ describe('market screens in the browser', () => {
     await byTestId(page, 'home-sectors').scrollIntoViewIfNeeded();
     await shot(page, 'market-home-movers-sectors');
 
-    // An index card opens Markets on that index, its chip highlighted, with candles drawn.
-    const nifty = page.getByTestId('home-index-NIFTY50').filter({ visible: true });
-    const card = (await nifty.count()) > 0 ? nifty.first() : firstIndex;
-    const indexSymbol = ((await card.getAttribute('data-testid')) ?? '').replace('home-index-', '');
+    // The NIFTY50 card opens Markets on that index, its chip highlighted, with candles drawn.
+    const card = byTestId(page, 'home-index-NIFTY50');
     await card.scrollIntoViewIfNeeded();
     await card.click();
     await byTestId(page, 'markets-symbol').waitFor();
-    assert.equal(await byTestId(page, 'markets-symbol').innerText(), indexSymbol);
-    const chip = page.getByTestId(`markets-chip-${indexSymbol}`).filter({ visible: true });
-    if ((await chip.count()) > 0) {
-      const fill = await chip.first().evaluate((el) => getComputedStyle(el).backgroundColor);
-      assert.equal(fill, PRIMARY_FILL, `the ${indexSymbol} chip is highlighted`);
-    }
+    assert.equal(await byTestId(page, 'markets-symbol').innerText(), 'NIFTY50');
+    const chipFill = await byTestId(page, 'markets-chip-NIFTY50').evaluate(
+      (el) => getComputedStyle(el).backgroundColor,
+    );
+    assert.equal(chipFill, PRIMARY_FILL, 'the NIFTY50 chip is highlighted');
     await byTestId(page, 'markets-price').waitFor({ timeout: 15_000 });
     const drawn = await waitForCandles(page, 'markets-chart');
     assert.ok(drawn.rising > 0 || drawn.falling > 0);

@@ -2,26 +2,19 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import { type FakeReply } from '../../test/fakeBackend';
 import { renderScreen, testUser } from '../../test/render';
 import { AuthContext, useAuth } from '../core/auth';
 import type { User } from '../core/types';
 import { HomeScreen } from './HomeScreen';
+import { advance, fakeBackendPerTest } from './screenTesting';
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest();
 
 beforeEach(() => {
-  jest.useFakeTimers();
   jest.setSystemTime(new Date(2025, 2, 5, 9, 30));
-  backend = createFakeBackend();
 });
 
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const count = (path: string) => backend.callsTo('GET', path).length;
 const textColor = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
@@ -168,6 +161,31 @@ describe('HomeScreen figures', () => {
     expect(StyleSheet.flatten(pnl.props.style).color).toBe(colors.success);
   });
 
+  it('keeps the last summary through failed polls', async () => {
+    serveMarket();
+    backend.on('GET', '/api/portfolio/summary', {
+      body: { data: { netWorth: 500000, totalPnl: 1200, holdingsCount: 3 } },
+    });
+    await openHome();
+    backend.on('GET', '/api/portfolio/summary', unreachable);
+    await advance(30000 + 6000);
+    expect(count('/api/portfolio/summary')).toBe(4);
+    expect(screen.getByTestId('home-net-worth-value')).toHaveTextContent('₹5,00,000');
+    expect(screen.getByTestId('home-total-pnl')).toHaveTextContent('Total P&L₹1,200');
+    expect(screen.getByTestId('home-holdings')).toHaveTextContent('Holdings3');
+  });
+
+  it('treats null figures as missing', async () => {
+    serveMarket();
+    backend.on('GET', '/api/portfolio/summary', {
+      body: { data: { netWorth: null, totalPnl: null, holdingsCount: null } },
+    });
+    await openHome();
+    expect(screen.getByTestId('home-net-worth-value')).toHaveTextContent('₹…');
+    expect(screen.getByTestId('home-total-pnl')).toHaveTextContent('Total P&L—');
+    expect(screen.getByTestId('home-holdings')).toHaveTextContent('Holdings—');
+  });
+
   it('writes index cards as the dashboard shows them', async () => {
     serveMarket({
       indices: {
@@ -180,9 +198,9 @@ describe('HomeScreen figures', () => {
       },
     });
     await openHome();
-    expect(screen.getByTestId('home-index-NIFTY50')).toHaveTextContent('NIFTY 5022,150.5+0 today▲ 0.82%');
+    expect(screen.getByTestId('home-index-NIFTY50')).toHaveTextContent('NIFTY 50+0 today22,150.5▲ 0.82%');
     expect(textColor('+0 today')).toBe(colors.success);
-    expect(screen.getByTestId('home-index-BANKNIFTY')).toHaveTextContent('BANKNIFTY47,000-48.1 today▼ 1.05%');
+    expect(screen.getByTestId('home-index-BANKNIFTY')).toHaveTextContent('BANKNIFTY-48.1 today47,000▼ 1.05%');
     expect(textColor('▼ 1.05%')).toBe(colors.danger);
     expect(screen.queryByTestId('home-indices-loading')).toBeNull();
   });

@@ -166,6 +166,18 @@ export function HomeScreen() {
   }, []);
 
   const openStock = (symbol: string) => navigation.navigate('StockDetail', { symbol });
+  const moverRows = (movers: Quote[], kind: 'gainer' | 'loser') =>
+    movers
+      .slice(0, MOVERS_SHOWN)
+      .map((quote, i) => (
+        <QuoteRow
+          key={quote.symbol}
+          quote={quote}
+          onPress={openStock}
+          divider={i > 0}
+          testID={`home-${kind}-${quote.symbol}`}
+        />
+      ));
   const live = provider === 'upstox';
   const badgeColor = live ? colors.success : colors.warning;
   const totalPnl = portfolio?.totalPnl;
@@ -228,7 +240,7 @@ export function HomeScreen() {
         <View style={styles.tile}>
           <Stat
             label="Total P&L"
-            value={totalPnl === undefined ? '—' : formatRupee(totalPnl)}
+            value={totalPnl == null ? '—' : formatRupee(totalPnl)}
             color={changeColor(totalPnl ?? 0)}
             testID="home-total-pnl"
           />
@@ -236,7 +248,7 @@ export function HomeScreen() {
         <View style={styles.tile}>
           <Stat
             label="Holdings"
-            value={portfolio?.holdingsCount === undefined ? '—' : String(portfolio.holdingsCount)}
+            value={portfolio?.holdingsCount == null ? '—' : String(portfolio.holdingsCount)}
             testID="home-holdings"
           />
         </View>
@@ -246,7 +258,7 @@ export function HomeScreen() {
       {indices.length === 0 ? (
         <ActivityIndicator color={colors.primary} style={styles.spinner} testID="home-indices-loading" />
       ) : (
-        <View style={styles.indexGrid}>
+        <View style={styles.indexList}>
           {indices.map((index) => {
             const change = index.change ?? 0;
             const percent = index.percentChange ?? 0;
@@ -259,17 +271,17 @@ export function HomeScreen() {
                 testID={`home-index-${index.symbol}`}
                 style={({ pressed }) => [styles.indexCard, pressed && styles.pressed]}
               >
-                <View style={styles.indexTop}>
+                <View style={styles.indexSide}>
                   <Text style={styles.indexName} numberOfLines={1}>
                     {index.name || index.symbol}
                   </Text>
-                  <Text style={styles.indexLevel}>{formatNumber(indexLevel(index))}</Text>
-                </View>
-                <View style={styles.indexBottom}>
                   <Text style={[styles.indexChange, { color: changeColor(change) }]}>
                     {change >= 0 ? '+' : ''}
                     {formatNumber(change)} today
                   </Text>
+                </View>
+                <View style={[styles.indexSide, styles.indexRight]}>
+                  <Text style={styles.indexLevel}>{formatNumber(indexLevel(index))}</Text>
                   <Text style={[styles.indexChange, { color: changeColor(percent) }]}>
                     {formatPercent(percent, 'arrow')}
                   </Text>
@@ -303,28 +315,12 @@ export function HomeScreen() {
 
       <Text style={styles.sectionTitle}>Top Gainers</Text>
       <View style={styles.card} testID="home-gainers">
-        {gainers.slice(0, MOVERS_SHOWN).map((quote, i) => (
-          <QuoteRow
-            key={quote.symbol}
-            quote={quote}
-            onPress={openStock}
-            divider={i > 0}
-            testID={`home-gainer-${quote.symbol}`}
-          />
-        ))}
+        {moverRows(gainers, 'gainer')}
       </View>
 
       <Text style={styles.sectionTitle}>Top Losers</Text>
       <View style={styles.card} testID="home-losers">
-        {losers.slice(0, MOVERS_SHOWN).map((quote, i) => (
-          <QuoteRow
-            key={quote.symbol}
-            quote={quote}
-            onPress={openStock}
-            divider={i > 0}
-            testID={`home-loser-${quote.symbol}`}
-          />
-        ))}
+        {moverRows(losers, 'loser')}
       </View>
 
       <Text style={styles.sectionTitle}>Sector Performance</Text>
@@ -396,12 +392,12 @@ const styles = StyleSheet.create({
   tile: { ...card, flex: 1, paddingVertical: 12 },
   sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 18, marginBottom: 10 },
   spinner: { marginVertical: 24 },
-  indexGrid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  indexCard: { ...card, padding: 14, flexGrow: 1, flexBasis: '46%' },
-  indexTop: { marginBottom: 8 },
-  indexName: { color: colors.muted, fontSize: 13, fontWeight: '600' },
-  indexLevel: { color: colors.text, fontSize: 18, fontWeight: '800', marginTop: 4 },
-  indexBottom: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 4 },
+  indexList: { gap: 10 },
+  indexCard: { ...card, padding: 14, flexDirection: 'row', justifyContent: 'space-between' },
+  indexSide: { flexShrink: 1, gap: 4 },
+  indexRight: { alignItems: 'flex-end', marginLeft: 12 },
+  indexName: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  indexLevel: { color: colors.text, fontSize: 16, fontWeight: '800' },
   indexChange: { fontSize: 12, fontWeight: '600' },
   card: { ...card, paddingVertical: 6 },
   aiCard: {

@@ -2,23 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend, type FakeRequest } from '../../test/fakeBackend';
+import { type FakeRequest } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { MarketsScreen } from './MarketsScreen';
+import { advance, fakeBackendPerTest } from './screenTesting';
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const calls = (path: string) => backend.callsTo('GET', path);
 const quoteSymbols = () => calls('/api/market/quotes').map((c) => c.query.get('symbols'));
 const candleAsks = () =>

@@ -15,6 +15,7 @@ import { Chip } from '../app/ui';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
 import { getCandles, getGainers, getLosers, getQuotes, type Candle, type Quote, type Timeframe } from './api';
+import { MarketsMoverRow } from './QuoteRow';
 import { TimeframeButtons } from './TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 
@@ -46,35 +47,6 @@ function cardPrice(quote: Quote): number {
 
 function cardChange(quote: Quote): number {
   return quote.percentChange ?? quote.changePercent ?? 0;
-}
-
-function MoverRow({
-  quote,
-  onPress,
-  divider,
-}: {
-  quote: Quote;
-  onPress: (symbol: string) => void;
-  divider: boolean;
-}) {
-  const change = quote.percentChange ?? 0;
-  return (
-    <Pressable
-      onPress={() => onPress(quote.symbol)}
-      accessibilityRole="button"
-      accessibilityLabel={`Open ${quote.symbol}`}
-      testID={`markets-mover-${quote.symbol}`}
-      style={({ pressed }) => [styles.moverRow, divider && styles.divider, pressed && styles.pressed]}
-    >
-      <View style={styles.moverLeft}>
-        <Text style={styles.moverSymbol}>{quote.symbol}</Text>
-        {quote.lastPrice ? <Text style={styles.moverPrice}>{formatRupee(quote.lastPrice)}</Text> : null}
-      </View>
-      <Text style={[styles.moverChange, { color: changeColor(change) }]}>
-        {formatPercent(change, 'triangle')}
-      </Text>
-    </Pressable>
-  );
 }
 
 export function MarketsScreen() {
@@ -146,6 +118,18 @@ export function MarketsScreen() {
 
   const openStock = (target: string) => navigation.navigate('StockDetail', { symbol: target });
   const change = quote ? cardChange(quote) : 0;
+  const moverRows = (movers: Quote[]) =>
+    movers
+      .slice(0, MOVERS_SHOWN)
+      .map((mover, i) => (
+        <MarketsMoverRow
+          key={mover.symbol}
+          quote={mover}
+          onPress={openStock}
+          divider={i > 0}
+          testID={`markets-mover-${mover.symbol}`}
+        />
+      ));
 
   return (
     <ScrollView
@@ -223,16 +207,12 @@ export function MarketsScreen() {
 
       <Text style={styles.sectionTitle}>Market Movers · Top Gainers</Text>
       <View style={styles.card} testID="markets-gainers">
-        {gainers.slice(0, MOVERS_SHOWN).map((mover, i) => (
-          <MoverRow key={mover.symbol} quote={mover} onPress={openStock} divider={i > 0} />
-        ))}
+        {moverRows(gainers)}
       </View>
 
       <Text style={styles.sectionTitle}>Top Losers</Text>
       <View style={styles.card} testID="markets-losers">
-        {losers.slice(0, MOVERS_SHOWN).map((mover, i) => (
-          <MoverRow key={mover.symbol} quote={mover} onPress={openStock} divider={i > 0} />
-        ))}
+        {moverRows(losers)}
       </View>
     </ScrollView>
   );
@@ -241,7 +221,6 @@ export function MarketsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 16, paddingBottom: 40 },
-  pressed: { opacity: 0.75 },
   heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
   subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
   chips: { marginHorizontal: -16, marginBottom: 8, flexGrow: 0 },
@@ -256,14 +235,4 @@ const styles = StyleSheet.create({
   quoteSpinner: { alignSelf: 'flex-start', marginTop: 8 },
   sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 20, marginBottom: 10 },
   card: { ...card, paddingVertical: 6 },
-  moverRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
-  },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  moverLeft: { flex: 1 },
-  moverSymbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  moverPrice: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  moverChange: { fontSize: 13, fontWeight: '700' },
 });

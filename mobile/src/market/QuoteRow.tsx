@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../app/theme';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
@@ -11,14 +12,13 @@ export interface QuoteRowProps {
   testID?: string;
 }
 
-// Home's movers read `lastPrice`, then `ltp`; the change only from `percentChange`.
-function moverPrice(quote: Quote): number {
-  return quote.lastPrice ?? quote.ltp ?? 0;
-}
-
-/** One mover: symbol and name on the left, price and signed change on the right. */
-export function QuoteRow({ quote, onPress, divider = false, testID }: QuoteRowProps) {
-  const change = quote.percentChange ?? 0;
+function MoverPressable({
+  quote,
+  onPress,
+  divider = false,
+  testID,
+  children,
+}: QuoteRowProps & { children: ReactNode }) {
   return (
     <Pressable
       onPress={() => onPress(quote.symbol)}
@@ -27,19 +27,48 @@ export function QuoteRow({ quote, onPress, divider = false, testID }: QuoteRowPr
       testID={testID}
       style={({ pressed }) => [styles.row, divider && styles.divider, pressed && styles.pressed]}
     >
+      {children}
+    </Pressable>
+  );
+}
+
+/**
+ * Home's mover: symbol and name on the left, price and signed change on the right. The price reads
+ * `lastPrice`, then `ltp`; the change only `percentChange`.
+ */
+export function QuoteRow(props: QuoteRowProps) {
+  const { quote } = props;
+  const change = quote.percentChange ?? 0;
+  return (
+    <MoverPressable {...props}>
       <View style={styles.left}>
         <Text style={styles.symbol}>{quote.symbol}</Text>
         {quote.name ? (
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.under} numberOfLines={1}>
             {quote.name}
           </Text>
         ) : null}
       </View>
       <View style={styles.right}>
-        <Text style={styles.price}>{formatRupee(moverPrice(quote))}</Text>
+        <Text style={styles.price}>{formatRupee(quote.lastPrice ?? quote.ltp ?? 0)}</Text>
         <Text style={[styles.change, { color: changeColor(change) }]}>{formatPercent(change, 'plus')}</Text>
       </View>
-    </Pressable>
+    </MoverPressable>
+  );
+}
+
+/** The Markets mover: symbol over its price (only a non-zero `lastPrice`), the change with its triangle. */
+export function MarketsMoverRow(props: QuoteRowProps) {
+  const { quote } = props;
+  const change = quote.percentChange ?? 0;
+  return (
+    <MoverPressable {...props}>
+      <View style={styles.left}>
+        <Text style={styles.symbol}>{quote.symbol}</Text>
+        {quote.lastPrice ? <Text style={styles.under}>{formatRupee(quote.lastPrice)}</Text> : null}
+      </View>
+      <Text style={[styles.change, { color: changeColor(change) }]}>{formatPercent(change, 'triangle')}</Text>
+    </MoverPressable>
   );
 }
 
@@ -52,9 +81,9 @@ const styles = StyleSheet.create({
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { opacity: 0.7 },
   left: { flex: 1, paddingRight: 12 },
-  right: { alignItems: 'flex-end' },
+  right: { alignItems: 'flex-end', gap: 2 },
   symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  name: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  under: { color: colors.muted, fontSize: 12, marginTop: 2 },
   price: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  change: { fontSize: 13, fontWeight: '600', marginTop: 2 },
+  change: { fontSize: 13, fontWeight: '700' },
 });

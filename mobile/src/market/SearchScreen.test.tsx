@@ -1,21 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
 import { SearchScreen } from './SearchScreen';
+import { advance, fakeBackendPerTest } from './screenTesting';
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-input'), text);
 const searches = () => backend.callsTo('GET', '/api/market/search').map((c) => c.query.get('q'));
 

@@ -1,25 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { colors } from '../app/theme';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { captureMessages } from '../../test/messages';
 import { renderScreen, testUser } from '../../test/render';
 import type { User } from '../core/types';
 import { StockDetailScreen } from './StockDetailScreen';
+import { advance, fakeBackendPerTest } from './screenTesting';
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const orders = () => backend.callsTo('POST', '/api/orders').map((c) => c.body);
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
@@ -72,10 +61,11 @@ describe('StockDetailScreen quote', () => {
   });
 
   it('shows "₹—" for missing prices and "—" for a zero volume', async () => {
-    serve({ symbol: 'RELIANCE', lastPrice: 100, percentChange: 0, volume: 0 });
+    serve({ symbol: 'RELIANCE', lastPrice: 100, percentChange: 0, volume: 0, low: null });
     await openDetail();
     expect(screen.getByTestId('detail-stat-Open')).toHaveTextContent('Open₹—');
     expect(screen.getByTestId('detail-stat-High')).toHaveTextContent('High₹—');
+    expect(screen.getByTestId('detail-stat-Low')).toHaveTextContent('Low₹—');
     expect(screen.getByTestId('detail-stat-Volume')).toHaveTextContent('Volume—');
   });
 

@@ -25,8 +25,8 @@ function lastPriceOf(quote: Quote | undefined): number {
   return quote?.lastPrice || 0;
 }
 
-function rupeeOrDash(n: number | undefined): string {
-  return n === undefined ? '₹—' : formatRupee(n);
+function rupeeOrDash(n: number | null | undefined): string {
+  return n == null ? '₹—' : formatRupee(n);
 }
 
 /** A typed limit price, or undefined when the text gives no number or zero. */

@@ -49,6 +49,14 @@ describe('TradingViewChart', () => {
     expect(mockPosted.map((text) => JSON.parse(text))).toEqual([{ type: 'update', data: again }]);
   });
 
+  it('posts nothing when the host re-renders with the list it already handed over', () => {
+    // Screens re-render on every quote poll; a message each time would undo the user's zoom.
+    const candles = bars([10, 11]);
+    const { rerender } = render(<TradingViewChart candles={candles} height={250} />);
+    rerender(<TradingViewChart candles={candles} height={250} testID="again" />);
+    expect(mockPosted).toEqual([]);
+  });
+
   it('reloads for a new list and posts it as well, all members included', () => {
     const { rerender } = render(<TradingViewChart candles={bars([10])} height={250} />);
     const first = pageText();

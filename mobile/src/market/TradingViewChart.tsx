@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { CHART_SCRIPT_URL } from '../core/settings';
 import type { Candle } from './api';
-import { buildChartPage } from './chartPage';
+import { useChartPage } from './useChartPage';
 
 export interface TradingViewChartProps {
   candles: readonly Candle[];
@@ -32,20 +32,8 @@ export function TradingViewChart({
   testID,
 }: TradingViewChartProps) {
   const webView = useRef<WebView>(null);
-  const html = useMemo(
-    () => buildChartPage(candles, { scriptUrl: CHART_SCRIPT_URL, hideSeconds }),
-    [candles, hideSeconds],
-  );
-  const handedOver = useRef(false);
-
-  // A changed page reloads by itself; the message also redraws a list whose page text did not change.
-  useEffect(() => {
-    if (!handedOver.current) {
-      handedOver.current = true;
-      return;
-    }
-    if (candles.length > 0) webView.current?.postMessage(JSON.stringify({ type: 'update', data: candles }));
-  }, [candles]);
+  const post = useCallback((message: string) => webView.current?.postMessage(message), []);
+  const html = useChartPage(candles, hideSeconds, post);
 
   return (
     <View style={[styles.frame, { height }]} testID={testID}>

@@ -1,8 +1,7 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { CHART_SCRIPT_URL } from '../core/settings';
-import { buildChartPage } from './chartPage';
 import type { TradingViewChartProps } from './TradingViewChart';
+import { useChartPage } from './useChartPage';
 
 export type { TradingViewChartProps } from './TradingViewChart';
 
@@ -13,21 +12,8 @@ export type { TradingViewChartProps } from './TradingViewChart';
  */
 export function TradingViewChart({ candles, height, hideSeconds = false, testID }: TradingViewChartProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const html = useMemo(
-    () => buildChartPage(candles, { scriptUrl: CHART_SCRIPT_URL, hideSeconds }),
-    [candles, hideSeconds],
-  );
-  const handedOver = useRef(false);
-
-  useEffect(() => {
-    if (!handedOver.current) {
-      handedOver.current = true;
-      return;
-    }
-    if (candles.length > 0) {
-      frame.current?.contentWindow?.postMessage(JSON.stringify({ type: 'update', data: candles }), '*');
-    }
-  }, [candles]);
+  const post = useCallback((message: string) => frame.current?.contentWindow?.postMessage(message, '*'), []);
+  const html = useChartPage(candles, hideSeconds, post);
 
   return (
     <View style={[styles.frame, { height }]} testID={testID}>
