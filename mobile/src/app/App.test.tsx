@@ -76,7 +76,7 @@ describe('application shell', () => {
     render(<App />);
     expect(screen.getByTestId('loader')).toBeTruthy();
     expect(await screen.findByTestId('screen-HomeScreen')).toBeTruthy();
-    expect(headerTitle('Dashboard')).toBeTruthy();
+    expect(StyleSheet.flatten(headerTitle('Dashboard')?.props.style).color).toBe(colors.text);
     expect(screen.queryByTestId('loader')).toBeNull();
     expect(shown).toEqual([]);
   });
@@ -122,6 +122,20 @@ describe('application shell', () => {
       'Profile & KYC',
     ]);
     expect(titles.map((t) => t.color)).toEqual([colors.primary, ...Array(14).fill(colors.muted)]);
+    const tinted = screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.backgroundColor === 'rgba(59,130,246,0.15)',
+    );
+    expect(tinted).toHaveLength(1);
+    expect(tinted[0].findAll((node) => node.props.children === 'Dashboard').length).toBeGreaterThan(0);
+    const panels = screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.width === 280 &&
+        StyleSheet.flatten(node.props.style)?.backgroundColor === colors.bg,
+    );
+    expect(panels.length).toBeGreaterThan(0);
     const glyphMap = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;
     expect(DRAWER_ITEMS.map((item) => item.glyph)).toEqual([
       'view-dashboard',
@@ -200,6 +214,12 @@ describe('application shell', () => {
     render(<App />);
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('HomeScreen could not be drawn')).toBeTruthy();
+    const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(['Something went wrong', 'HomeScreen could not be drawn', 'Tap to retry'].map(colorOf)).toEqual([
+      colors.danger,
+      colors.muted,
+      colors.primary,
+    ]);
     expect(warn).toHaveBeenCalledWith(
       'AppErrorBoundary:',
       'HomeScreen could not be drawn',

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from './theme';
 
@@ -9,14 +9,12 @@ interface Props {
 
 interface State {
   error: Error | null;
-  /** Bumped on retry so everything below is built afresh, the sign-in state included. */
-  attempt: number;
 }
 
 export class AppErrorBoundary extends Component<Props, State> {
-  state: State = { error: null, attempt: 0 };
+  state: State = { error: null };
 
-  static getDerivedStateFromError(error: unknown): Partial<State> {
+  static getDerivedStateFromError(error: unknown): State {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
@@ -25,13 +23,15 @@ export class AppErrorBoundary extends Component<Props, State> {
     console.warn('AppErrorBoundary:', message, info.componentStack);
   }
 
+  // The error screen has already unmounted everything below, so clearing the failure builds it all
+  // afresh: the sign-in state starts again with its restore.
   private retry = () => {
-    this.setState((state) => ({ error: null, attempt: state.attempt + 1 }));
+    this.setState({ error: null });
   };
 
   render() {
-    const { error, attempt } = this.state;
-    if (!error) return <Fragment key={attempt}>{this.props.children}</Fragment>;
+    const { error } = this.state;
+    if (!error) return this.props.children;
     return (
       <View style={styles.page} testID="app-error">
         <MaterialCommunityIcons name="alert-circle-outline" size={48} color={colors.danger} />

@@ -1,6 +1,8 @@
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps as DrawerNavScreenProps } from '@react-navigation/drawer';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
 
 export type AuthStackParamList = {
   Login: undefined;
@@ -64,23 +66,8 @@ declare global {
 
 export type DrawerRouteName = keyof DrawerParamList;
 
-/** Glyph names of the community Material Design Icons set. */
-export type DrawerGlyph =
-  | 'view-dashboard'
-  | 'magnify'
-  | 'finance'
-  | 'package-variant'
-  | 'swap-horizontal'
-  | 'chart-box'
-  | 'file-document'
-  | 'star-outline'
-  | 'bell-outline'
-  | 'newspaper'
-  | 'rocket-outline'
-  | 'chart-donut'
-  | 'chat-outline'
-  | 'robot-outline'
-  | 'account-circle';
+/** A glyph name of the bundled community Material Design Icons font; a name it lacks fails to compile. */
+export type DrawerGlyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** The drawer's items in order; the title is also the screen's header title. */
 export const DRAWER_ITEMS: readonly { name: DrawerRouteName; title: string; glyph: DrawerGlyph }[] = [

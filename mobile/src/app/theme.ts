@@ -1,4 +1,5 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ViewStyle } from 'react-native';
 
 export const colors = {
@@ -35,4 +36,10 @@ export const navigationTheme: Theme = {
     border: colors.border,
     primary: colors.primary,
   },
+};
+
+/** Both stacks draw no header bar of their own; their screens sit on `bg`. */
+export const headerlessStack: NativeStackNavigationOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: colors.bg },
 };

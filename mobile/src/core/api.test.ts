@@ -203,6 +203,30 @@ describe('401 and refresh', () => {
     expect(authFailed).not.toHaveBeenCalled();
   });
 
+  it('three calls that meet 401 while the shared refresh fails each sign out on their own', async () => {
+    await storeSignIn();
+    backend.on('GET', /^\/api\/item\/\d$/, { status: 401, body: { message: 'Session expired' } });
+    backend.on('POST', '/api/auth/refresh', { delayMs: 20, status: 401, body: {} });
+    const outcomes = await Promise.all(
+      ['/api/item/1', '/api/item/2', '/api/item/3'].map((path) => api.get(path).catch((e: Error) => e)),
+    );
+    expect(outcomes).toEqual(Array(3).fill(new Error('Session expired')));
+    expect(backend.callsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(backend.calls).toHaveLength(4);
+    expect(authFailed).toHaveBeenCalledTimes(3);
+    expect(await storeSnapshot()).toEqual({ token: null, refresh: null, user: null });
+  });
+
+  it('the callback slot holds only the newest registration', async () => {
+    const replacement = jest.fn();
+    setOnAuthFailed(replacement);
+    await storeSignIn('old-access', null);
+    backend.on('GET', '/api/x', { status: 401, body: {} });
+    await expect(api.get('/api/x')).rejects.toThrow('Server error 401');
+    expect(replacement).toHaveBeenCalledTimes(1);
+    expect(authFailed).not.toHaveBeenCalled();
+  });
+
   it('a 401 after the shared refresh has ended starts a new one', async () => {
     await storeSignIn();
     let issued = 0;

@@ -57,10 +57,18 @@ async function cryptoKey(db: IDBDatabase): Promise<CryptoKey> {
     'encrypt',
     'decrypt',
   ]);
+  // Another tab may have stored its key since the read above; the first key stored wins, or each tab
+  // would seal with its own and the other could no longer read the sign-in.
   const tx = db.transaction(KEYS, 'readwrite');
-  tx.objectStore(KEYS).put(created, CRYPTO_KEY_ID);
+  const keys = tx.objectStore(KEYS);
+  let kept = created;
+  const again = keys.get(CRYPTO_KEY_ID);
+  again.onsuccess = () => {
+    if (again.result instanceof CryptoKey) kept = again.result;
+    else keys.put(created, CRYPTO_KEY_ID);
+  };
   await finished(tx);
-  return created;
+  return kept;
 }
 
 async function openBackend(): Promise<Backend> {
