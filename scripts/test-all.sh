@@ -12,6 +12,7 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 
 step "Type check"
 npx tsc --noEmit -p mobile
+npx tsc --noEmit -p mobile/contract
 npx tsc --noEmit -p server
 npx tsc --noEmit -p e2e
 npx tsc --noEmit -p bench
@@ -21,6 +22,9 @@ npm test -w mobile -- --ci
 
 step "Server tests"
 npm test -w server
+
+step "Contract tests (the app's calls against the real server)"
+npm run test:contract -w mobile -- --ci
 
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
