@@ -64,7 +64,10 @@ export function orderLine(order: Order): string {
   return `${parts.join(' · ')} qty`;
 }
 
-const isSuccessMessage = (text: string) => text.includes('submitted') || text.includes('Submitted');
+const messageColorOf = (text: string) =>
+  text.includes('submitted') || text.includes('Submitted') ? colors.success : colors.danger;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function Badge({ text, color, testID }: { text: string; color: string; testID: string }) {
   return (
@@ -106,7 +109,7 @@ export function ProfileScreen() {
       setDocumentNumber('');
       setDocuments(await getKycDocuments());
     } catch (error) {
-      setMessage((error as Error).message);
+      setMessage(errorText(error));
     }
   };
 
@@ -121,10 +124,11 @@ export function ProfileScreen() {
     try {
       await logout();
     } catch (error) {
-      showMessage('Log out failed', (error as Error).message);
+      showMessage('Log out failed', errorText(error));
     }
   };
 
+  const messageColor = messageColorOf(message);
   const name = user?.name ?? '';
   const status = user?.status || 'ACTIVE';
   const statusColor = status === 'ACTIVE' ? colors.success : colors.danger;
@@ -221,19 +225,10 @@ export function ProfileScreen() {
         <PrimaryButton label="Submit for Verification" onPress={() => void submitKyc()} testID="kyc-submit" />
         {message !== '' && (
           <View
-            style={[
-              styles.messageBox,
-              {
-                backgroundColor: tint(isSuccessMessage(message) ? colors.success : colors.danger),
-                borderColor: isSuccessMessage(message) ? colors.success : colors.danger,
-              },
-            ]}
+            style={[styles.messageBox, { backgroundColor: tint(messageColor), borderColor: messageColor }]}
           >
             <Text
-              style={[
-                styles.messageText,
-                { color: isSuccessMessage(message) ? colors.success : colors.danger },
-              ]}
+              style={[styles.messageText, { color: messageColor }]}
               testID="kyc-message"
               accessibilityLiveRegion="polite"
             >

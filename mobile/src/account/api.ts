@@ -28,7 +28,7 @@ export interface ReferralStats {
 
 export async function getKycDocuments(): Promise<KycDocument[]> {
   const answer = await api.get<KycDocument[] | null>('/api/users/me/kyc');
-  return answer.data ?? [];
+  return Array.isArray(answer.data) ? answer.data : [];
 }
 
 export async function submitKycDocument(submission: KycSubmission): Promise<void> {

@@ -45,7 +45,8 @@ export interface NewGroup {
 
 async function getList<T>(path: string): Promise<T[]> {
   const answer = await api.get<T[] | null>(path);
-  return answer.data ?? [];
+  // A malformed answer must not break the list it feeds.
+  return Array.isArray(answer.data) ? answer.data : [];
 }
 
 const roomPath = (id: Id) => `/api/chat/rooms/${id}`;

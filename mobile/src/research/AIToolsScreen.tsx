@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { colors } from '../app/theme';
 import { Chip, PrimaryButton } from '../app/ui';
 import { changeColor, formatPercent } from '../core/format';
 import { useLatest } from '../core/hooks';
@@ -16,6 +16,7 @@ import {
   getStockAnalysis,
   type AiReply,
 } from './api';
+import { catalogueStyles as shared } from './catalogue';
 
 export type ToolKey = 'market-summary' | 'stock' | 'news-summary' | 'portfolio' | 'learn';
 
@@ -226,19 +227,18 @@ export function AIToolsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page: shared.page,
+  content: shared.content,
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },
-  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  title: shared.title,
   subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
   back: { paddingVertical: 6, paddingHorizontal: 4 },
   backText: { color: colors.primary, fontSize: 15, fontWeight: '700' },
-  pressed: { opacity: 0.75 },
-  // The row runs to the screen's edges while its first chip lines up with the page.
-  chips: { marginBottom: 8, marginHorizontal: -16, flexGrow: 0 },
-  chipRow: { paddingHorizontal: 16 },
-  card: { ...card, marginBottom: 12 },
+  pressed: shared.pressed,
+  chips: shared.chips,
+  chipRow: shared.chipRow,
+  card: shared.card,
   label: { color: colors.muted, fontSize: 13, marginBottom: 8 },
   input: {
     color: colors.text,

@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
-import { Chip } from '../app/ui';
-import { useLatest } from '../core/hooks';
+import { colors } from '../app/theme';
 import type { Id } from '../core/types';
 import { getMutualFunds, type MutualFund } from './api';
+import { catalogueStyles as shared, FigureCell, FilterChips, useFilteredList } from './catalogue';
 
 export const CATEGORY_CHIPS: readonly { value: string; label: string }[] = [
   { value: '', label: 'All' },
@@ -16,8 +15,6 @@ export const CATEGORY_CHIPS: readonly { value: string; label: string }[] = [
 ];
 
 export const COMPARE_LIMIT = 3;
-
-const chipId = (value: string) => (value ? value.toLowerCase().replace(/\s+/g, '-') : 'all');
 
 /** Shortest decimal form, no grouping; only an absent or null value counts as missing. */
 const plain = (n: number | null | undefined) => (n === undefined || n === null ? '—' : String(n));
@@ -37,14 +34,7 @@ export function Metric({
   testID?: string;
 }) {
   const color = up === undefined ? colors.text : up ? colors.success : colors.danger;
-  return (
-    <View style={wide ? styles.wideMetric : styles.metric} testID={testID}>
-      <Text style={styles.metricLabel}>{label.toUpperCase()}</Text>
-      <Text style={[styles.metricValue, { color }]} testID={testID ? `${testID}-value` : undefined}>
-        {value}
-      </Text>
-    </View>
-  );
+  return <FigureCell label={label} value={value} color={color} flex={wide ? 1.35 : 1} testID={testID} />;
 }
 
 function FundCard({ fund, ticked, onToggle }: { fund: MutualFund; ticked: boolean; onToggle: () => void }) {
@@ -103,24 +93,9 @@ function FundCard({ fund, ticked, onToggle }: { fund: MutualFund; ticked: boolea
 }
 
 export function FundsScreen() {
-  const [funds, setFunds] = useState<MutualFund[]>([]);
   const [category, setCategory] = useState('');
+  const { items: funds, loading } = useFilteredList(getMutualFunds, category);
   const [selection, setSelection] = useState<Id[]>([]);
-  const [loading, setLoading] = useState(true);
-  // After quick chip changes only the newest category's answer may fill the list.
-  const begin = useLatest();
-
-  useEffect(() => {
-    const isCurrent = begin();
-    setLoading(true);
-    getMutualFunds(category)
-      .catch((): MutualFund[] => [])
-      .then((next) => {
-        if (!isCurrent()) return;
-        setFunds(next);
-        setLoading(false);
-      });
-  }, [category, begin]);
 
   const toggleCompare = useCallback((code: Id) => {
     setSelection((codes) => {
@@ -138,23 +113,13 @@ export function FundsScreen() {
           : 'Discover and compare curated funds.'}
       </Text>
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipRow}
-      >
-        {CATEGORY_CHIPS.map((chip) => (
-          <Chip
-            key={chipId(chip.value)}
-            label={chip.label}
-            selected={chip.value === category}
-            onPress={() => setCategory(chip.value)}
-            accessibilityLabel={`Show ${chip.label} funds`}
-            testID={`funds-chip-${chipId(chip.value)}`}
-          />
-        ))}
-      </ScrollView>
+      <FilterChips
+        chips={CATEGORY_CHIPS}
+        value={category}
+        onChange={setCategory}
+        noun="funds"
+        testIDPrefix="funds-chip"
+      />
 
       {loading ? (
         <ActivityIndicator color={colors.primary} style={styles.spinner} testID="funds-loading" />
@@ -175,20 +140,7 @@ export function FundsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
-  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
-  // The row runs to the screen's edges while its first chip lines up with the page.
-  chips: { marginBottom: 8, marginHorizontal: -16, flexGrow: 0 },
-  chipRow: { paddingHorizontal: 16 },
-  spinner: { marginVertical: 40 },
-  empty: { color: colors.muted, fontSize: 15, textAlign: 'center', marginVertical: 40 },
-  card: { ...card, marginBottom: 12 },
-  head: { flexDirection: 'row', alignItems: 'flex-start' },
-  headText: { flex: 1, paddingRight: 10 },
-  name: { color: colors.text, fontSize: 16, fontWeight: '800' },
-  sub: { color: colors.muted, fontSize: 12, marginTop: 3 },
+  ...shared,
   tick: {
     width: 26,
     height: 26,
@@ -208,10 +160,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     gap: 6,
   },
-  metric: { flex: 1 },
-  wideMetric: { flex: 1.35 },
-  metricLabel: { color: colors.muted, fontSize: 10, fontWeight: '700', letterSpacing: 0.5, marginBottom: 4 },
-  metricValue: { fontSize: 13.5, fontWeight: '700' },
   tag: {
     alignSelf: 'flex-start',
     marginTop: 12,

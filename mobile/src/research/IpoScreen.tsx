@@ -1,11 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
-import { Chip } from '../app/ui';
+import { colors } from '../app/theme';
 import { formatNumericDate, formatShortDate } from '../core/format';
-import { useLatest } from '../core/hooks';
 import type { Id } from '../core/types';
 import { getIpos, pingAssistant, type Ipo } from './api';
+import {
+  catalogueStyles as shared,
+  FigureCell,
+  FilterChips,
+  hasDate,
+  useFilteredList,
+  type DateValue,
+} from './catalogue';
 
 export const STATUS_CHIPS: readonly { value: string; label: string }[] = [
   { value: '', label: 'All' },
@@ -26,11 +32,6 @@ export function statusColor(status: string): { bg: string; text: string } {
   return { bg: NEUTRAL_BADGE, text: colors.muted };
 }
 
-type DateValue = string | number | undefined | null;
-
-const hasDate = (value: DateValue): value is string | number =>
-  value !== undefined && value !== null && value !== '';
-
 export function fmtDate(value: DateValue): string {
   return hasDate(value) ? formatShortDate(value) : '—';
 }
@@ -47,25 +48,8 @@ function listingLine(ipo: Ipo): string {
   return `Listing: ${hasDate(ipo.listingDate) ? formatNumericDate(ipo.listingDate) : 'TBA'}`;
 }
 
-export function IpoStat({
-  label,
-  value,
-  color = colors.text,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID?: string;
-}) {
-  return (
-    <View style={styles.stat} testID={testID}>
-      <Text style={styles.statLabel}>{label.toUpperCase()}</Text>
-      <Text style={[styles.statValue, { color }]} testID={testID ? `${testID}-value` : undefined}>
-        {value}
-      </Text>
-    </View>
-  );
+export function IpoStat(props: { label: string; value: string; color?: string; testID?: string }) {
+  return <FigureCell {...props} />;
 }
 
 function IpoCard({ ipo, note, onAnalyse }: { ipo: Ipo; note: string | undefined; onAnalyse: () => void }) {
@@ -129,25 +113,10 @@ function IpoCard({ ipo, note, onAnalyse }: { ipo: Ipo; note: string | undefined;
 }
 
 export function IpoScreen() {
-  const [ipos, setIpos] = useState<Ipo[]>([]);
   const [filter, setFilter] = useState('');
+  const { items: ipos, loading } = useFilteredList(getIpos, filter);
   // Keyed by the id as sent, so 1 and "1" stay two offers.
   const [notes, setNotes] = useState<ReadonlyMap<Id, string>>(new Map());
-  const [loading, setLoading] = useState(true);
-  // After quick chip changes only the newest filter's answer may fill the list.
-  const begin = useLatest();
-
-  useEffect(() => {
-    const isCurrent = begin();
-    setLoading(true);
-    getIpos(filter)
-      .catch((): Ipo[] => [])
-      .then((next) => {
-        if (!isCurrent()) return;
-        setIpos(next);
-        setLoading(false);
-      });
-  }, [filter, begin]);
 
   const analyse = async (ipo: Ipo) => {
     try {
@@ -163,23 +132,13 @@ export function IpoScreen() {
       <Text style={styles.title}>IPO Tracker</Text>
       <Text style={styles.subtitle}>Ongoing and upcoming public offers.</Text>
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipRow}
-      >
-        {STATUS_CHIPS.map((chip) => (
-          <Chip
-            key={chip.value || 'all'}
-            label={chip.label}
-            selected={chip.value === filter}
-            onPress={() => setFilter(chip.value)}
-            accessibilityLabel={`Show ${chip.label} IPOs`}
-            testID={`ipo-chip-${chip.value || 'all'}`}
-          />
-        ))}
-      </ScrollView>
+      <FilterChips
+        chips={STATUS_CHIPS}
+        value={filter}
+        onChange={setFilter}
+        noun="IPOs"
+        testIDPrefix="ipo-chip"
+      />
 
       {loading ? (
         <ActivityIndicator color={colors.primary} style={styles.spinner} testID="ipo-loading" />
@@ -200,20 +159,7 @@ export function IpoScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
-  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
-  // The row runs to the screen's edges while its first chip lines up with the page.
-  chips: { marginBottom: 8, marginHorizontal: -16, flexGrow: 0 },
-  chipRow: { paddingHorizontal: 16 },
-  spinner: { marginVertical: 40 },
-  empty: { color: colors.muted, fontSize: 15, textAlign: 'center', marginVertical: 40 },
-  card: { ...card, marginBottom: 12 },
-  head: { flexDirection: 'row', alignItems: 'flex-start' },
-  headText: { flex: 1, paddingRight: 10 },
-  name: { color: colors.text, fontSize: 16, fontWeight: '800' },
-  sub: { color: colors.muted, fontSize: 12, marginTop: 3 },
+  ...shared,
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
   about: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 10 },
@@ -225,14 +171,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderColor: colors.border,
   },
-  stat: { flex: 1, paddingRight: 4 },
-  statLabel: { color: colors.muted, fontSize: 10, fontWeight: '700', letterSpacing: 0.5, marginBottom: 4 },
-  statValue: { color: colors.text, fontSize: 14, fontWeight: '700' },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
   listing: { color: colors.muted, fontSize: 12, flex: 1, paddingRight: 10 },
   analyse: { backgroundColor: colors.secondary, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
   analyseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
-  pressed: { opacity: 0.75 },
   note: {
     marginTop: 12,
     borderRadius: 10,

@@ -76,6 +76,12 @@ describe('headlines', () => {
     expect(screen.getByTestId('news-date-1')).toHaveTextContent('', { exact: true });
   });
 
+  it('treats a date sent as null like a missing one, not as the start of 1970', async () => {
+    serveNews({ body: { data: [{ ...STORIES[1], publishedAt: null }] } });
+    openNews();
+    expect(await screen.findByTestId('news-date-0')).toHaveTextContent('', { exact: true });
+  });
+
   it('opens the article of a card with a url and ignores a tap on one without', async () => {
     serveNews({ body: { data: STORIES } });
     openNews();

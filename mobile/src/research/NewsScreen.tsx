@@ -10,10 +10,11 @@ import {
   Text,
   View,
 } from 'react-native';
-import { card, colors } from '../app/theme';
+import { colors } from '../app/theme';
 import { formatShortDate } from '../core/format';
 import { useLatest } from '../core/hooks';
 import { getNews, getNewsSummary, type NewsItem } from './api';
+import { catalogueStyles as shared, hasDate } from './catalogue';
 
 function openArticle(url: string | undefined): void {
   if (!url) return;
@@ -22,8 +23,7 @@ function openArticle(url: string | undefined): void {
 }
 
 function NewsCard({ item, index }: { item: NewsItem; index: number }) {
-  const date =
-    item.publishedAt !== undefined && item.publishedAt !== '' ? formatShortDate(item.publishedAt) : '';
+  const date = hasDate(item.publishedAt) ? formatShortDate(item.publishedAt) : '';
   return (
     <Pressable
       onPress={() => openArticle(item.url)}
@@ -171,11 +171,11 @@ export function NewsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page: shared.page,
+  content: shared.content,
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },
-  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  title: shared.title,
   subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
   summarise: {
     minWidth: 132,
@@ -187,8 +187,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   summariseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
-  pressed: { opacity: 0.75 },
-  card: { ...card, marginBottom: 12 },
+  pressed: shared.pressed,
+  card: shared.card,
   summaryCard: { borderColor: 'rgba(139,92,246,0.45)', backgroundColor: 'rgba(139,92,246,0.1)' },
   summaryTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 8 },
   summaryText: { color: colors.text, fontSize: 14, lineHeight: 21 },
@@ -207,5 +207,5 @@ const styles = StyleSheet.create({
   date: { color: colors.muted, fontSize: 12 },
   headline: { color: colors.text, fontSize: 16, fontWeight: '700', lineHeight: 22 },
   teaser: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 6 },
-  spinner: { marginVertical: 40 },
+  spinner: shared.spinner,
 });

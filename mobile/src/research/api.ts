@@ -12,11 +12,6 @@ export interface AiReply {
   quote?: Quote;
 }
 
-export async function getMarketSummary(): Promise<AiReply> {
-  const answer = await api.get<AiReply | null>('/api/ai/market-summary');
-  return answer.data ?? {};
-}
-
 /** The AI provider the backend uses at the moment, e.g. "gemini". */
 export interface AiProvider {
   provider?: string;
@@ -25,7 +20,7 @@ export interface AiProvider {
 export interface NewsItem {
   title: string;
   source: string;
-  publishedAt?: string | number;
+  publishedAt?: string | number | null;
   summary?: string;
   imageUrl?: string;
   url?: string;
@@ -45,8 +40,8 @@ export interface Ipo {
   priceBandMax?: number;
   lotSize?: number;
   gmp?: number;
-  openDate?: string | number;
-  listingDate?: string | number;
+  openDate?: string | number | null;
+  listingDate?: string | number | null;
 }
 
 export type FundCategory = 'Flexi Cap' | 'Index' | 'Large Cap' | 'ELSS' | 'Small Cap';
@@ -86,6 +81,10 @@ export async function getAiProvider(): Promise<AiProvider> {
 export async function askAssistant(message: string): Promise<AiReply> {
   const answer = await api.post<AiReply | null>('/api/ai/chat', { message });
   return answer.data ?? {};
+}
+
+export function getMarketSummary(): Promise<AiReply> {
+  return getReply('/api/ai/market-summary');
 }
 
 export function getNewsSummary(): Promise<AiReply> {

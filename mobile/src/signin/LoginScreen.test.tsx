@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { TOKEN_KEY } from '../core/signinStore';
 import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
 import { secureValues } from '../../test/fakeSecureStore';
 import { captureMessages } from '../../test/messages';
-import { renderScreen, testUser } from '../../test/render';
+import { testUser } from '../../test/render';
 import { LoginScreen } from './LoginScreen';
+import { heldReply, press, renderSignedOut, type } from './testSupport';
 
 const tokenAnswer: FakeReply = {
   body: {
@@ -30,22 +31,7 @@ afterEach(() => {
   messages.restore();
 });
 
-async function renderLogin() {
-  const view = renderScreen(LoginScreen, { routeName: 'Login', user: null });
-  // Signed out, the provider still looks in the store first; let that finish before the test acts.
-  await act(async () => undefined);
-  return view;
-}
-
-const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-
-/** A reply the test hands out when it chooses, so the screen can be looked at while busy. */
-function heldReply() {
-  let release: (reply: FakeReply) => void = () => undefined;
-  const reply = new Promise<FakeReply>((resolve) => (release = resolve));
-  return { reply, release: (r: FakeReply) => act(async () => release(r)) };
-}
+const renderLogin = () => renderSignedOut(LoginScreen, 'Login');
 
 async function reachCodeEntry(email: string, phone = '') {
   backend.on('POST', '/api/auth/otp/send', { body: { data: { sent: true } } });
@@ -93,6 +79,21 @@ describe('LoginScreen with password', () => {
     press('login-submit');
     expect(messages.shown).toEqual([{ title: 'Missing fields', text: 'Enter email and password.' }]);
     expect(backend.calls).toEqual([]);
+  });
+
+  it('lets an e-mail of only spaces past the empty check and sends it trimmed to nothing', async () => {
+    backend.on('POST', '/api/auth/login', { status: 401, body: { message: 'Invalid email or password.' } });
+    await renderLogin();
+    type('login-email', '   ');
+    type('login-password', 'secret1');
+    press('login-submit');
+
+    await waitFor(() =>
+      expect(messages.shown).toEqual([{ title: 'Login failed', text: 'Invalid email or password.' }]),
+    );
+    const [call] = backend.callsTo('POST', '/api/auth/login');
+    expect(call.body).toMatchObject({ password: 'secret1' });
+    expect((call.body as { email?: string }).email ?? '').toBe('');
   });
 
   it('shows the server message under "Login failed" and keeps what was typed', async () => {
@@ -237,6 +238,25 @@ describe('LoginScreen with a one-time code', () => {
     expect(screen.queryByTestId('login-otp-code')).toBeNull();
   });
 
+  it('verifies with the address the code went to, even if the e-mail was edited meanwhile', async () => {
+    const held = heldReply();
+    backend.on('POST', '/api/auth/otp/send', () => held.reply);
+    backend.on('POST', '/api/auth/otp/verify', tokenAnswer);
+    await renderLogin();
+    press('login-tab-OTP');
+    type('login-email', 'asha@example.com');
+    press('login-send-otp');
+    type('login-email', 'someone-else@example.com');
+    await held.release({ body: { data: {} } });
+    type('login-otp-code', '123456');
+    press('login-verify-otp');
+    await waitFor(() => expect(backend.callsTo('POST', '/api/auth/otp/verify')).toHaveLength(1));
+    expect(backend.calls.map((c) => c.body)).toEqual([
+      { email: 'asha@example.com' },
+      { email: 'asha@example.com', otp: '123456' },
+    ]);
+  });
+
   it('ignores a second "Send OTP" while the first is on its way', async () => {
     const held = heldReply();
     backend.on('POST', '/api/auth/otp/send', () => held.reply);
@@ -253,6 +273,34 @@ describe('LoginScreen with a one-time code', () => {
 });
 
 describe('LoginScreen tabs and links', () => {
+  it.each<[string, string, object]>([
+    [
+      'login-email',
+      'Password',
+      { placeholder: 'you@example.com', keyboardType: 'email-address', autoCapitalize: 'none' },
+    ],
+    ['login-password', 'Password', { placeholder: '••••••••', secureTextEntry: true }],
+    ['login-phone', 'OTP', { placeholder: '+91 9876543210', keyboardType: 'phone-pad' }],
+  ])('%s on the %s tab has its placeholder and keyboard', async (testID, tab, props) => {
+    await renderLogin();
+    press(`login-tab-${tab}`);
+    expect(screen.getByTestId(testID).props).toMatchObject(props);
+  });
+
+  it('keeps the tabs usable while a code request is on its way', async () => {
+    const held = heldReply();
+    backend.on('POST', '/api/auth/otp/send', () => held.reply);
+    await renderLogin();
+    press('login-tab-OTP');
+    type('login-email', 'asha@example.com');
+    press('login-send-otp');
+    press('login-tab-Password');
+    expect(screen.getByTestId('login-tab-Password')).toBeSelected();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    await held.release({ body: { data: {} } });
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+  });
+
   it.each(['OTP', 'Password'])(
     'choosing %s drops the sent code, the code and the message but keeps e-mail, number and password',
     async (tab) => {

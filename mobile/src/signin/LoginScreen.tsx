@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAuth } from '../core/auth';
+import { useAuth, type OtpTarget } from '../core/auth';
 import { showMessage } from '../core/message';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../core/settings';
 import { MessageLine, PrimaryButton, TabRow, type TabOption } from '../app/ui';
@@ -38,6 +38,8 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   // State updates land after the tap handler returns, so a quick second tap would still see busy = false.
   const busyRef = useRef(false);
+  // The fields stay editable on the other tab while a request runs, so verify goes to where the code went.
+  const codeTarget = useRef<OtpTarget>({});
 
   async function runStep(step: () => Promise<void>) {
     if (busyRef.current) return;
@@ -85,8 +87,10 @@ export function LoginScreen() {
       return;
     }
     void runStep(async () => {
+      const target = otpTarget(email, phone);
       try {
-        await sendOtp(otpTarget(email, phone));
+        await sendOtp(target);
+        codeTarget.current = target;
         setCodeSent(true);
         setMessage('OTP sent! Check your email/phone.');
       } catch (err) {
@@ -103,7 +107,7 @@ export function LoginScreen() {
     }
     void runStep(async () => {
       try {
-        await verifyOtp({ ...otpTarget(email, phone), otp: code });
+        await verifyOtp({ ...codeTarget.current, otp: code });
       } catch (err) {
         showMessage('Verification failed', errorText(err));
       }
@@ -213,7 +217,7 @@ export function LoginScreen() {
 }
 
 /** Empty values stay out of the request body altogether. */
-function otpTarget(email: string, phone: string): { email?: string; phone?: string } {
+function otpTarget(email: string, phone: string): OtpTarget {
   return { ...(email ? { email } : {}), ...(phone ? { phone } : {}) };
 }
 

@@ -7,8 +7,8 @@ import { TOKEN_KEY } from '../core/signinStore';
 import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
 import { secureValues } from '../../test/fakeSecureStore';
 import { captureMessages } from '../../test/messages';
-import { renderScreen } from '../../test/render';
 import { RegisterScreen } from './RegisterScreen';
+import { heldReply, press, renderSignedOut, type } from './testSupport';
 
 let backend: FakeBackend;
 let messages: ReturnType<typeof captureMessages>;
@@ -22,14 +22,7 @@ afterEach(() => {
   messages.restore();
 });
 
-async function renderRegister() {
-  const view = renderScreen(RegisterScreen, { routeName: 'Register', user: null });
-  await act(async () => undefined);
-  return view;
-}
-
-const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const renderRegister = () => renderSignedOut(RegisterScreen, 'Register');
 
 interface Form {
   name?: string;
@@ -80,6 +73,13 @@ describe('RegisterScreen checks', () => {
     expect(screen.getByTestId('register-password').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('register-confirm').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('register-referral').props.autoCapitalize).toBe('characters');
+    expect(
+      ['name', 'phone', 'password', 'confirm', 'referral'].map(
+        (field) => screen.getByTestId(`register-${field}`).props.placeholder,
+      ),
+    ).toEqual(['Your name', '+91', 'Min 6 characters', 'Re-enter password', 'Enter code']);
+    // The heading and the button.
+    expect(screen.getAllByText('Create Account')).toHaveLength(2);
     expect(screen.getByText('You start with a ₹10,00,000 paper trading balance.')).toBeTruthy();
   });
 
@@ -179,9 +179,8 @@ describe('RegisterScreen sending', () => {
   });
 
   it('shows a white spinner while creating the account and ignores a second tap', async () => {
-    let release: (r: FakeReply) => void = () => undefined;
-    const reply = new Promise<FakeReply>((resolve) => (release = resolve));
-    backend.on('POST', '/api/auth/register', () => reply);
+    const held = heldReply();
+    backend.on('POST', '/api/auth/register', () => held.reply);
     await renderRegister();
     fill(complete);
     press('register-submit');
@@ -189,7 +188,7 @@ describe('RegisterScreen sending', () => {
 
     expect(screen.getByTestId('register-submit-busy').props.color).toBe('#FFFFFF');
     expect(screen.getByTestId('register-submit')).toBeDisabled();
-    await act(async () => release({ body: { data: {} } }));
+    await held.release({ body: { data: {} } });
     await waitFor(() => expect(screen.queryByTestId('register-submit-busy')).toBeNull());
     expect(backend.callsTo('POST', '/api/auth/register')).toHaveLength(1);
     expect(messages.shown.map((m) => m.title)).toEqual(['Account created']);

@@ -85,7 +85,7 @@ export function RegisterScreen() {
 
   return (
     <SignInPage testID="register-screen">
-      <SignInHeading title="Create Account" subtitle="Start paper trading in a minute" />
+      <SignInHeading title="Create Account" />
       <SignInCard>
         <View style={styles.fields}>
           <SignInField

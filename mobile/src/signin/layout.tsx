@@ -67,7 +67,7 @@ export function BrandBlock() {
   );
 }
 
-export function SignInHeading({ title, subtitle }: { title: string; subtitle?: string }) {
+export function SignInHeading({ title }: { title: string }) {
   return (
     <View style={styles.heading}>
       <View style={[styles.logo, styles.logoSmall]}>
@@ -76,7 +76,6 @@ export function SignInHeading({ title, subtitle }: { title: string; subtitle?: s
       <Text style={styles.headingTitle} accessibilityRole="header">
         {title}
       </Text>
-      {subtitle ? <Text style={styles.tagline}>{subtitle}</Text> : null}
     </View>
   );
 }
