@@ -108,7 +108,8 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
 
   const login = useCallback(
     async (email: string, password: string) => {
-      const envelope = await api.post<TokenAnswer>('/api/auth/login', withoutEmpty({ email, password }));
+      // Sent as given: an e-mail of spaces, trimmed to "", still goes out so the server names the problem.
+      const envelope = await api.post<TokenAnswer>('/api/auth/login', { email, password });
       return storeSignIn(tokenAnswerOf(envelope));
     },
     [storeSignIn],

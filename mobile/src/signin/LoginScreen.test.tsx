@@ -92,8 +92,7 @@ describe('LoginScreen with password', () => {
       expect(messages.shown).toEqual([{ title: 'Login failed', text: 'Invalid email or password.' }]),
     );
     const [call] = backend.callsTo('POST', '/api/auth/login');
-    expect(call.body).toMatchObject({ password: 'secret1' });
-    expect((call.body as { email?: string }).email ?? '').toBe('');
+    expect(call.body).toEqual({ email: '', password: 'secret1' });
   });
 
   it('shows the server message under "Login failed" and keeps what was typed', async () => {
