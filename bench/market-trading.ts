@@ -2,6 +2,7 @@
 // largest number of simulated app users polling at the screens' rhythms that keeps p99 under
 // 50 ms. Prints figures; never fails on time.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -101,6 +102,91 @@ async function call<T>(
   return json.data as T;
 }
 
+/**
+ * N users polling on their own: each starts at a random moment of the polling period and then
+ * asks every period, walking through the mix. Latency runs from the moment a request was due, so
+ * a request held up by a busy server or a full connection pool counts the whole wait.
+ */
+async function simulateUsers(
+  url: string,
+  tokens: readonly string[],
+  mix: readonly Request[],
+  users: number,
+  perUserRate: number,
+  seconds: number,
+): Promise<Result> {
+  const { hostname, port } = new URL(url);
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: Math.min(400, Math.max(50, Math.round(users / 10))),
+  });
+  const period = 1000 / perUserRate;
+  const plan = Array.from({ length: users }, (_, i) => ({
+    offset: Math.random() * period,
+    token: tokens[i % tokens.length],
+    next: Math.floor(Math.random() * mix.length),
+  })).sort((a, b) => a.offset - b.offset);
+  const latencies: number[] = [];
+  let non2xx = 0;
+  let errors = 0;
+  const inFlight = new Set<Promise<void>>();
+  const send = (user: (typeof plan)[number], due: number) => {
+    const path = mix[user.next++ % mix.length].path;
+    const done = new Promise<void>((resolve) => {
+      const req = http.get(
+        { hostname, port, path, agent, headers: { authorization: `Bearer ${user.token}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - due);
+            if (!res.statusCode || res.statusCode < 200 || res.statusCode >= 300) non2xx++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+    });
+    inFlight.add(done);
+    void done.then(() => inFlight.delete(done));
+  };
+  const start = performance.now() + 20;
+  const end = start + seconds * 1000;
+  let cycle = 0;
+  let i = 0;
+  const dueOf = () => start + cycle * period + plan[i].offset;
+  await new Promise<void>((resolve) => {
+    const pump = () => {
+      const now = performance.now();
+      while (dueOf() <= now && dueOf() < end) {
+        send(plan[i], dueOf());
+        if (++i === plan.length) {
+          i = 0;
+          cycle++;
+        }
+      }
+      if (dueOf() >= end) resolve();
+      else setTimeout(pump, 1);
+    };
+    setTimeout(pump, 20);
+  });
+  await Promise.all(inFlight);
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  const average = latencies.reduce((a, b) => a + b, 0) / (latencies.length || 1);
+  return {
+    requests: { average: latencies.length / seconds, total: latencies.length },
+    latency: { p50: at(0.5), p99: at(0.99), average },
+    non2xx,
+    errors,
+    timeouts: 0,
+  };
+}
+
 function line(label: string, r: Result, bare?: Result): void {
   const ratio = bare ? `  ${((r.requests.average / bare.requests.average) * 100).toFixed(0)}% of bare` : '';
   console.log(
@@ -176,16 +262,12 @@ async function main(): Promise<void> {
       `\nSimulated users polling at the app's rhythms (~${perUserRate} req/s each), ${DURATION} s per step`,
     );
     let best = 0;
+    // An unmeasured pass first, so the steps see the routes warmed up as a running server has them.
+    await simulateUsers(server.url, tokens, mix, 500, perUserRate, 2);
     for (const users of [500, 1000, 2000, 3000, 4000, 6000]) {
-      const r = await autocannon({
-        url: server.url,
-        connections: Math.min(400, Math.max(50, Math.round(users / 10))),
-        duration: DURATION,
-        overallRate: users * perUserRate,
-        requests: signed(mix),
-      });
+      const r = await simulateUsers(server.url, tokens, mix, users, perUserRate, DURATION);
       line(`${users} users`, r);
-      if (r.latency.p99 < 50 && r.non2xx === 0) best = users;
+      if (r.latency.p99 < 50 && r.non2xx === 0 && r.errors === 0) best = users;
       else break;
     }
     console.log(`Largest N with p99 < 50 ms: ${best}`);

@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -12,7 +13,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
-import { bearerToken } from './auth.ts';
+import { tokenUser } from './auth.ts';
+import { childLoggerFactory } from './logger.ts';
 import { tooManyAttempts } from './rateLimit.ts';
 
 export const SERVER_FAULT = 'Something went wrong. Please try again.';
@@ -80,6 +82,12 @@ export async function buildApp(
   const loggerInstance: FastifyBaseLogger = ctx.log;
   const app = Fastify({
     loggerInstance,
+    childLoggerFactory,
+    // Two log lines per request cost more than a small request itself; outside development they
+    // are written only when the log level asks for debug detail.
+    logController: new LogController({
+      disableRequestLogging: settings.dev ? false : () => !ctx.log.isLevelEnabled('debug'),
+    }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
   });
@@ -112,8 +120,7 @@ export async function buildApp(
       max: settings.rateLimits.generalPerMinute,
       timeWindow: 60_000,
       keyGenerator: async (request) => {
-        const token = bearerToken(request);
-        const userId = token ? await app.verifyAccessToken(token) : undefined;
+        const userId = await tokenUser(request);
         return userId !== undefined ? `user:${userId}` : `ip:${request.ip}`;
       },
       errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),

@@ -22,11 +22,26 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+const verifications = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+
+/**
+ * The user the request's access token names, or undefined without a valid one. Checked once per
+ * request: the rate limiter asks before the route guard does.
+ */
+export function tokenUser(request: FastifyRequest): Promise<number | undefined> {
+  let pending = verifications.get(request);
+  if (!pending) {
+    const token = bearerToken(request);
+    pending = token ? request.server.verifyAccessToken(token) : Promise.resolve(undefined);
+    verifications.set(request, pending);
+  }
+  return pending;
+}
+
 /** Route guard: only a valid access token passes, and it names the user for the handler. */
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const token = bearerToken(request);
-  if (!token) throw new DomainError(401, 'Please sign in to continue.');
-  const userId = await request.server.verifyAccessToken(token);
+  if (!bearerToken(request)) throw new DomainError(401, 'Please sign in to continue.');
+  const userId = await tokenUser(request);
   if (userId === undefined) throw new DomainError(401, SIGN_IN_AGAIN);
   request.userId = userId;
 }

@@ -6,6 +6,9 @@ import type { Clock } from '../../platform/feature.ts';
 
 const ISSUER = 'kestrova';
 const AUDIENCE = 'kestrova-app';
+/** How long a verified access token is trusted without a new signature check. */
+const VERIFIED_SECONDS = 60;
+const VERIFIED_MAX = 20_000;
 
 /**
  * The access-token signing key: the configured secret, else a random one made once and kept in the
@@ -27,6 +30,9 @@ export function loadSigningKey(configured: string | undefined, dataDir: string):
 export class AccessTokens {
   // A raw byte key makes jose import it through WebCrypto on every call; a KeyObject is imported once.
   private readonly key: KeyObject;
+  // Every app screen polls with the same token, and a signature check costs far more than the
+  // request it guards; a success is remembered briefly, never past the token's own expiry.
+  private readonly verified = new Map<string, { userId: number; exp: number; recheckAt: number }>();
 
   constructor(
     key: Uint8Array,
@@ -51,6 +57,12 @@ export class AccessTokens {
   /** The user id of a valid token; undefined for anything else (bad signature, expired, malformed). */
   async verify(token: string): Promise<number | undefined> {
     if (token.length > 4096) return undefined;
+    const nowSeconds = Math.floor(this.clock.now() / 1000);
+    const hit = this.verified.get(token);
+    if (hit) {
+      if (nowSeconds < hit.exp && nowSeconds < hit.recheckAt) return hit.userId;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -59,10 +71,26 @@ export class AccessTokens {
         currentDate: new Date(this.clock.now()),
       });
       const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+      if (!Number.isSafeInteger(id) || id <= 0) return undefined;
+      if (typeof payload.exp === 'number') this.remember(token, id, payload.exp, nowSeconds);
+      return id;
     } catch {
       return undefined;
     }
+  }
+
+  private remember(token: string, userId: number, exp: number, nowSeconds: number): void {
+    if (this.verified.size >= VERIFIED_MAX) {
+      for (const [t, v] of this.verified)
+        if (nowSeconds >= v.exp || nowSeconds >= v.recheckAt) this.verified.delete(t);
+      // Still nearly full of live entries: drop the oldest tenth (Map keeps insertion order), so
+      // the sweep runs once per many new tokens rather than on each.
+      for (const t of this.verified.keys()) {
+        if (this.verified.size < VERIFIED_MAX * 0.9) break;
+        this.verified.delete(t);
+      }
+    }
+    this.verified.set(token, { userId, exp, recheckAt: nowSeconds + VERIFIED_SECONDS });
   }
 }
 

@@ -36,8 +36,22 @@ export const marketFeature: Feature = {
     const timer = setInterval(() => market.tick(), settings.tickMs);
     timer.unref();
     const stopWarmUp = settings.warmUp ? market.warmUp() : () => {};
+    // Prices step once a second: working out each new second's figures just after it begins
+    // keeps that work off the requests that ask for them.
+    let primer: NodeJS.Timeout | undefined;
+    const prime = () => {
+      try {
+        market.prime();
+      } catch (error) {
+        ctx.log.error({ err: error }, 'market figures could not be prepared');
+      }
+      primer = setTimeout(prime, 1001 - (ctx.clock.now() % 1000));
+      primer.unref();
+    };
+    if (settings.warmUp) prime();
     running.set(ctx, () => {
       clearInterval(timer);
+      clearTimeout(primer);
       stopWarmUp();
     });
   },

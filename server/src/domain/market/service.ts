@@ -380,21 +380,32 @@ export class SimulatedMarket implements MarketService {
    * history) in small slices between requests, so no user waits for the first long chart.
    * Returns a function that stops it.
    */
-  warmUp(sliceMs = 8): () => void {
+  warmUp(sliceMs = 4): () => void {
     const at = this.clock.now();
     const jobs: (() => void)[] = [];
-    const days = (series: Series, back: number) => {
-      const now = series.days.sessionOrdinal(at);
-      for (let ord = now - 1; ord >= Math.max(0, now - back); ord--)
-        jobs.push(() => void series.summary(ord));
+    const equity = [
+      ...this.model.stocks.values(),
+      ...this.model.indices.values(),
+      ...this.model.sectors.values(),
+    ];
+    // Day by day, stocks before the indices built from them: an index day then reuses its members'
+    // cached days instead of rebuilding them, and no single job runs long.
+    const equityDays = (from: number, to: number) => {
+      const now = this.model.equityDays.sessionOrdinal(at);
+      for (let ord = now - from; ord >= Math.max(0, now - to); ord--)
+        for (const series of equity) jobs.push(() => void series.summary(ord));
     };
-    for (const ix of this.model.indices.values()) days(ix, 70);
-    for (const c of this.model.commodities.values()) days(c, 260);
+    // Today's minute points first: the first Home screen needs every index and mover at once.
+    for (const series of [...equity, ...this.model.commodities.values()])
+      jobs.push(() => void series.dayData(series.days.sessionOrdinal(at)));
+    equityDays(1, 70);
+    for (const c of this.model.commodities.values()) {
+      const now = c.days.sessionOrdinal(at);
+      for (let ord = now - 1; ord >= Math.max(0, now - 260); ord--) jobs.push(() => void c.summary(ord));
+    }
     for (const c of this.catalogue.commodities)
       jobs.push(() => void this.yearRange(this.model.commodities.get(c.symbol) as Series, at));
-    for (const ix of this.model.indices.values()) days(ix, 450);
-    for (const sec of this.model.sectors.values()) days(sec, 450);
-    for (const st of this.model.stocks.values()) days(st, 450);
+    equityDays(71, 450);
     let i = 0;
     let handle: NodeJS.Immediate | undefined;
     const step = () => {
@@ -407,6 +418,15 @@ export class SimulatedMarket implements MarketService {
       if (handle) clearImmediate(handle);
       i = jobs.length;
     };
+  }
+
+  /**
+   * Works out the current second's figures of every instrument, so the requests of that second
+   * only read them (called from the tick timer, ahead of the requests).
+   */
+  prime(at = this.clock.now()): void {
+    for (const symbol of this.instruments.keys()) this.quote(symbol, at);
+    for (const series of this.model.sectors.values()) series.figures(at);
   }
 
   onTick(listener: (at: number) => void): () => void {

@@ -211,12 +211,22 @@ export abstract class Series {
   /** Price at step `j` (0..59) of minute bar `m` (1-based), with the extremes of steps 0..j. */
   abstract intraMinute(ord: number, m: number, j: number): { price: number; high: number; low: number };
 
+  // The latest session is read on every live quote; it stays at hand whatever history the shared
+  // cache is churning through.
+  private latestOrd = -1;
+  private latest: DayData | undefined;
+
   dayData(ord: number): DayData {
+    if (ord === this.latestOrd && this.latest) return this.latest;
     const key = `${this.symbol}:${ord}`;
     let dd = this.dayCache.get(key);
     if (!dd) {
       dd = this.buildDay(ord);
       this.dayCache.set(key, dd);
+    }
+    if (ord >= this.latestOrd) {
+      this.latestOrd = ord;
+      this.latest = dd;
     }
     return dd;
   }
@@ -261,6 +271,32 @@ export abstract class Series {
 
   private memoSecond = NaN;
   private memo: DayFigures | undefined;
+  private walk = { ord: -1, m: -1, j: -1, price: 0, high: -Infinity, low: Infinity };
+
+  /**
+   * Price at step `j` of a minute with the extremes of steps 0..j. Live quotes ask for the same
+   * minute step after step, so the walk carries on from the previous call instead of starting over.
+   */
+  protected walkMinute(
+    ord: number,
+    m: number,
+    j: number,
+    priceAt: (s: number) => number,
+  ): { price: number; high: number; low: number } {
+    let w = this.walk;
+    if (w.ord !== ord || w.m !== m || w.j > j) {
+      w = { ord, m, j: -1, price: 0, high: -Infinity, low: Infinity };
+      this.walk = w;
+    }
+    for (let s = w.j + 1; s <= j; s++) {
+      const price = priceAt(s);
+      w.price = price;
+      if (price > w.high) w.high = price;
+      if (price < w.low) w.low = price;
+      w.j = s;
+    }
+    return { price: w.price, high: w.high, low: w.low };
+  }
 
   /** The day's figures at `t`; prices move in one-second steps, so one result serves a whole second. */
   figures(t: number): DayFigures {
@@ -539,15 +575,7 @@ export class TradableSeries extends Series {
   }
 
   intraMinute(ord: number, m: number, j: number): { price: number; high: number; low: number } {
-    let high = -Infinity;
-    let low = Infinity;
-    let price = 0;
-    for (let s = 0; s <= j; s++) {
-      price = this.stepPrice(ord, m, s);
-      if (price > high) high = price;
-      if (price < low) low = price;
-    }
-    return { price, high, low };
+    return this.walkMinute(ord, m, j, (s) => this.stepPrice(ord, m, s));
   }
 }
 
@@ -607,24 +635,17 @@ export class IndexSeries extends Series {
     const dd = this.dayData(ord);
     const lo = Math.min(dd.points[m - 1], dd.points[m]);
     const hi = Math.max(dd.points[m - 1], dd.points[m]);
-    let high = -Infinity;
-    let low = Infinity;
-    let price = 0;
-    for (let s = 0; s <= j; s++) {
-      price =
-        s === 0
-          ? dd.points[m - 1]
-          : Math.min(
-              hi,
-              Math.max(
-                lo,
-                this.level((x) => x.stepPrice(ord, m, s)),
-              ),
-            );
-      if (price > high) high = price;
-      if (price < low) low = price;
-    }
-    return { price, high, low };
+    return this.walkMinute(ord, m, j, (s) =>
+      s === 0
+        ? dd.points[m - 1]
+        : Math.min(
+            hi,
+            Math.max(
+              lo,
+              this.level((x) => x.stepPrice(ord, m, s)),
+            ),
+          ),
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { MarketService } from '../../domain/market/service.ts';
+import type { MarketService, Quote } from '../../domain/market/service.ts';
 import { requireAuth } from '../auth.ts';
 import { parse } from '../validate.ts';
 
@@ -43,6 +43,50 @@ const searchQuery = z.object({
     .default(''),
 });
 
+// Every screen polls the same few lists, so a checked list is kept by its text (bounded).
+const symbolLists = new Map<string, string[]>();
+
+function symbolsOf(query: unknown): string[] {
+  const raw = (query as { symbols?: unknown } | null | undefined)?.symbols;
+  const known = typeof raw === 'string' ? symbolLists.get(raw) : undefined;
+  if (known) return known;
+  const { symbols } = parse(symbolsQuery, query);
+  if (typeof raw === 'string' && symbolLists.size < 1000) symbolLists.set(raw, symbols);
+  return symbols;
+}
+
+const num = { type: 'number' } as const;
+const str = { type: 'string' } as const;
+const quoteFields = {
+  symbol: str,
+  name: str,
+  lastPrice: num,
+  ltp: num,
+  change: num,
+  percentChange: num,
+  changePercent: num,
+  open: num,
+  high: num,
+  low: num,
+  close: num,
+  volume: num,
+  exchange: str,
+  isOpen: { type: 'boolean' },
+  timestamp: str,
+} as const satisfies Record<keyof Quote, { type: string }>;
+// A compiled serializer for the most polled answer; it lists every field the record has.
+const quotesResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      data: {
+        type: 'array',
+        items: { type: 'object', properties: quoteFields, required: Object.keys(quoteFields) },
+      },
+    },
+  },
+};
+
 /** The eight read-only market calls. */
 export function registerMarketRoutes(app: FastifyInstance, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
@@ -51,10 +95,9 @@ export function registerMarketRoutes(app: FastifyInstance, market: MarketService
   app.get('/api/market/losers', guarded, async () => ({ data: market.losers() }));
   app.get('/api/market/sectors', guarded, async () => ({ data: market.sectors() }));
   app.get('/api/market/provider', guarded, async () => ({ data: { provider: market.provider } }));
-  app.get('/api/market/quotes', guarded, async (request) => {
-    const { symbols } = parse(symbolsQuery, request.query);
-    return { data: market.quotes(symbols) };
-  });
+  app.get('/api/market/quotes', { ...guarded, schema: { response: quotesResponse } }, async (request) => ({
+    data: market.quotes(symbolsOf(request.query)),
+  }));
   app.get('/api/market/candles', guarded, async (request) => {
     const { symbol, timeframe, limit } = parse(candlesQuery, request.query);
     return { data: market.candles(symbol, timeframe, limit) };
