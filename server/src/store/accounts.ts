@@ -119,6 +119,8 @@ export interface AccountsStore {
   transaction<T>(fn: () => T): T;
 
   userById(id: number): UserRow | undefined;
+  /** Only the account status: read on every signed-in request, so kept to one column. */
+  userStatus(id: number): string | undefined;
   userByEmail(email: string): UserRow | undefined;
   userByPhone(phone: string): UserRow | undefined;
   userByReferralCode(code: string): UserRow | undefined;
@@ -176,6 +178,7 @@ function likePattern(text: string): string {
 export function createAccountsStore(db: Database.Database): AccountsStore {
   const q = {
     userById: db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`),
+    userStatus: db.prepare('SELECT status FROM users WHERE id = ?').pluck(),
     userByEmail: db.prepare(`SELECT ${userColumns} FROM users WHERE email = ?`),
     userByPhone: db.prepare(`SELECT ${userColumns} FROM users WHERE phone = ?`),
     userByReferralCode: db.prepare(`SELECT ${userColumns} FROM users WHERE referral_code = ?`),
@@ -229,6 +232,7 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
   return {
     transaction: (fn) => db.transaction(fn)(),
     userById: (id) => q.userById.get(id) as UserRow | undefined,
+    userStatus: (id) => q.userStatus.get(id) as string | undefined,
     userByEmail: (email) => q.userByEmail.get(email) as UserRow | undefined,
     userByPhone: (phone) => q.userByPhone.get(phone) as UserRow | undefined,
     userByReferralCode: (code) => q.userByReferralCode.get(code) as UserRow | undefined,

@@ -132,7 +132,7 @@ export class Accounts {
   }
 
   isActive(id: number): boolean {
-    return this.d.store.userById(id)?.status === 'ACTIVE';
+    return this.d.store.userStatus(id) === 'ACTIVE';
   }
 
   getUser(id: number): PublicUser | undefined {
