@@ -9,7 +9,9 @@ import Fastify, {
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createReadStream, existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
@@ -43,6 +45,10 @@ export function errorAnswer(error: unknown): Answer {
         return { status: 413, message: 'The request is too large.' };
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return { status: 415, message: 'Send the request body as JSON.' };
+      case 'FST_ERR_BAD_URL':
+        return { status: 400, message: 'The request address is not valid.' };
+      case 'FST_ERR_MAX_PARAM_LENGTH':
+        return { status: 414, message: 'The request address is too long.' };
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return { status: 400, message: 'The request body is not valid JSON.' };
@@ -64,6 +70,22 @@ const vendorFiles: Record<string, string> = {
     'lightweight-charts.standalone.production.js',
   ),
 };
+
+/** Requests Node rejects before Fastify sees them (headers or URL too large, timeouts) still get a sentence. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request address or headers are too long.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long. Please try again.']
+        : [400, 'The request is not valid.'];
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
@@ -90,6 +112,12 @@ export async function buildApp(
     }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // Fastify's own answers for a bad or over-long path repeat the path back; answer in our envelope.
+    frameworkErrors: (error, _request, reply) => {
+      const answer = errorAnswer(error);
+      void (reply as FastifyReply).code(answer.status).send({ message: answer.message });
+    },
+    clientErrorHandler: answerClientError,
   });
 
   app.decorate('verifyAccessToken', deps.verifyAccessToken);

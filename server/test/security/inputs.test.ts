@@ -257,23 +257,7 @@ function casesFor(s: SecurityServer, route: string, base: Call): Case[] {
 }
 
 /** Cases that fail in code this suite may not change yet, matched on "<route> <case name>", with the fault. */
-const KNOWN: [RegExp, string][] = [
-  [
-    /(query\.\w+|path \S+) = 100 KB$/,
-    'src/http/app.ts: a URL over 16 KB gets Fastify\'s default clientErrorHandler answer 431 "Exceeded maximum ' +
-      'allowed HTTP header size" (no sentence); give Fastify() a clientErrorHandler that writes {message}',
-  ],
-  [
-    /:\w+\S* path \w+ = 5,000 characters$/,
-    'src/http/app.ts: a path parameter over maxParamLength (100) is answered by Fastify itself with 414 and a ' +
-      'message echoing the path; add Fastify({ frameworkErrors }) mapping FST_ERR_MAX_PARAM_LENGTH to {message}',
-  ],
-  [
-    /path \S+ = (bad escape|lone %)$/,
-    "src/http/app.ts: a malformed %-escape is answered by Fastify itself with 400 \"'<path>' is not a valid url " +
-      'component" (echoes the path); add Fastify({ frameworkErrors }) mapping FST_ERR_BAD_URL to {message}',
-  ],
-];
+const KNOWN: [RegExp, string][] = [];
 const knownFault = (key: string) => KNOWN.find(([re]) => re.test(key))?.[1];
 
 test('every route answers bad input with a 4xx sentence, never a server fault', async (t) => {
