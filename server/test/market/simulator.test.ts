@@ -55,6 +55,24 @@ describe('simulated market', () => {
     assert.ok(seen.size > 60, `index moved only ${seen.size} times in 120 s`);
   });
 
+  it('moves a mini commodity contract with its full-size contract', () => {
+    const { m, set } = market();
+    for (let i = 0; i < 20; i++) {
+      set(START + i * 3_600_000);
+      for (const [mini, full] of [
+        ['GOLDM', 'GOLD'],
+        ['SILVERM', 'SILVER'],
+        ['CRUDEOILM', 'CRUDEOIL'],
+        ['NATGASMINI', 'NATURALGAS'],
+      ]) {
+        const a = m.quote(mini)?.lastPrice as number;
+        const b = m.quote(full)?.lastPrice as number;
+        // Same path, each on its own tick grid: at most a tick or two apart.
+        assert.ok(Math.abs(a - b) / b < 0.002, `${mini} ${a} strayed from ${full} ${b}`);
+      }
+    }
+  });
+
   it('keeps prices on the tick grid and inside the band around the previous close', () => {
     const { m, set } = market();
     for (const sym of ['RELIANCE', 'TATASTEEL', 'MARUTI', 'GOLD', 'NATURALGAS', 'ZINC']) {

@@ -32,6 +32,8 @@ const commoditySchema = z.object({
   unit: z.string(),
   tickSize: z.number().positive(),
   avgDailyVolume: z.number().positive(),
+  /** A mini contract names its full-size contract: both follow one price path, as on the exchange. */
+  underlying: z.string().optional(),
 });
 
 const instrumentsFile = z.object({ stocks: z.array(stockSchema), indices: z.array(indexSchema) });

@@ -724,7 +724,12 @@ export class MarketModel {
     }
     const commoditySpecs: CommoditySpec[] = catalogue.commodities;
     for (const c of commoditySpecs) {
-      const own = new Path(hashString(`own:${c.symbol}`), seed, this.commodityDays, undefined);
+      const own = new Path(
+        hashString(`own:${c.underlying ?? c.symbol}`),
+        seed,
+        this.commodityDays,
+        undefined,
+      );
       this.commodities.set(
         c.symbol,
         new TradableSeries(
