@@ -71,8 +71,12 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Accounts, sessions, one-time codes, KYC and referrals. Plain TypeScript: no HTTP in here. */
+/** How long a looked-up account status is trusted; it is read on every signed-in request. */
+const STATUS_TTL_MS = 1000;
+
 export class Accounts {
   private readonly dummyHash: Promise<string>;
+  private readonly statusSeen = new Map<number, { active: boolean; until: number }>();
 
   constructor(private readonly d: AccountsDeps) {
     // Unknown e-mails still cost one hash check, so timing does not tell which accounts exist.
@@ -132,7 +136,14 @@ export class Accounts {
   }
 
   isActive(id: number): boolean {
-    return this.d.store.userStatus(id) === 'ACTIVE';
+    const now = this.d.clock.now();
+    const seen = this.statusSeen.get(id);
+    if (seen && seen.until > now) return seen.active;
+    const active = this.d.store.userStatus(id) === 'ACTIVE';
+    // Bounded by the number of accounts that signed in within the last second.
+    if (this.statusSeen.size > 50_000) this.statusSeen.clear();
+    this.statusSeen.set(id, { active, until: now + STATUS_TTL_MS });
+    return active;
   }
 
   getUser(id: number): PublicUser | undefined {
