@@ -1,32 +1,17 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { tint } from '../app/ui';
 import { REFRESH_KEY, TOKEN_KEY } from '../core/signinStore';
 import type { User } from '../core/types';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { secureValues } from '../../test/fakeSecureStore';
-import { captureMessages } from '../../test/messages';
 import { renderScreen, TEST_REFRESH_TOKEN, TEST_TOKEN, testUser } from '../../test/render';
 import { ProfileScreen } from './ProfileScreen';
+import { press, screenFakes, typeInto } from '../../test/screenKit';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  messages = captureMessages();
-});
-
-afterEach(() => {
-  messages.restore();
-  backend.restore();
-  jest.useRealTimers();
-});
+const { backend, messages } = screenFakes();
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const textOf = (testID: string) => within(screen.getByTestId(testID)).getByText(/./);
 
 function order(id: number, status = 'COMPLETE') {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { card, colors } from '../app/theme';
+import { card, colors, page, pageContent, textInput } from '../app/theme';
 import { PrimaryButton, Stat, tint } from '../app/ui';
 import { useAuth } from '../core/auth';
 import { formatPlain } from '../core/format';
@@ -300,8 +300,8 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page,
+  content: pageContent,
   pressed: { opacity: 0.8 },
   headerCard: { ...card, flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
   avatar: {
@@ -350,17 +350,7 @@ const styles = StyleSheet.create({
   typeOptionSelected: { backgroundColor: tint(colors.primary) },
   typeOptionText: { color: colors.text, fontSize: 15 },
   typeOptionTextSelected: { color: colors.primary, fontWeight: '700' },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.bg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    marginBottom: 14,
-  },
+  input: { ...textInput, marginBottom: 14 },
   messageBox: { borderWidth: 1, borderRadius: 12, padding: 12, marginTop: 12 },
   messageText: { fontSize: 14, fontWeight: '600' },
   documentsLabel: { marginTop: 18 },

@@ -1,6 +1,6 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 export const colors = {
   bg: '#0B1220',
@@ -23,6 +23,22 @@ export const card: ViewStyle = {
   padding: 16,
   borderWidth: 1,
   borderColor: colors.border,
+};
+
+/** A full screen on the app background, and the inset its scrolling content keeps. */
+export const page: ViewStyle = { flex: 1, backgroundColor: colors.bg };
+export const pageContent: ViewStyle = { padding: 16, paddingBottom: 40 };
+
+/** The boxed text field used by forms and search boxes. */
+export const textInput: TextStyle = {
+  color: colors.text,
+  backgroundColor: colors.bg,
+  borderWidth: 1,
+  borderColor: colors.border,
+  borderRadius: 12,
+  paddingHorizontal: 14,
+  paddingVertical: 12,
+  fontSize: 16,
 };
 
 export const navigationTheme: Theme = {

@@ -11,7 +11,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { colors } from './theme';
+import { colors, textInput } from './theme';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -145,6 +145,21 @@ export function LabeledField({ label, style, accessibilityLabel, ...input }: Lab
   );
 }
 
+export interface ScreenHeadingProps {
+  title: string;
+  subtitle: string;
+}
+
+/** The big title of a list screen and the muted line under it. */
+export function ScreenHeading({ title, subtitle }: ScreenHeadingProps) {
+  return (
+    <>
+      <Text style={styles.heading}>{title}</Text>
+      <Text style={styles.subheading}>{subtitle}</Text>
+    </>
+  );
+}
+
 export interface StatProps {
   label: string;
   value: ReactNode;
@@ -220,18 +235,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   tabFill: { flex: 1 },
+  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
   field: { marginBottom: 14 },
   label: { color: colors.muted, fontSize: 13, marginBottom: 6 },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-  },
+  input: { ...textInput, backgroundColor: colors.card },
   stat: { flex: 1, minWidth: 90, marginVertical: 4 },
   statLabel: { color: colors.muted, fontSize: 12, marginBottom: 2 },
   statValue: { fontSize: 16, fontWeight: '700' },

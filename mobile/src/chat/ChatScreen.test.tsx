@@ -1,28 +1,19 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import { act, screen, within } from '@testing-library/react-native';
 import { renderScreen, TEST_TOKEN, testUser } from '../../test/render';
+import { fakeBackendPerTest, heldReply, press, typeInto } from '../../test/screenKit';
 import type { ChatMessage, ChatRoom } from './api';
 import { ChatScreen } from './ChatScreen';
 import { lastSocket, sockets } from './fakeSocket';
 
 jest.mock('socket.io-client', () => require('./fakeSocket').fakeSocketModule);
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest();
 
 beforeEach(() => {
-  jest.useFakeTimers();
   sockets.length = 0;
-  backend = createFakeBackend();
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
 });
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 
 const me = { id: testUser.id, name: testUser.name };
 const priya = { id: 2, name: 'priya Nair', email: 'priya@example.com' };
@@ -59,13 +50,6 @@ const direct: ChatRoom = {
   members: [{ user: me }, { user: priya }],
   updatedAt: '2025-03-05T09:34:00Z',
 };
-
-/** A reply the test hands out when it chooses, to look at the screen while a call is awaited. */
-function deferred() {
-  let answer: (reply: FakeReply) => void = () => undefined;
-  const promise = new Promise<FakeReply>((resolve) => (answer = resolve));
-  return { handler: () => promise, answer };
-}
 
 async function openChat(rooms: unknown[] = [lounge, direct]) {
   backend.on('GET', '/api/chat/rooms', { body: { data: rooms } });
@@ -166,12 +150,12 @@ describe('ChatScreen conversation', () => {
 
   it('marks the room read only after its history arrived', async () => {
     await openChat();
-    const history = deferred();
+    const history = heldReply();
     backend.on('GET', '/api/chat/rooms/12/messages', history.handler);
     press('chat-room-12');
     await flush();
     expect(backend.callsTo('POST', '/api/chat/rooms/12/read')).toHaveLength(0);
-    history.answer({ body: { data: [message(1, 12, priya, 'hello')] } });
+    history.release({ body: { data: [message(1, 12, priya, 'hello')] } });
     await flush();
     expect(screen.getByText('hello')).toBeOnTheScreen();
     expect(backend.callsTo('POST', '/api/chat/rooms/12/read').map((c) => c.body)).toEqual([{}]);
@@ -218,14 +202,14 @@ describe('ChatScreen conversation', () => {
     'a live message awaiting the history shows at once, then the history replaces the list when it %s',
     async (_case, liveId, after) => {
       await openChat();
-      const history = deferred();
+      const history = heldReply();
       backend.on('GET', '/api/chat/rooms/12/messages', history.handler);
       press('chat-room-12');
       await flush();
       await accept();
       act(() => lastSocket().send('chat-message', message(liveId, 12, priya, 'live')));
       expect(shownMessageIds()).toEqual([`chat-message-${liveId}`]);
-      history.answer({ body: { data: [message(1, 12, priya, 'live'), message(2, 12, rohan, 'older')] } });
+      history.release({ body: { data: [message(1, 12, priya, 'live'), message(2, 12, rohan, 'older')] } });
       await flush();
       expect(shownMessageIds()).toEqual(after);
     },
@@ -248,9 +232,9 @@ describe('ChatScreen conversation', () => {
 
   it('keeps a room left meanwhile out of the one now open: late history and post answers are dropped', async () => {
     await openChat();
-    const history = deferred();
+    const history = heldReply();
     backend.on('GET', '/api/chat/rooms/12/messages', history.handler);
-    const post = deferred();
+    const post = heldReply();
     backend.on('POST', '/api/chat/rooms/12/messages', post.handler);
     press('chat-room-12');
     await flush();
@@ -259,8 +243,8 @@ describe('ChatScreen conversation', () => {
     await flush();
     press('chat-back');
     await openRoom(direct, [message(20, 10, priya, 'direct one')]);
-    history.answer({ body: { data: [message(1, 12, rohan, 'lounge history')] } });
-    post.answer({ body: { data: message(21, 12, me, 'for the lounge') } });
+    history.release({ body: { data: [message(1, 12, rohan, 'lounge history')] } });
+    post.release({ body: { data: message(21, 12, me, 'for the lounge') } });
     await flush();
     expect(shownMessageIds()).toEqual(['chat-message-20']);
     expect(backend.callsTo('POST', '/api/chat/rooms/12/read')).toHaveLength(0);
@@ -306,7 +290,7 @@ describe('ChatScreen sending', () => {
     await openChat();
     await openRoom(lounge);
     await accept();
-    const post = deferred();
+    const post = heldReply();
     backend.on('POST', '/api/chat/rooms/12/messages', post.handler);
     typeInto('chat-composer', '  hi all ');
     press('chat-send');
@@ -315,7 +299,7 @@ describe('ChatScreen sending', () => {
     expect(screen.queryByText('  hi all ')).toBeNull();
     const sent = message(50, 12, me, '  hi all ');
     act(() => lastSocket().send('chat-message', sent));
-    post.answer({ body: { data: sent } });
+    post.release({ body: { data: sent } });
     await flush();
     expect(backend.callsTo('POST', '/api/chat/rooms/12/messages').map((c) => c.body)).toEqual([
       { content: '  hi all ' },
@@ -367,7 +351,7 @@ describe('ChatScreen group creation', () => {
   });
 
   it('drops a search answer that arrives after a newer one', async () => {
-    const slow = deferred();
+    const slow = heldReply();
     backend.on('GET', '/api/chat/users/search', (request) =>
       request.query.get('q') === 'r' ? slow.handler() : { body: { data: [rohan] } },
     );
@@ -375,7 +359,7 @@ describe('ChatScreen group creation', () => {
     typeInto('chat-user-search', 'r');
     typeInto('chat-user-search', 'ro');
     await flush();
-    slow.answer({ body: { data: [priya] } });
+    slow.release({ body: { data: [priya] } });
     await flush();
     expect(screen.getByText('Rohan Mehta')).toBeOnTheScreen();
     expect(screen.queryByText('priya Nair')).toBeNull();

@@ -12,7 +12,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { card, colors } from '../app/theme';
+import { card, colors, page, textInput } from '../app/theme';
 import { tint } from '../app/ui';
 import { useAuth } from '../core/auth';
 import { useLatest } from '../core/hooks';
@@ -453,7 +453,7 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
+  page,
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
   listHeader: {
@@ -563,17 +563,7 @@ const styles = StyleSheet.create({
     maxHeight: '85%',
   },
   sheetTitle: { color: colors.text, fontSize: 20, fontWeight: '800', marginBottom: 16 },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.bg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    marginBottom: 12,
-  },
+  input: { ...textInput, marginBottom: 12 },
   results: { maxHeight: 260, marginBottom: 8 },
   userRow: {
     flexDirection: 'row',

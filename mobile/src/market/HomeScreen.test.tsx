@@ -7,7 +7,7 @@ import { renderScreen, testUser } from '../../test/render';
 import { AuthContext, useAuth } from '../core/auth';
 import type { User } from '../core/types';
 import { HomeScreen } from './HomeScreen';
-import { advance, fakeBackendPerTest } from './screenTesting';
+import { advance, fakeBackendPerTest } from '../../test/screenKit';
 
 const backend = fakeBackendPerTest();
 

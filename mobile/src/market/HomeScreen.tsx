@@ -1,16 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { card, colors, page, pageContent } from '../app/theme';
 import { PrimaryButton, Stat, tint } from '../app/ui';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
@@ -28,6 +20,7 @@ import {
   type SectorPerformance,
 } from './api';
 import { QuoteRow } from './QuoteRow';
+import { usePullToRefresh } from '../app/usePullToRefresh';
 
 export const MARKET_POLL_MS = 10000;
 export const PORTFOLIO_POLL_MS = 30000;
@@ -69,7 +62,6 @@ export function HomeScreen() {
   const [sectors, setSectors] = useState<SectorPerformance[]>([]);
   const [aiSummary, setAiSummary] = useState('');
   const [aiBusy, setAiBusy] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
 
   const alive = useRef(true);
   const beginPortfolio = useLatest();
@@ -145,11 +137,11 @@ export function HomeScreen() {
   useInterval(() => void loadMarket(), MARKET_POLL_MS);
   useInterval(() => void loadPortfolio(0), PORTFOLIO_POLL_MS, [user]);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await Promise.all([loadPortfolio(0), loadMarket()]);
-    if (alive.current) setRefreshing(false);
-  }, [loadPortfolio, loadMarket]);
+  const refreshAll = useCallback(
+    () => Promise.all([loadPortfolio(0), loadMarket()]),
+    [loadPortfolio, loadMarket],
+  );
+  const { refreshControl } = usePullToRefresh(refreshAll);
 
   const loadAISummary = useCallback(async () => {
     setAiBusy(true);
@@ -187,14 +179,7 @@ export function HomeScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="home-scroll"
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={refreshControl}
     >
       <View style={styles.header}>
         <View style={styles.headerText}>
@@ -353,8 +338,8 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page,
+  content: pageContent,
   pressed: { opacity: 0.75 },
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },

@@ -5,7 +5,7 @@ import { colors } from '../app/theme';
 import { type FakeRequest } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { MarketsScreen } from './MarketsScreen';
-import { advance, fakeBackendPerTest } from './screenTesting';
+import { advance, fakeBackendPerTest } from '../../test/screenKit';
 
 const backend = fakeBackendPerTest();
 

@@ -1,16 +1,8 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { card, colors, page, pageContent } from '../app/theme';
 import { Chip } from '../app/ui';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
@@ -18,6 +10,7 @@ import { getCandles, getGainers, getLosers, getQuotes, type Candle, type Quote, 
 import { MarketsMoverRow } from './QuoteRow';
 import { TimeframeButtons } from './TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
+import { usePullToRefresh } from '../app/usePullToRefresh';
 
 export const SYMBOL_CHIPS = [
   'NIFTY50',
@@ -59,7 +52,6 @@ export function MarketsScreen() {
   const [candles, setCandles] = useState<Candle[]>([]);
   const [gainers, setGainers] = useState<Quote[]>([]);
   const [losers, setLosers] = useState<Quote[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
 
   // Answers for a symbol or timeframe that is no longer chosen are dropped.
   const beginChoice = useLatest();
@@ -110,11 +102,11 @@ export function MarketsScreen() {
   useInterval(() => void loadCandles(symbol, timeframe), CANDLE_POLL_MS, [symbol, timeframe]);
   useInterval(() => void loadMovers(), MOVERS_POLL_MS);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await Promise.all([loadQuote(symbol), loadCandles(symbol, timeframe), loadMovers()]);
-    setRefreshing(false);
-  }, [symbol, timeframe, loadQuote, loadCandles, loadMovers]);
+  const refreshAll = useCallback(
+    () => Promise.all([loadQuote(symbol), loadCandles(symbol, timeframe), loadMovers()]),
+    [symbol, timeframe, loadQuote, loadCandles, loadMovers],
+  );
+  const { refreshControl } = usePullToRefresh(refreshAll);
 
   const openStock = (target: string) => navigation.navigate('StockDetail', { symbol: target });
   const change = quote ? cardChange(quote) : 0;
@@ -136,14 +128,7 @@ export function MarketsScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="markets-scroll"
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={refreshControl}
     >
       <Text style={styles.heading}>Markets</Text>
       <Text style={styles.subtitle}>Real-time NSE quotes and candlestick analysis.</Text>
@@ -219,8 +204,8 @@ export function MarketsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page,
+  content: pageContent,
   heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
   subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
   chips: { marginHorizontal: -16, marginBottom: 8, flexGrow: 0 },

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
 import { SearchScreen } from './SearchScreen';
-import { advance, fakeBackendPerTest } from './screenTesting';
+import { advance, fakeBackendPerTest } from '../../test/screenKit';
 
 const backend = fakeBackendPerTest();
 

@@ -5,11 +5,10 @@ import { captureMessages } from '../../test/messages';
 import { renderScreen, testUser } from '../../test/render';
 import type { User } from '../core/types';
 import { StockDetailScreen } from './StockDetailScreen';
-import { advance, fakeBackendPerTest } from './screenTesting';
+import { advance, fakeBackendPerTest, press } from '../../test/screenKit';
 
 const backend = fakeBackendPerTest();
 
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const orders = () => backend.callsTo('POST', '/api/orders').map((c) => c.body);
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { card, colors, page } from '../app/theme';
 import { PrimaryButton, tint } from '../app/ui';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
@@ -362,7 +362,7 @@ function SummaryLine({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
+  page,
   content: { paddingHorizontal: 16 },
   pressed: { opacity: 0.7 },
   back: { alignSelf: 'flex-start', paddingVertical: 4, marginBottom: 8 },

@@ -1,19 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { TIMEOUT_MESSAGE } from '../core/api';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { AIChatScreen } from './AIChatScreen';
-import { heldReply, unreachable } from './testSupport';
+import { fakeBackendPerTest, heldReply, unreachable } from '../../test/screenKit';
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest({ fakeTimers: false });
 
 beforeEach(() => {
-  backend = createFakeBackend();
   backend.on('GET', '/api/ai/provider', { body: { data: { provider: 'gemini' } } });
 });
-
-afterEach(() => backend.restore());
 
 const chatCalls = () => backend.callsTo('POST', '/api/ai/chat');
 const sendButton = () => screen.getByTestId('ai-chat-send');

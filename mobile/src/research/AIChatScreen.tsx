@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { card, colors, page } from '../app/theme';
 import { askAssistant, getAiProvider, type AiReply } from './api';
 
 export interface ChatTurn {
@@ -264,7 +264,7 @@ export function AIChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
+  page,
   header: {
     paddingHorizontal: 16,
     paddingTop: 12,

@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { colors } from '../app/theme';
 import { AIToolsScreen } from './AIToolsScreen';
-import { heldReply } from './testSupport';
+import { fakeBackendPerTest, heldReply } from '../../test/screenKit';
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  backend = createFakeBackend();
-});
-
-afterEach(() => backend.restore());
+const backend = fakeBackendPerTest({ fakeTimers: false });
 
 const AI_PATHS = /^\/api\/ai\//;
 const aiCalls = () => backend.callsTo('GET', AI_PATHS);

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { colors } from '../app/theme';
+import { colors, textInput } from '../app/theme';
 import { Chip, PrimaryButton } from '../app/ui';
 import { changeColor, formatPercent } from '../core/format';
 import { useLatest } from '../core/hooks';
@@ -240,17 +240,7 @@ const styles = StyleSheet.create({
   chipRow: shared.chipRow,
   card: shared.card,
   label: { color: colors.muted, fontSize: 13, marginBottom: 8 },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.bg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    marginBottom: 12,
-  },
+  input: { ...textInput, marginBottom: 12 },
   quoteCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   quoteSymbol: { color: colors.text, fontSize: 17, fontWeight: '800' },
   quotePrice: { fontSize: 16, fontWeight: '700' },

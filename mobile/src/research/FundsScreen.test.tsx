@@ -1,19 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { colors } from '../app/theme';
 import type { MutualFund } from './api';
 import { FundsScreen } from './FundsScreen';
-import { heldReply, unreachable } from './testSupport';
+import { fakeBackendPerTest, heldReply, unreachable } from '../../test/screenKit';
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  backend = createFakeBackend();
-});
-
-afterEach(() => backend.restore());
+const backend = fakeBackendPerTest({ fakeTimers: false });
 
 const FUNDS: MutualFund[] = [
   {

@@ -1,19 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { colors } from '../app/theme';
 import type { Ipo } from './api';
 import { ANALYSIS_NOTE, IpoScreen, statusColor } from './IpoScreen';
-import { heldReply, unreachable } from './testSupport';
+import { fakeBackendPerTest, heldReply, unreachable } from '../../test/screenKit';
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  backend = createFakeBackend();
-});
-
-afterEach(() => backend.restore());
+const backend = fakeBackendPerTest({ fakeTimers: false });
 
 const march5 = new Date(2025, 2, 5, 10, 0).toISOString();
 

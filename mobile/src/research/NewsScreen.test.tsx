@@ -1,26 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import {
-  createFakeBackend,
-  type FakeBackend,
-  type FakeHandler,
-  type FakeReply,
-} from '../../test/fakeBackend';
+import type { FakeHandler, FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import type { NewsItem } from './api';
 import { NewsScreen } from './NewsScreen';
-import { heldReply, unreachable } from './testSupport';
+import { fakeBackendPerTest, heldReply, unreachable } from '../../test/screenKit';
 
-let backend: FakeBackend;
+const backend = fakeBackendPerTest({ fakeTimers: false });
 let openURL: jest.SpyInstance;
 
 beforeEach(() => {
-  backend = createFakeBackend();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
 afterEach(() => {
-  backend.restore();
   openURL.mockRestore();
 });
 

@@ -4,7 +4,6 @@ import {
   Image,
   Linking,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import { formatShortDate } from '../core/format';
 import { useLatest } from '../core/hooks';
 import { getNews, getNewsSummary, type NewsItem } from './api';
 import { catalogueStyles as shared, hasDate } from './catalogue';
+import { usePullToRefresh } from '../app/usePullToRefresh';
 
 function openArticle(url: string | undefined): void {
   if (!url) return;
@@ -66,7 +66,6 @@ export function NewsScreen() {
   const [items, setItems] = useState<NewsItem[]>([]);
   const [summary, setSummary] = useState('');
   const [summarising, setSummarising] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const beginLoad = useLatest();
   const alive = useRef(true);
   const summarisingNow = useRef(false);
@@ -94,11 +93,7 @@ export function NewsScreen() {
     void load();
   }, [load]);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive.current) setRefreshing(false);
-  }, [load]);
+  const { refreshing, refreshControl } = usePullToRefresh(load);
 
   const getSummary = useCallback(async () => {
     if (summarisingNow.current) return;
@@ -121,14 +116,7 @@ export function NewsScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="news-scroll"
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={refreshControl}
     >
       <View style={styles.header}>
         <View style={styles.headerText}>

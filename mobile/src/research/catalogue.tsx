@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
+import { card, colors, page, pageContent } from '../app/theme';
 import { Chip } from '../app/ui';
 import { useLatest } from '../core/hooks';
 
@@ -106,8 +106,8 @@ export function FigureCell({
 }
 
 export const catalogueStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page,
+  content: pageContent,
   title: { color: colors.text, fontSize: 22, fontWeight: '800' },
   subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
   // The row runs to the screen's edges while its first chip lines up with the page.

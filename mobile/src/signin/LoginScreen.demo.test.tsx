@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { renderScreen, testUser } from '../../test/render';
 import { LoginScreen } from './LoginScreen';
+import { fakeBackendPerTest } from '../../test/screenKit';
 
 jest.mock('../core/settings', () => ({
   ...jest.requireActual('../core/settings'),
@@ -9,11 +9,7 @@ jest.mock('../core/settings', () => ({
   DEMO_PASSWORD: 'demo-pass-1',
 }));
 
-let backend: FakeBackend;
-beforeEach(() => {
-  backend = createFakeBackend();
-});
-afterEach(() => backend.restore());
+const backend = fakeBackendPerTest({ fakeTimers: false });
 
 it('starts with the demo account filled in, so "Sign In" works without typing', async () => {
   backend.on('POST', '/api/auth/login', {

@@ -1,12 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { TOKEN_KEY } from '../core/signinStore';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { secureValues } from '../../test/fakeSecureStore';
-import { captureMessages } from '../../test/messages';
 import { testUser } from '../../test/render';
 import { LoginScreen } from './LoginScreen';
-import { heldReply, press, renderSignedOut, type } from './testSupport';
+import { heldReply, press, renderSignedOut, screenFakes, typeInto } from '../../test/screenKit';
 
 const tokenAnswer: FakeReply = {
   body: {
@@ -19,25 +18,15 @@ const tokenAnswer: FakeReply = {
 };
 const SENT = 'OTP sent! Check your email/phone.';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
-
-beforeEach(() => {
-  backend = createFakeBackend();
-  messages = captureMessages();
-});
-afterEach(() => {
-  backend.restore();
-  messages.restore();
-});
+const { backend, messages } = screenFakes({ fakeTimers: false });
 
 const renderLogin = () => renderSignedOut(LoginScreen, 'Login');
 
 async function reachCodeEntry(email: string, phone = '') {
   backend.on('POST', '/api/auth/otp/send', { body: { data: { sent: true } } });
   press('login-tab-OTP');
-  type('login-email', email);
-  if (phone) type('login-phone', phone);
+  typeInto('login-email', email);
+  if (phone) typeInto('login-phone', phone);
   press('login-send-otp');
   await screen.findByTestId('login-otp-code');
 }
@@ -57,8 +46,8 @@ describe('LoginScreen with password', () => {
   it('sends the e-mail trimmed and the password untouched, then the signed-in stack takes over', async () => {
     backend.on('POST', '/api/auth/login', tokenAnswer);
     const view = await renderLogin();
-    type('login-email', '  asha@example.com \t');
-    type('login-password', ' pass word ');
+    typeInto('login-email', '  asha@example.com \t');
+    typeInto('login-password', ' pass word ');
     press('login-submit');
 
     await waitFor(() => expect(view.currentRoute().name).toBe('Home'));
@@ -74,8 +63,8 @@ describe('LoginScreen with password', () => {
     ['no password', 'asha@example.com', ''],
   ])('stops at "Missing fields" with %s', async (_case, email, password) => {
     await renderLogin();
-    type('login-email', email);
-    type('login-password', password);
+    typeInto('login-email', email);
+    typeInto('login-password', password);
     press('login-submit');
     expect(messages.shown).toEqual([{ title: 'Missing fields', text: 'Enter email and password.' }]);
     expect(backend.calls).toEqual([]);
@@ -84,8 +73,8 @@ describe('LoginScreen with password', () => {
   it('lets an e-mail of only spaces past the empty check and sends it trimmed to nothing', async () => {
     backend.on('POST', '/api/auth/login', { status: 401, body: { message: 'Invalid email or password.' } });
     await renderLogin();
-    type('login-email', '   ');
-    type('login-password', 'secret1');
+    typeInto('login-email', '   ');
+    typeInto('login-password', 'secret1');
     press('login-submit');
 
     await waitFor(() =>
@@ -98,8 +87,8 @@ describe('LoginScreen with password', () => {
   it('shows the server message under "Login failed" and keeps what was typed', async () => {
     backend.on('POST', '/api/auth/login', { status: 401, body: { message: 'Invalid email or password.' } });
     await renderLogin();
-    type('login-email', 'asha@example.com');
-    type('login-password', 'wrong-one');
+    typeInto('login-email', 'asha@example.com');
+    typeInto('login-password', 'wrong-one');
     press('login-submit');
 
     await waitFor(() =>
@@ -113,17 +102,17 @@ describe('LoginScreen with password', () => {
 
   it('shows a white spinner while signing in and ignores a second tap', async () => {
     const held = heldReply();
-    backend.on('POST', '/api/auth/login', () => held.reply);
+    backend.on('POST', '/api/auth/login', held.handler);
     await renderLogin();
-    type('login-email', 'asha@example.com');
-    type('login-password', 'secret1');
+    typeInto('login-email', 'asha@example.com');
+    typeInto('login-password', 'secret1');
     press('login-submit');
     press('login-submit');
 
     expect(screen.getByTestId('login-submit-busy').props.color).toBe('#FFFFFF');
     expect(screen.queryByText('Sign In')).toBeNull();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    await held.release({ status: 500, body: { message: 'Database unavailable' } });
+    await act(async () => held.release({ status: 500, body: { message: 'Database unavailable' } }));
 
     await waitFor(() => expect(screen.getByText('Sign In')).toBeTruthy());
     expect(backend.callsTo('POST', '/api/auth/login')).toHaveLength(1);
@@ -151,7 +140,7 @@ describe('LoginScreen with a one-time code', () => {
       maxLength: 6,
       keyboardType: 'number-pad',
     });
-    type('login-otp-code', '482913');
+    typeInto('login-otp-code', '482913');
     press('login-verify-otp');
 
     await waitFor(() => expect(view.currentRoute().name).toBe('Home'));
@@ -167,7 +156,7 @@ describe('LoginScreen with a one-time code', () => {
     backend.on('POST', '/api/auth/otp/verify', tokenAnswer);
     await renderLogin();
     await reachCodeEntry('', '+91 9876543210');
-    type('login-otp-code', '000111');
+    typeInto('login-otp-code', '000111');
     press('login-verify-otp');
     await waitFor(() => expect(backend.callsTo('POST', '/api/auth/otp/verify')).toHaveLength(1));
     expect(backend.calls.map((c) => c.body)).toEqual([
@@ -179,7 +168,7 @@ describe('LoginScreen with a one-time code', () => {
   it('refuses a code that is not 6 characters without calling the server', async () => {
     await renderLogin();
     await reachCodeEntry('asha@example.com');
-    type('login-otp-code', '48291');
+    typeInto('login-otp-code', '48291');
     press('login-verify-otp');
     expect(messages.shown).toEqual([{ title: 'Invalid OTP', text: 'Enter the 6-digit OTP.' }]);
     expect(backend.callsTo('POST', '/api/auth/otp/verify')).toEqual([]);
@@ -192,7 +181,7 @@ describe('LoginScreen with a one-time code', () => {
     });
     await renderLogin();
     await reachCodeEntry('asha@example.com');
-    type('login-otp-code', '111111');
+    typeInto('login-otp-code', '111111');
     press('login-verify-otp');
 
     await waitFor(() =>
@@ -226,7 +215,7 @@ describe('LoginScreen with a one-time code', () => {
     backend.on('POST', '/api/auth/otp/send', reply);
     await renderLogin();
     press('login-tab-OTP');
-    type('login-email', 'asha@example.com');
+    typeInto('login-email', 'asha@example.com');
     press('login-send-otp');
 
     const line = await screen.findByText(text);
@@ -239,15 +228,15 @@ describe('LoginScreen with a one-time code', () => {
 
   it('verifies with the address the code went to, even if the e-mail was edited meanwhile', async () => {
     const held = heldReply();
-    backend.on('POST', '/api/auth/otp/send', () => held.reply);
+    backend.on('POST', '/api/auth/otp/send', held.handler);
     backend.on('POST', '/api/auth/otp/verify', tokenAnswer);
     await renderLogin();
     press('login-tab-OTP');
-    type('login-email', 'asha@example.com');
+    typeInto('login-email', 'asha@example.com');
     press('login-send-otp');
-    type('login-email', 'someone-else@example.com');
-    await held.release({ body: { data: {} } });
-    type('login-otp-code', '123456');
+    typeInto('login-email', 'someone-else@example.com');
+    await act(async () => held.release({ body: { data: {} } }));
+    typeInto('login-otp-code', '123456');
     press('login-verify-otp');
     await waitFor(() => expect(backend.callsTo('POST', '/api/auth/otp/verify')).toHaveLength(1));
     expect(backend.calls.map((c) => c.body)).toEqual([
@@ -258,14 +247,14 @@ describe('LoginScreen with a one-time code', () => {
 
   it('ignores a second "Send OTP" while the first is on its way', async () => {
     const held = heldReply();
-    backend.on('POST', '/api/auth/otp/send', () => held.reply);
+    backend.on('POST', '/api/auth/otp/send', held.handler);
     await renderLogin();
     press('login-tab-OTP');
-    type('login-email', 'asha@example.com');
+    typeInto('login-email', 'asha@example.com');
     press('login-send-otp');
     press('login-send-otp');
     expect(screen.getByTestId('login-send-otp-busy')).toBeTruthy();
-    await held.release({ body: { data: {} } });
+    await act(async () => held.release({ body: { data: {} } }));
     await screen.findByTestId('login-otp-code');
     expect(backend.callsTo('POST', '/api/auth/otp/send')).toHaveLength(1);
   });
@@ -288,15 +277,15 @@ describe('LoginScreen tabs and links', () => {
 
   it('keeps the tabs usable while a code request is on its way', async () => {
     const held = heldReply();
-    backend.on('POST', '/api/auth/otp/send', () => held.reply);
+    backend.on('POST', '/api/auth/otp/send', held.handler);
     await renderLogin();
     press('login-tab-OTP');
-    type('login-email', 'asha@example.com');
+    typeInto('login-email', 'asha@example.com');
     press('login-send-otp');
     press('login-tab-Password');
     expect(screen.getByTestId('login-tab-Password')).toBeSelected();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    await held.release({ body: { data: {} } });
+    await act(async () => held.release({ body: { data: {} } }));
     expect(screen.getByTestId('login-submit')).toBeEnabled();
   });
 
@@ -304,9 +293,9 @@ describe('LoginScreen tabs and links', () => {
     'choosing %s drops the sent code, the code and the message but keeps e-mail, number and password',
     async (tab) => {
       await renderLogin();
-      type('login-password', 'secret1');
+      typeInto('login-password', 'secret1');
       await reachCodeEntry('asha@example.com', '9876543210');
-      type('login-otp-code', '123456');
+      typeInto('login-otp-code', '123456');
 
       press(`login-tab-${tab}`);
       expect(screen.queryByTestId('login-otp-code')).toBeNull();
@@ -325,7 +314,7 @@ describe('LoginScreen tabs and links', () => {
   it('"Change email / Resend OTP" brings back the e-mail entry without sending anything', async () => {
     await renderLogin();
     await reachCodeEntry('asha@example.com');
-    type('login-otp-code', '123');
+    typeInto('login-otp-code', '123');
     press('login-change-email');
 
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('asha@example.com');

@@ -4,23 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthStack } from '../app/AuthStack';
 import { AuthProvider } from '../core/auth';
 import { TOKEN_KEY } from '../core/signinStore';
-import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import type { FakeReply } from '../../test/fakeBackend';
 import { secureValues } from '../../test/fakeSecureStore';
-import { captureMessages } from '../../test/messages';
 import { RegisterScreen } from './RegisterScreen';
-import { heldReply, press, renderSignedOut, type } from './testSupport';
+import { heldReply, press, renderSignedOut, screenFakes, typeInto } from '../../test/screenKit';
 
-let backend: FakeBackend;
-let messages: ReturnType<typeof captureMessages>;
-
-beforeEach(() => {
-  backend = createFakeBackend();
-  messages = captureMessages();
-});
-afterEach(() => {
-  backend.restore();
-  messages.restore();
-});
+const { backend, messages } = screenFakes({ fakeTimers: false });
 
 const renderRegister = () => renderSignedOut(RegisterScreen, 'Register');
 
@@ -42,7 +31,7 @@ function fill(form: Form) {
     confirm: 'register-confirm',
     referral: 'register-referral',
   };
-  for (const [key, value] of Object.entries(form) as [keyof Form, string][]) type(ids[key], value);
+  for (const [key, value] of Object.entries(form) as [keyof Form, string][]) typeInto(ids[key], value);
 }
 
 const complete: Form = {
@@ -180,7 +169,7 @@ describe('RegisterScreen sending', () => {
 
   it('shows a white spinner while creating the account and ignores a second tap', async () => {
     const held = heldReply();
-    backend.on('POST', '/api/auth/register', () => held.reply);
+    backend.on('POST', '/api/auth/register', held.handler);
     await renderRegister();
     fill(complete);
     press('register-submit');
@@ -188,7 +177,7 @@ describe('RegisterScreen sending', () => {
 
     expect(screen.getByTestId('register-submit-busy').props.color).toBe('#FFFFFF');
     expect(screen.getByTestId('register-submit')).toBeDisabled();
-    await held.release({ body: { data: {} } });
+    await act(async () => held.release({ body: { data: {} } }));
     await waitFor(() => expect(screen.queryByTestId('register-submit-busy')).toBeNull());
     expect(backend.callsTo('POST', '/api/auth/register')).toHaveLength(1);
     expect(messages.shown.map((m) => m.title)).toEqual(['Account created']);
@@ -215,8 +204,8 @@ describe('between Login and Register', () => {
   it('after "Account created" and OK, Login shows what it held before', async () => {
     backend.on('POST', '/api/auth/register', { body: { data: {} } });
     const view = await renderAuthStack();
-    type('login-email', 'typed-before@example.com');
-    type('login-password', 'kept-password');
+    typeInto('login-email', 'typed-before@example.com');
+    typeInto('login-password', 'kept-password');
     fireEvent.press(screen.getByLabelText('New here? Create an account'));
     await screen.findByTestId('register-name');
 

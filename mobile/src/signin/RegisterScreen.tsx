@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
-import { PrimaryButton } from '../app/ui';
+import { PrimaryButton, type LabeledFieldProps } from '../app/ui';
 import type { AuthStackParamList } from '../app/routes';
 import { colors } from '../app/theme';
 import { SignInCard, SignInField, SignInHeading, SignInLink, SignInPage } from './layout';
@@ -26,6 +26,74 @@ const EMPTY_FORM: RegisterForm = {
   confirm: '',
   referralCode: '',
 };
+
+interface RegisterFieldSpec extends Omit<LabeledFieldProps, 'value' | 'onChangeText'> {
+  key: keyof RegisterForm;
+  label: string;
+  testID: string;
+}
+
+const NEW_PASSWORD = {
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+} as const;
+
+const REGISTER_FIELDS: readonly RegisterFieldSpec[] = [
+  {
+    key: 'name',
+    label: 'Full Name',
+    testID: 'register-name',
+    placeholder: 'Your name',
+    autoCapitalize: 'words',
+    autoComplete: 'name',
+    textContentType: 'name',
+  },
+  {
+    key: 'email',
+    label: 'Email',
+    testID: 'register-email',
+    placeholder: 'you@example.com',
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+  },
+  {
+    key: 'phone',
+    label: 'Phone (optional)',
+    testID: 'register-phone',
+    placeholder: '+91',
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+  },
+  {
+    key: 'password',
+    label: 'Password',
+    testID: 'register-password',
+    placeholder: 'Min 6 characters',
+    ...NEW_PASSWORD,
+  },
+  {
+    key: 'confirm',
+    label: 'Confirm Password',
+    testID: 'register-confirm',
+    placeholder: 'Re-enter password',
+    ...NEW_PASSWORD,
+  },
+  {
+    key: 'referralCode',
+    label: 'Referral Code (optional)',
+    testID: 'register-referral',
+    placeholder: 'Enter code',
+    autoCapitalize: 'characters',
+    autoCorrect: false,
+  },
+];
 
 /** The first failed check, in the order the user should fix them; none when the form can be sent. */
 function registerCheck(form: RegisterForm): { title: string; text: string } | undefined {
@@ -88,77 +156,17 @@ export function RegisterScreen() {
       <SignInHeading title="Create Account" />
       <SignInCard>
         <View style={styles.fields}>
-          <SignInField
-            label="Full Name"
-            value={form.name}
-            onChangeText={setField('name')}
-            placeholder="Your name"
-            autoCapitalize="words"
-            autoComplete="name"
-            textContentType="name"
-            accessibilityLabel="Full Name"
-            testID="register-name"
-          />
-          <SignInField
-            label="Email"
-            value={form.email}
-            onChangeText={setField('email')}
-            placeholder="you@example.com"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            accessibilityLabel="Email"
-            testID="register-email"
-          />
-          <SignInField
-            label="Phone (optional)"
-            value={form.phone}
-            onChangeText={setField('phone')}
-            placeholder="+91"
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-            accessibilityLabel="Phone (optional)"
-            testID="register-phone"
-          />
-          <SignInField
-            label="Password"
-            value={form.password}
-            onChangeText={setField('password')}
-            placeholder="Min 6 characters"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            accessibilityLabel="Password"
-            testID="register-password"
-          />
-          <SignInField
-            label="Confirm Password"
-            value={form.confirm}
-            onChangeText={setField('confirm')}
-            placeholder="Re-enter password"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            accessibilityLabel="Confirm Password"
-            testID="register-confirm"
-          />
-          <SignInField
-            label="Referral Code (optional)"
-            value={form.referralCode}
-            onChangeText={setField('referralCode')}
-            placeholder="Enter code"
-            autoCapitalize="characters"
-            autoCorrect={false}
-            accessibilityLabel="Referral Code (optional)"
-            testID="register-referral"
-          />
+          {REGISTER_FIELDS.map(({ key, label, testID, ...input }) => (
+            <SignInField
+              key={key}
+              {...input}
+              label={label}
+              value={form[key]}
+              onChangeText={setField(key)}
+              accessibilityLabel={label}
+              testID={testID}
+            />
+          ))}
         </View>
         <View style={styles.actions}>
           <PrimaryButton

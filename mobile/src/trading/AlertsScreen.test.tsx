@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
 import { AlertsScreen } from './AlertsScreen';
-import { advance, press, typeInto, screenFakes } from './testKit';
+import { advance, press, typeInto, screenFakes } from '../../test/screenKit';
 
 const { backend, messages } = screenFakes();
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
-import { LabeledField, PrimaryButton } from '../app/ui';
+import { card, colors, page, pageContent } from '../app/theme';
+import { LabeledField, PrimaryButton, ScreenHeading } from '../app/ui';
 import { showMessage } from '../core/message';
 import { createAlert, deleteAlert, getAlerts, type AlertCondition, type Id, type PriceAlert } from './api';
 import { ChoiceRow } from './ChoiceRow';
@@ -69,8 +69,7 @@ export function AlertsScreen() {
       keyboardShouldPersistTaps="handled"
       testID="alerts-screen"
     >
-      <Text style={styles.heading}>Alerts</Text>
-      <Text style={styles.subheading}>Get notified when prices hit your target.</Text>
+      <ScreenHeading title="Alerts" subtitle="Get notified when prices hit your target." />
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Create Price Alert</Text>
@@ -150,10 +149,8 @@ export function AlertsScreen() {
 
 const styles = StyleSheet.create({
   field: { backgroundColor: colors.bg },
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
-  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
-  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
+  page,
+  content: pageContent,
   card: { ...card, marginBottom: 20 },
   cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginBottom: 14 },
   label: { color: colors.muted, fontSize: 13, marginBottom: 6 },

@@ -3,7 +3,7 @@ import { colors } from '../app/theme';
 import { renderScreen } from '../../test/render';
 import type { Commodity } from './api';
 import { COMMODITIES_POLL_MS, CommoditiesScreen } from './CommoditiesScreen';
-import { advance, press, screenFakes } from './testKit';
+import { advance, press, screenFakes } from '../../test/screenKit';
 
 const { backend } = screenFakes();
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
+import { card, colors, page, pageContent } from '../app/theme';
 import { Chip, MessageLine, PrimaryButton, tint } from '../app/ui';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
 import { useInterval } from '../core/hooks';
@@ -13,7 +13,7 @@ import {
 } from './api';
 import { cardRowStyle } from './cardRows';
 import { ChoiceRow } from './ChoiceRow';
-import { usePullToRefresh } from './usePullToRefresh';
+import { usePullToRefresh } from '../app/usePullToRefresh';
 
 export const COMMODITIES_POLL_MS = 30000;
 const ALL = 'All';
@@ -77,7 +77,7 @@ export function CommoditiesScreen() {
   }, [loadData]);
 
   useInterval(() => void loadData(), COMMODITIES_POLL_MS);
-  const refreshControl = usePullToRefresh(loadData);
+  const { refreshControl } = usePullToRefresh(loadData);
 
   const placeOrder = async () => {
     if (!selected) return;
@@ -255,9 +255,9 @@ export function CommoditiesScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
+  page,
   loadingPage: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, paddingBottom: 40 },
+  content: pageContent,
   heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
   subheading: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
   chips: { marginBottom: 8, flexGrow: 0 },

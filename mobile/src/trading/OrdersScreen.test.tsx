@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { renderScreen } from '../../test/render';
 import { OrdersScreen } from './OrdersScreen';
-import { advance, press, screenFakes } from './testKit';
+import { advance, press, screenFakes } from '../../test/screenKit';
 
 const { backend, messages } = screenFakes();
 

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
-import { TabRow, tint } from '../app/ui';
+import { card, colors, page, pageContent } from '../app/theme';
+import { ScreenHeading, TabRow, tint } from '../app/ui';
 import { formatLocalDateTime, sideColor } from '../core/format';
 import { showMessage } from '../core/message';
 import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Id, type Order } from './api';
 import { cardRowStyle } from './cardRows';
-import { usePullToRefresh } from './usePullToRefresh';
+import { usePullToRefresh } from '../app/usePullToRefresh';
 
 export type OrdersTab = 'open' | 'completed' | 'history';
 
@@ -68,7 +68,7 @@ export function OrdersScreen() {
     void load(tab);
   }, [load, tab]);
 
-  const refreshControl = usePullToRefresh(() => load(tab));
+  const { refreshControl } = usePullToRefresh(() => load(tab));
 
   const cancel = async (id: Id) => {
     try {
@@ -139,8 +139,7 @@ export function OrdersScreen() {
       testID="orders-list"
       ListHeaderComponent={
         <View style={styles.header}>
-          <Text style={styles.heading}>Orders</Text>
-          <Text style={styles.subheading}>Track your orders and trade history.</Text>
+          <ScreenHeading title="Orders" subtitle="Track your orders and trade history." />
           <TabRow tabs={TABS} value={tab} onChange={setTab} testIDPrefix="orders-tab" />
         </View>
       }
@@ -158,11 +157,9 @@ export function OrdersScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page,
+  content: pageContent,
   header: { marginBottom: 14 },
-  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
-  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
   emptyCard: { ...card, alignItems: 'center', paddingVertical: 28 },
   empty: { color: colors.muted, fontSize: 14 },
   rowMain: { flex: 1, paddingRight: 12 },

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { renderScreen } from '../../test/render';
 import { PortfolioScreen } from './PortfolioScreen';
-import { advance, press, screenFakes } from './testKit';
+import { advance, press, screenFakes } from '../../test/screenKit';
 
 const { backend } = screenFakes();
 

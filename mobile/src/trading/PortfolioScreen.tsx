@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { card, colors, page, pageContent } from '../app/theme';
 import { PrimaryButton } from '../app/ui';
 import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/format';
 import {
@@ -13,7 +13,7 @@ import {
   type Holding,
   type PortfolioSummary,
 } from './api';
-import { usePullToRefresh } from './usePullToRefresh';
+import { usePullToRefresh } from '../app/usePullToRefresh';
 
 export interface PortfolioTotals {
   invested: number;
@@ -123,7 +123,7 @@ export function PortfolioScreen() {
     void load();
   }, [load]);
 
-  const refreshControl = usePullToRefresh(load);
+  const { refreshControl } = usePullToRefresh(load);
 
   const getAIAnalysis = async () => {
     setAnalysing(true);
@@ -256,8 +256,8 @@ export function PortfolioScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
+  page,
+  content: pageContent,
   heading: { color: colors.text, fontSize: 26, fontWeight: '800', marginBottom: 14 },
   cardRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   totalCard: { ...card, flex: 1 },

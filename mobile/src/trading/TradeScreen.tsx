@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors } from '../app/theme';
+import { card, colors, page } from '../app/theme';
 import { LabeledField, MessageLine, PrimaryButton } from '../app/ui';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
@@ -291,7 +291,7 @@ export function TradeScreen() {
 
 const styles = StyleSheet.create({
   field: { backgroundColor: colors.bg },
-  page: { flex: 1, backgroundColor: colors.bg },
+  page,
   content: { padding: 16, paddingBottom: 40, gap: 14 },
   balanceBar: {
     ...card,

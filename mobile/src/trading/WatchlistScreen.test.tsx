@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { renderScreen } from '../../test/render';
 import { WatchlistScreen } from './WatchlistScreen';
-import { advance, press, typeInto, screenFakes } from './testKit';
+import { advance, press, typeInto, screenFakes } from '../../test/screenKit';
 
 const { backend, messages } = screenFakes();
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { card, colors } from '../app/theme';
-import { Chip } from '../app/ui';
+import { card, colors, page, pageContent } from '../app/theme';
+import { Chip, ScreenHeading } from '../app/ui';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { showMessage } from '../core/message';
 import {
@@ -105,8 +105,7 @@ export function WatchlistScreen() {
       keyboardShouldPersistTaps="handled"
       testID="watchlist-screen"
     >
-      <Text style={styles.heading}>Watchlist</Text>
-      <Text style={styles.subheading}>Track your favourite stocks in real time.</Text>
+      <ScreenHeading title="Watchlist" subtitle="Track your favourite stocks in real time." />
 
       <View style={styles.inputRow}>
         <TextInput
@@ -234,10 +233,8 @@ export function WatchlistScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 16, paddingBottom: 40 },
-  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
-  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
+  page,
+  content: pageContent,
   inputRow: { flexDirection: 'row', gap: 10, marginBottom: 14 },
   input: {
     flex: 1,

@@ -2,7 +2,7 @@ import { renderScreen } from '../../test/render';
 import { StockDetailScreen } from '../market/StockDetailScreen';
 import { CommoditiesScreen } from './CommoditiesScreen';
 import { TradeScreen } from './TradeScreen';
-import { advance, press, typeInto, screenFakes } from './testKit';
+import { advance, press, typeInto, screenFakes } from '../../test/screenKit';
 
 const { backend } = screenFakes();
 
