@@ -87,7 +87,11 @@ const schema = z.object({
   DEMO_EMAIL: z.email({ error: 'must be an e-mail address' }).default('demo@kestrova.app'),
   DEMO_PASSWORD: z.string().min(6, { error: 'must be at least 6 characters' }).default('demo1234'),
   DEMO_NAME: text.default('Demo Trader'),
-  REFERRAL_REWARD: z.coerce.number({ error: 'must be a number' }).min(0).max(1e7).default(500),
+  REFERRAL_REWARD: z.coerce
+    .number({ error: 'must be a number' })
+    .min(0, { error: 'must be at least 0' })
+    .max(1e7, { error: 'must be at most 10000000' })
+    .default(500),
   KYC_REVIEW_DELAY_MS: int(0, 30 * 86400 * 1000).optional(),
   BODY_LIMIT_BYTES: int(1024, 10 * 1024 * 1024).default(100 * 1024),
   TRUST_PROXY: flag.default(false),

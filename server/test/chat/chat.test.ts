@@ -204,6 +204,17 @@ describe('chat', () => {
     const self = (await call(alice, 'GET', '/api/chat/users/search?q=Alice')).body.data as { id: number }[];
     assert.ok(!self.some((u) => u.id === alice.userId));
     assert.equal((await call(alice, 'GET', '/api/chat/users/search?q=%20')).status, 400);
+
+    for (let i = 0; i < 25; i++) {
+      server.ctx.services.accounts.ensureUser({ email: `crowd${i}@example.com`, name: `Crowd Member ${i}` });
+    }
+    const crowd = (await call(alice, 'GET', '/api/chat/users/search?q=crowd')).body.data as {
+      name: string;
+    }[];
+    assert.equal(crowd.length, 20);
+    assert.ok(crowd.every((u) => u.name.startsWith('Crowd Member')));
+    // LIKE wildcards in the search text are matched literally.
+    assert.deepEqual((await call(alice, 'GET', '/api/chat/users/search?q=%25')).body.data, []);
   });
 
   it('validates group creation and always adds the creator', async () => {

@@ -61,9 +61,11 @@ describe('market endpoints', () => {
     assert.deepEqual((await get('/api/market/quotes?symbols=NOPE')).body.data, []);
   });
 
-  it('gives 60 candles of each timeframe', async () => {
-    for (const tf of ['5m', '1h', '1d', '1w']) {
-      const res = await get(`/api/market/candles?symbol=NIFTY50&timeframe=${tf}&limit=60`);
+  it('gives 60 candles of each timeframe for a stock, an index and a commodity', async () => {
+    for (const [sym, tf] of ['NIFTY50', 'TCS', 'GOLD'].flatMap((s) =>
+      ['5m', '1h', '1d', '1w'].map((t) => [s, t]),
+    )) {
+      const res = await get(`/api/market/candles?symbol=${sym}&timeframe=${tf}&limit=60`);
       assert.equal(res.status, 200);
       const bars = res.body.data as {
         time: number;
@@ -72,8 +74,15 @@ describe('market endpoints', () => {
         low: number;
         close: number;
       }[];
-      assert.equal(bars.length, 60, tf);
+      assert.equal(bars.length, 60, `${sym} ${tf}`);
       assert.ok(bars.every((b, i) => i === 0 || b.time > bars[i - 1].time));
+    }
+    for (const [limit, count] of [
+      [1, 1],
+      [500, 500],
+    ]) {
+      const res = await get(`/api/market/candles?symbol=TCS&timeframe=5m&limit=${limit}`);
+      assert.equal((res.body.data as unknown[]).length, count, `limit ${limit}`);
     }
   });
 

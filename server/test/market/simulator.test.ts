@@ -208,6 +208,24 @@ describe('simulated market', () => {
     );
     assert.ok(m.search('bank').length > 5);
     assert.ok(m.search('  ').length === 0);
-    assert.ok(m.search('a').length <= 20);
+    // "L" is in many names ("Limited"): symbol prefixes come first and the answer stops at 20.
+    const l = m.search('l');
+    assert.ok(m.search('l', 100).length > 20);
+    assert.equal(l.length, 20);
+    assert.ok(l.slice(0, 4).every((r) => r.symbol.startsWith('L')));
+  });
+
+  it('trades most at the open and the close of a session', () => {
+    // Thursday 16:30 IST: the whole day's session is in the last 75 five-minute bars.
+    const { m } = market({ hours: 'nse', at: Date.UTC(2026, 0, 8, 11, 0, 0) });
+    for (const sym of ['TCS', 'RELIANCE', 'SBIN']) {
+      const day = m.candles(sym, '5m', 75);
+      assert.equal(new Date(day[0].time * 1000).toISOString(), '2026-01-08T03:45:00.000Z');
+      const sum = (bars: Candle[]) => bars.reduce((s, b) => s + b.volume, 0);
+      const first = sum(day.slice(0, 6));
+      const middle = sum(day.slice(34, 40));
+      const last = sum(day.slice(-6));
+      assert.ok(first > 2 * middle && last > 2 * middle, `${sym}: ${first} / ${middle} / ${last}`);
+    }
   });
 });

@@ -90,6 +90,8 @@ describe('settings', () => {
       [{ RATE_LIMITS: 'maybe' }, /RATE_LIMITS must be one of/],
       [{ REFRESH_REUSE_GRACE_MS: '60000' }, /REFRESH_REUSE_GRACE_MS must be at most 10000/],
       [{ DEMO_EMAIL: 'nobody' }, /DEMO_EMAIL must be an e-mail address/],
+      [{ REFERRAL_REWARD: '-5' }, /REFERRAL_REWARD must be at least 0/],
+      [{ REFERRAL_REWARD: 'lots' }, /REFERRAL_REWARD must be a number/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env), message, JSON.stringify(env));

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
+import { loadResearchSettings } from '../../src/domain/research/settings.ts';
 import { featuresWithFakeMarket } from './fakes.ts';
 
 describe('AI endpoints with the local analyst', () => {
@@ -212,5 +213,23 @@ describe('remote AI provider', () => {
     }
     assert.ok(logs.some((l) => l.includes('remote AI failed')));
     assert.ok(!logs.some((l) => l.includes(KEY)), 'the key never reaches the log');
+  });
+});
+
+describe('AI settings', () => {
+  it('names a remote endpoint only with its key, and refuses bad values with a sentence', () => {
+    assert.equal(loadResearchSettings({}).ai, undefined);
+    assert.equal(loadResearchSettings({}).aiPerMinute, 20);
+    const remote = loadResearchSettings({ AI_BASE_URL: 'http://127.0.0.1:9/v1/', AI_API_KEY: 'k' }).ai;
+    assert.equal(remote?.url, 'http://127.0.0.1:9/v1/chat/completions');
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ AI_BASE_URL: 'http://127.0.0.1:9' }, /AI_BASE_URL and AI_API_KEY must be set together/],
+      [{ AI_BASE_URL: 'ftp://x', AI_API_KEY: 'k' }, /AI_BASE_URL must be an http\(s\) URL/],
+      [{ AI_TIMEOUT_MS: '50' }, /AI_TIMEOUT_MS must be at least 100/],
+      [{ AI_TIMEOUT_MS: 'soon' }, /AI_TIMEOUT_MS must be a number/],
+      [{ AI_RATE_LIMIT_PER_MINUTE: '1.5' }, /AI_RATE_LIMIT_PER_MINUTE must be a whole number/],
+    ];
+    for (const [env, message] of cases)
+      assert.throws(() => loadResearchSettings(env), message, JSON.stringify(env));
   });
 });

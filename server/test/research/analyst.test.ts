@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LocalAnalyst } from '../../src/domain/analyst/local.ts';
+import { routeQuestion } from '../../src/domain/analyst/router.ts';
 import { annualVolatility, rangePosition, rsi, sma } from '../../src/domain/analyst/indicators.ts';
 import { DomainError } from '../../src/domain/errors.ts';
 import { listFunds } from '../../src/domain/research/funds.ts';
@@ -164,6 +165,10 @@ describe('local analyst', () => {
       ['Is LT a good buy?', 'stock', { symbol: 'LT' }],
       ['What is my portfolio health score?', 'portfolio-health'],
       ['Review my holdings', 'portfolio'],
+      ['Check my health score', 'portfolio-health'],
+      ['How healthy am I doing?', 'portfolio-health'],
+      ['What is the health of the market today?', 'market'],
+      ['What is the health of RELIANCE?', 'stock', { symbol: 'RELIANCE' }],
       ['Explain option selling for beginners', 'learn', { term: 'Options and option selling' }],
       ['What is a demat account?', 'learn', { term: 'Demat account' }],
       ['What is market cap?', 'learn', { term: 'Market capitalisation' }],
@@ -215,5 +220,30 @@ describe('local analyst', () => {
       await a.learn('SIP'),
     ];
     for (const r of replies) assert.match(r.reply, /Informational only — not investment advice/);
+  });
+});
+
+describe('question routing over the full stock catalogue', () => {
+  it('sends each tutor concept to the tutor, not to a stock that happens to share a word', async () => {
+    const { stocks } = (await import('../../src/data/instruments.json', { with: { type: 'json' } }))
+      .default as {
+      stocks: { symbol: string; name: string; sector: string }[];
+    };
+    const funds = listFunds(T0).map((f) => ({ code: f.code, name: f.name }));
+    const table: [string, string][] = [
+      ['What is a demat account?', 'Demat account'],
+      ['How does SIP work?', 'SIP (Systematic Investment Plan)'],
+      ['Explain ELSS', 'ELSS (Equity Linked Savings Scheme)'],
+      ['What is P/E ratio?', 'P/E ratio'],
+      ['What is a stop-loss?', 'Stop-loss order'],
+      ['What is F&O?', 'F&O (Futures and Options)'],
+      ['What is lot size?', 'Lot size'],
+      ['What is GMP?', 'GMP (Grey market premium)'],
+      ['What are circuit limits?', 'Circuit limits'],
+      ['What is T+1 settlement?', 'T+1 settlement'],
+    ];
+    for (const [q, term] of table)
+      assert.deepEqual(routeQuestion(q, stocks, funds), { kind: 'learn', term }, q);
+    assert.deepEqual(routeQuestion('analyse infosys', stocks, funds), { kind: 'stock', symbol: 'INFY' });
   });
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FUND_CATEGORIES, listFunds } from '../../src/domain/research/funds.ts';
-import { IPO_STATUSES, listIpos } from '../../src/domain/research/ipos.ts';
+import Database from 'better-sqlite3';
+import { IPO_STATUSES, ipoEventsOn, listIpos } from '../../src/domain/research/ipos.ts';
+import { newsMigrations, sqliteNewsStore } from '../../src/domain/research/news-store.ts';
+import { NewsService } from '../../src/domain/research/news.ts';
 
 const DAY = 86_400_000;
 const istDate = (iso: string) =>
@@ -115,5 +118,48 @@ describe('mutual fund catalogue', () => {
       if (change > 0) moved++;
     });
     assert.ok(moved > day1.length / 2);
+  });
+});
+
+describe('IPO headlines', () => {
+  it('announce an opening, a last day and a listing on the days the catalogue says, and reach the news', async () => {
+    const seen = new Set<string>();
+    for (let d = 0; d < 60; d++) {
+      const now = Date.UTC(2026, 2, 1, 6) + d * DAY;
+      const today = istDate(new Date(now).toISOString());
+      const byId = new Map(listIpos(now).map((i) => [i.id, i]));
+      for (const { ipo, event } of ipoEventsOn(now)) {
+        seen.add(event);
+        const listed = byId.get(ipo.id)!;
+        if (event === 'opens') {
+          assert.equal(listed.status, 'open', ipo.name);
+          assert.equal(istDate(listed.openDate), today);
+        } else if (event === 'last-day') {
+          assert.equal(listed.status, 'open', ipo.name);
+          assert.equal(istDate(listed.closeDate), today);
+        } else {
+          assert.equal(listed.status, 'listed', ipo.name);
+          assert.equal(istDate(listed.listingDate!), today);
+        }
+      }
+    }
+    assert.deepEqual([...seen].sort(), ['last-day', 'lists', 'opens']);
+
+    const day = Array.from({ length: 60 }, (_, d) => Date.UTC(2026, 2, 1, 6) + d * DAY).find((t) =>
+      ipoEventsOn(t).some((e) => e.event === 'opens'),
+    )!;
+    const opening = ipoEventsOn(day).find((e) => e.event === 'opens')!.ipo;
+    const db = new Database(':memory:');
+    try {
+      for (const m of newsMigrations) db.exec(m.sql);
+      const news = new NewsService(sqliteNewsStore(db), { now: () => day });
+      const titles = (await news.latest(50)).map((s) => s.title);
+      assert.ok(
+        titles.some((t) => t.startsWith(`${opening.name} IPO opens today at `)),
+        titles.join('\n'),
+      );
+    } finally {
+      db.close();
+    }
   });
 });

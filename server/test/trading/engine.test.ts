@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DomainError } from '../../src/domain/errors.ts';
+import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
 import type { OrderInput } from '../../src/domain/trading/engine.ts';
 import { engineFixture, ledger } from './fixtures.ts';
 
@@ -225,6 +226,84 @@ describe('order cases (charges off)', () => {
   });
 });
 
+describe('holdings, summary and watchlists', () => {
+  it('values holdings at market and sums cash, reservations and holdings into net worth', () => {
+    const f = engineFixture();
+    f.setPrice('INFY', 1500);
+    f.engine.placeOrder(U, { symbol: 'INFY', type: 'BUY', kind: 'MARKET', quantity: 20 });
+    f.setPrice('ITC', 400);
+    f.engine.placeOrder(U, { symbol: 'ITC', type: 'BUY', kind: 'LIMIT', quantity: 100, price: 380 });
+    f.setPrice('INFY', 1600);
+    assert.deepEqual(
+      f.engine
+        .holdings(U)
+        .map((h) => [h.symbol, h.quantity, h.averagePrice, h.currentValue, h.investedValue, h.pnl]),
+      [['INFY', 20, 1500, 32_000, 30_000, 2000]],
+    );
+    const s = f.engine.summary(U);
+    assert.deepEqual(
+      [s.funds.balance, s.funds.reserved, s.netWorth, s.totalInvested, s.totalPnl, s.holdingsCount],
+      [1_000_000 - 30_000 - 38_000, 38_000, 1_002_000, 30_000, 2000, 1],
+    );
+    assert.equal(f.engine.freeCash(U), s.funds.balance);
+    f.close();
+  });
+
+  it('cancelling a PENDING SL sell gives its shares back for sale', () => {
+    const f = engineFixture();
+    f.setPrice('SBIN', 900);
+    f.engine.placeOrder(U, { symbol: 'SBIN', type: 'BUY', kind: 'MARKET', quantity: 10 });
+    const sl = f.engine.placeOrder(U, {
+      symbol: 'SBIN',
+      type: 'SELL',
+      kind: 'SL',
+      quantity: 10,
+      price: 850,
+      triggerPrice: 860,
+    });
+    assert.equal(f.engine.cancelOrder(U, sl.id).status, 'CANCELLED');
+    const sell = f.engine.placeOrder(U, { symbol: 'SBIN', type: 'SELL', kind: 'MARKET', quantity: 10 });
+    assert.equal(sell.status, 'COMPLETE');
+    assert.equal(f.engine.freeCash(U), 1_000_000);
+    f.close();
+  });
+
+  it("lists today's orders and any still working, newest first; history keeps every order", () => {
+    const f = engineFixture();
+    f.setPrice('TCS', 3000);
+    const filled = f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 1 });
+    const resting = f.engine.placeOrder(U, {
+      symbol: 'TCS',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 1,
+      price: 2500,
+    });
+    f.advance(86_400_000);
+    const today = f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 2 });
+    const ids = (list: { id: number }[]) => list.map((o) => o.id);
+    assert.deepEqual(ids(f.engine.listOrders(U)), [today.id, resting.id]);
+    assert.deepEqual(ids(f.engine.orderHistory(U)), [today.id, resting.id, filled.id]);
+    assert.deepEqual(ids(f.engine.listOrders(U, { status: 'COMPLETE' })), [today.id, filled.id]);
+    f.close();
+  });
+
+  it('keeps at most 20 watchlists of 50 symbols each', () => {
+    const f = engineFixture();
+    const first = f.engine.createWatchlist(U, 'List 1');
+    for (let i = 2; i <= 20; i++) f.engine.createWatchlist(U, `List ${i}`);
+    rejects(() => f.engine.createWatchlist(U, 'List 21'), 409, /at most 20 watchlists/);
+    // Another user's lists do not count against this one's.
+    assert.equal(f.engine.createWatchlist(2, 'List 1').name, 'List 1');
+    const symbols = loadCatalogue().stocks.map((st) => st.symbol);
+    for (const sym of symbols.slice(0, 50)) f.engine.addToWatchlist(U, first.id, sym);
+    rejects(() => f.engine.addToWatchlist(U, first.id, symbols[50]), 409, /at most 50 symbols/);
+    rejects(() => f.engine.addToWatchlist(2, first.id, symbols[50]), 404, /Watchlist not found/);
+    assert.equal(f.engine.watchlists(U)[0].items.length, 50);
+    f.close();
+  });
+});
+
 describe('commodity futures', () => {
   it('a long blocks margin, not the notional, and settles P&L into cash on close', () => {
     const f = engineFixture({ margin: 10 });
@@ -253,6 +332,21 @@ describe('commodity futures', () => {
       422,
       /Insufficient margin: need ₹12,50,000/,
     );
+    f.close();
+  });
+  it('an exit resting while MCX is closed blocks no further margin and settles at the open', () => {
+    const f = engineFixture({ margin: 10 });
+    f.setPrice('SILVER', 150000);
+    f.engine.placeOrder(U, { symbol: 'SILVER', type: 'BUY', kind: 'MARKET', quantity: 60 });
+    assert.equal(f.engine.freeCash(U), 100_000);
+    f.setOpen(false);
+    const exit = f.engine.placeOrder(U, { symbol: 'SILVER', type: 'SELL', kind: 'MARKET', quantity: 60 });
+    assert.equal(exit.status, 'OPEN');
+    f.setOpen(true);
+    f.setPrice('SILVER', 151000);
+    f.tick();
+    assert.equal(f.engine.freeCash(U), 1_060_000);
+    assert.equal(holding(f, 'SILVER'), undefined);
     f.close();
   });
 });

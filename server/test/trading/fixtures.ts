@@ -106,6 +106,10 @@ export function engineFixture(opts: { charges?: boolean; margin?: number } = {})
       now += 1000;
       engine.processTick(now);
     },
+    /** Moves the clock on without a tick. */
+    advance(ms: number) {
+      now += ms;
+    },
     close() {
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -124,6 +124,10 @@ describe('trading endpoints', () => {
     const id = (created.body.data as { id: number }).id;
     assert.equal((await a.post('/api/watchlist', { name: 'banks' })).status, 409);
     assert.equal((await a.post('/api/watchlist', { name: ' ' })).status, 400);
+    const long = await a.post('/api/watchlist', { name: 'x'.repeat(41) });
+    assert.equal(long.status, 400);
+    assert.match(long.body.message as string, /at most 40 characters/);
+    assert.equal((await a.post('/api/watchlist', { name: 'x'.repeat(40) })).status, 201);
     assert.equal((await a.post(`/api/watchlist/${id}/items`, { symbol: 'SBIN' })).status, 201);
     assert.equal((await a.post(`/api/watchlist/${id}/items`, { symbol: 'HDFCBANK ' })).status, 201);
     assert.equal((await a.post(`/api/watchlist/${id}/items`, { symbol: 'SBIN' })).status, 409);
@@ -154,11 +158,16 @@ describe('trading endpoints', () => {
   it('keeps price alerts and triggers them on a tick', async () => {
     const a = as(alice);
     const q = ((await a.get('/api/market/quotes?symbols=TCS')).body.data as { lastPrice: number }[])[0];
-    assert.equal(
-      (await a.post('/api/alerts', { symbol: 'TCS', type: 'PRICE', condition: 'ABOVE', targetPrice: 0 })).body
-        .message,
-      'Target price must be greater than 0.',
-    );
+    for (const targetPrice of [0, -5, '100', undefined]) {
+      const res = await a.post('/api/alerts', {
+        symbol: 'TCS',
+        type: 'PRICE',
+        condition: 'ABOVE',
+        targetPrice,
+      });
+      assert.equal(res.status, 400);
+      assert.equal(res.body.message, 'Target price must be greater than 0.');
+    }
     assert.equal(
       (await a.post('/api/alerts', { symbol: 'TCS', type: 'PRICE', condition: 'SIDEWAYS', targetPrice: 1 }))
         .status,
@@ -266,5 +275,38 @@ describe('trading endpoints', () => {
     );
     assert.equal(((await a.get(`/api/watchlist/${wl.id}/quotes`)).body.data as unknown[]).length, 1);
     assert.equal((await server.request('GET', '/api/orders')).status, 401);
+  });
+});
+
+describe('trading under NSE hours', () => {
+  it('a weekend order rests OPEN at the held close and fills at the first tick of Monday', async () => {
+    const clock = manualClock(Date.UTC(2026, 0, 10, 6, 0, 0)); // Saturday 11:30 IST
+    const server = await startTestServer({ clock, env: { MARKET_HOURS: 'nse', TRADING_CHARGES: 'off' } });
+    try {
+      const user = await server.signUp();
+      const call = (method: string, path: string, body?: unknown) =>
+        server.request(method, path, { token: user.accessToken, body });
+      const placed = await call('POST', '/api/orders', {
+        symbol: 'INFY',
+        type: 'BUY',
+        kind: 'MARKET',
+        quantity: 2,
+        isPaper: true,
+      });
+      assert.equal((placed.body.data as { status: string }).status, 'OPEN');
+      clock.advance(600_000);
+      server.ctx.services.market.tick();
+      assert.equal(((await call('GET', '/api/orders')).body.data as { status: string }[])[0].status, 'OPEN');
+      clock.set(Date.UTC(2026, 0, 12, 3, 50, 0)); // Monday 09:20 IST
+      server.ctx.services.market.tick();
+      // The access token has expired by Monday: read the engine directly.
+      const [order] = server.ctx.services.trading.orderHistory(user.userId);
+      assert.deepEqual(
+        [order.status, order.avgPrice],
+        ['COMPLETE', server.ctx.services.market.quote('INFY')?.lastPrice],
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -90,6 +90,8 @@ const PORTFOLIO = /\b(portfolio|holdings?|my (stocks|shares|positions?|investmen
 const HEALTH = /\b(health|score|diversi\w*|concentrat\w*|risky|risk)\b/i;
 const SCREEN =
   /\b(buy zone|sell zone|oversold|overbought|screen(er)?|which stocks|what stocks|stocks to (buy|watch))\b/i;
+// "Health" alone still means the user's own account; the app's health card asks just that.
+const OWN_HEALTH = /\b(health|healthy)\b/i;
 const NEWS = /\b(news|headlines?|stories)\b/i;
 const MARKET = /\b(markets?|nifty\w*|sensex|indices|index|sectors?|breadth|gainers|losers|movers)\b/i;
 const DEFINITION =
@@ -109,6 +111,7 @@ export function routeQuestion(message: string, instruments: InstrumentView[], fu
   if (SCREEN.test(message)) return { kind: 'screen' };
   if (NEWS.test(message)) return { kind: 'news' };
   if (MARKET.test(message) && !definitional) return { kind: 'market' };
+  if (OWN_HEALTH.test(message) && !definitional) return { kind: 'portfolio-health' };
   if (entry) return { kind: 'learn', term: entry.term };
   return { kind: 'help' };
 }

@@ -6,19 +6,21 @@ export interface ResearchSettings {
   aiPerMinute: number;
 }
 
+const whole = (min: number, max: number) =>
+  z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(min, { error: `must be at least ${min}` })
+    .max(max, { error: `must be at most ${max}` });
+
 const schema = z
   .object({
     AI_BASE_URL: z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' }).optional(),
     AI_API_KEY: z.string().min(1).optional(),
     AI_MODEL: z.string().min(1).default('gpt-4o-mini'),
-    AI_TIMEOUT_MS: z.coerce.number({ error: 'must be a number' }).int().min(100).max(60_000).default(8000),
-    AI_PROVIDER_NAME: z.string().min(1).max(40).optional(),
-    AI_RATE_LIMIT_PER_MINUTE: z.coerce
-      .number({ error: 'must be a number' })
-      .int()
-      .min(1)
-      .max(10_000)
-      .default(20),
+    AI_TIMEOUT_MS: whole(100, 60_000).default(8000),
+    AI_PROVIDER_NAME: z.string().min(1).max(40, { error: 'must be at most 40 characters' }).optional(),
+    AI_RATE_LIMIT_PER_MINUTE: whole(1, 10_000).default(20),
   })
   .refine((s) => !s.AI_BASE_URL === !s.AI_API_KEY, {
     error: 'AI_BASE_URL and AI_API_KEY must be set together',

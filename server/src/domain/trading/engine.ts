@@ -330,9 +330,16 @@ export class TradingEngine implements TradingService {
       order.reserved_qty = order.quantity;
       return undefined;
     }
-    const need =
-      (order.segment === 'EQUITY' ? value : this.margin(value)) +
-      this.charges(order.segment, order.side, value, order.symbol).total;
+    let blocked = value;
+    if (order.segment === 'COMMODITY') {
+      // Closing an existing futures position frees margin rather than blocking more; only the part
+      // that opens a new position needs it.
+      const held = this.store.position(order.user_id, order.symbol)?.quantity ?? 0;
+      const closing =
+        held * (order.side === 'BUY' ? 1 : -1) < 0 ? Math.min(order.quantity, Math.abs(held)) : 0;
+      blocked = this.margin(ref * (order.quantity - closing));
+    }
+    const need = blocked + this.charges(order.segment, order.side, value, order.symbol).total;
     if (acct.cash < need) return this.cashShort(order.segment, need, acct.cash);
     this.store.moveCash(order.user_id, -need);
     order.reserved_cash = need;
@@ -468,6 +475,8 @@ export class TradingEngine implements TradingService {
     const limit = options.limit ?? 200;
     if (options.status)
       return this.store.ordersByStatus(userId, options.status, limit).map((o) => this.view(o));
+    // An order still working from an earlier day (one resting until the open) stays listed, so it
+    // can still be seen and cancelled.
     const todayStart = istDay(this.clock.now()) * DAY_MS - IST_OFFSET_MS;
     return this.store.ordersSince(userId, todayStart, limit).map((o) => this.view(o));
   }

@@ -10,13 +10,9 @@ import type { FeatureContext } from '../../platform/feature.ts';
 import { requireAuth } from '../auth.ts';
 import { parse } from '../validate.ts';
 
+const BAD_LIMIT = { error: 'Limit must be a whole number from 1 to 50.' };
 const newsQuery = z.object({
-  limit: z.coerce
-    .number({ error: 'Limit must be a whole number from 1 to 50.' })
-    .int({ error: 'Limit must be a whole number from 1 to 50.' })
-    .min(1, { error: 'Limit must be a whole number from 1 to 50.' })
-    .max(50, { error: 'Limit must be a whole number from 1 to 50.' })
-    .default(20),
+  limit: z.coerce.number(BAD_LIMIT).int(BAD_LIMIT).min(1, BAD_LIMIT).max(50, BAD_LIMIT).default(20),
 });
 
 const ipoQuery = z.object({
