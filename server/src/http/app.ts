@@ -105,10 +105,10 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance,
     childLoggerFactory,
-    // Two log lines per request cost more than a small request itself; outside development they
-    // are written only when the log level asks for debug detail.
+    // Two log lines per request cost more than a small request itself, and the app polls every
+    // second: they are written only when the log level asks for debug detail (LOG_LEVEL=debug).
     logController: new LogController({
-      disableRequestLogging: settings.dev ? false : () => !ctx.log.isLevelEnabled('debug'),
+      disableRequestLogging: () => !ctx.log.isLevelEnabled('debug'),
     }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
