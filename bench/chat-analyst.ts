@@ -1,46 +1,17 @@
 // Chat delivery latency (POST to "chat-message" receipt) with 1,000 sockets over 20 rooms, and
 // the analyst's answer times, against a real server process. Prints figures; never fails on time.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { startServer } from './lib-server.ts';
 
 const USERS = 50;
 const ROOMS = 20;
 const SOCKETS = 1000;
 const POSTS = 200;
 const ANALYST_RUNS = 60;
-
-const here = dirname(fileURLToPath(import.meta.url));
-const serverDir = join(here, '..', 'server');
-
-function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      NODE_ENV: 'test',
-      RATE_LIMITS: 'off',
-      SCRYPT_LOG_N: '10',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Kestrova running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -56,7 +27,7 @@ function summary(label: string, samples: number[]): void {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
-  const { url, child } = await startServer(dataDir);
+  const { url, child } = await startServer(dataDir, { NODE_ENV: 'test' });
   const sockets: Socket[] = [];
   try {
     const call = async <T>(method: string, path: string, token?: string, body?: unknown): Promise<T> => {

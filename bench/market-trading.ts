@@ -6,8 +6,8 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { serverDir, startServer, waitForLine } from './lib-server.ts';
 
 interface Request {
   method?: string;
@@ -34,39 +34,7 @@ interface Options {
 }
 const autocannon = createRequire(import.meta.url)('autocannon') as (o: Options) => Promise<Result>;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const serverDir = join(here, '..', 'server');
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`process exited with ${code}`)));
-  });
-}
-
-function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      NODE_ENV: 'production',
-      LOG_LEVEL: 'warn',
-      RATE_LIMITS: 'off',
-      SCRYPT_LOG_N: '10',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return waitForLine(child, /Kestrova running at (http:\/\/\S+)/).then((url) => ({ url, child }));
-}
 
 function startBare(): Promise<{ url: string; child: ChildProcess }> {
   const code = `
@@ -196,7 +164,7 @@ function line(label: string, r: Result, bare?: Result): void {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-market-'));
-  const server = await startServer(dataDir);
+  const server = await startServer(dataDir, { NODE_ENV: 'production', LOG_LEVEL: 'warn' });
   const bare = await startBare();
   try {
     const tokens: string[] = [];

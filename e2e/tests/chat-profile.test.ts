@@ -44,7 +44,7 @@ describe('chat and profile in the browser', () => {
   let app: App | undefined;
 
   before(async () => {
-    stack = await startStack({ DEMO_EMAIL, DEMO_PASSWORD });
+    stack = await startStack();
   });
 
   after(async () => {

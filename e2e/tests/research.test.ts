@@ -28,7 +28,7 @@ describe('research screens in the browser', () => {
   let app: App | undefined;
 
   before(async () => {
-    stack = await startStack({ DEMO_EMAIL, DEMO_PASSWORD });
+    stack = await startStack();
   });
 
   after(async () => {

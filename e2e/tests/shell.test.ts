@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
   byTestId,
   openApp,
   shot,
@@ -34,7 +36,7 @@ describe('application shell in the browser', () => {
   let app: App | undefined;
 
   before(async () => {
-    stack = await startStack({ DEMO_EMAIL: 'demo@kestrova.app', DEMO_PASSWORD: 'demo1234' });
+    stack = await startStack();
   });
 
   after(async () => {
@@ -47,7 +49,7 @@ describe('application shell in the browser', () => {
     const { page } = app;
     await byTestId(page, 'login-email').waitFor({ timeout: 20_000 });
 
-    await signIn(page, 'demo@kestrova.app', 'demo1234');
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await page
       .getByRole('button', { name: /show navigation menu|open drawer/i })
       .filter({ visible: true })
