@@ -183,41 +183,67 @@ describe('trading screens in the browser', () => {
     await shot(page, 'trading-portfolio-analysis');
   });
 
-  test('an SL sell triggers as the simulated price moves', async () => {
-    let triggered = false;
-    // The price may run away from the trigger; then the order is cancelled and placed again nearer.
-    for (let attempt = 1; attempt <= 3 && !triggered; attempt += 1) {
-      await openDrawerItem(page, 'Trade');
-      const ltp = await currentLtp(page);
-      await byTestId(page, 'trade-side-SELL').click();
+  test('stop-loss orders rest PENDING and trigger as the simulated price moves', async () => {
+    // Inside each simulated minute the price only travels towards the next minute's price, so a stop on
+    // one side alone can wait minutes in a trend. A stop on each side, a few ticks from the price, is
+    // crossed by the first move either way.
+    await openDrawerItem(page, 'Trade');
+    const ltp = await currentLtp(page);
+    const tenths = Math.round(ltp * 10);
+    const stops = [
+      { side: 'SELL', trigger: (tenths - 3) / 10, price: Math.floor(ltp * 0.9) },
+      { side: 'BUY', trigger: (tenths + 3) / 10, price: Math.ceil(ltp * 1.1) },
+    ] as const;
+    for (const stop of stops) {
+      await byTestId(page, `trade-side-${stop.side}`).click();
       await byTestId(page, 'trade-kind-SL').click();
       await byTestId(page, 'trade-quantity').fill('5');
-      await byTestId(page, 'trade-price').fill(String(Math.floor(ltp * 0.9)));
-      // Three ticks of ₹0.1 under the price: close enough for the jumpy market to cross within seconds.
-      await byTestId(page, 'trade-trigger').fill(((Math.round(ltp * 10) - 3) / 10).toFixed(1));
-      if (attempt === 1) await shot(page, 'trading-trade-sl');
-      await submitTrade(page, /^✅ Order \w+: SELL 5 × RELIANCE$/);
-
-      await openDrawerItem(page, 'Orders');
-      const row = orderRows(page).filter({ hasText: 'SELL SL' }).filter({ hasNotText: 'CANCELLED' }).first();
-      const deadline = Date.now() + 20_000;
-      while (Date.now() < deadline) {
-        // Switching tabs is how a user reloads the list in the browser.
-        await byTestId(page, 'orders-tab-history').click();
-        await byTestId(page, 'orders-tab-open').click();
-        await row.waitFor();
-        if ((await textOf(row)).includes('COMPLETE')) {
-          triggered = true;
-          break;
-        }
-        await page.waitForTimeout(1000);
-      }
-      if (!triggered) await row.getByText('Cancel', { exact: true }).click();
+      await byTestId(page, 'trade-price').fill(String(stop.price));
+      await byTestId(page, 'trade-trigger').fill(stop.trigger.toFixed(1));
+      if (stop.side === 'SELL') await shot(page, 'trading-trade-sl');
+      await submitTrade(page, new RegExp(`^✅ Order (PENDING|COMPLETE): ${stop.side} 5 × RELIANCE$`));
     }
-    assert.ok(triggered, 'the SL sell never triggered');
+
+    await openDrawerItem(page, 'Orders');
+    const rows = stops.map((stop) =>
+      orderRows(page)
+        .filter({ hasText: `${stop.side} SL` })
+        .first(),
+    );
+    let first = -1;
+    const deadline = Date.now() + 60_000;
+    while (first < 0 && Date.now() < deadline) {
+      // Switching tabs is how a user reloads the list in the browser.
+      await byTestId(page, 'orders-tab-history').click();
+      await byTestId(page, 'orders-tab-open').click();
+      for (const [i, row] of rows.entries()) {
+        await row.waitFor();
+        if ((await textOf(row)).includes('COMPLETE')) first = i;
+      }
+      if (first < 0) await page.waitForTimeout(1000);
+    }
+    assert.ok(first >= 0, 'neither stop-loss triggered within a minute');
     await shot(page, 'trading-orders-sl-complete');
-    const holdings = await apiGet<unknown[]>(stack, token, '/api/orders/holdings');
-    assert.equal(holdings.length, 0, 'selling the five shares closes the position');
+
+    // The other stop is cancelled from the list, unless the price has since swung back through it too.
+    const other = rows[1 - first];
+    const cancel = other.getByText('Cancel', { exact: true });
+    if ((await cancel.count()) > 0) await cancel.click();
+    const settled = await eventually(
+      () => apiGet<ApiOrder[]>(stack, token, '/api/orders'),
+      (list) =>
+        list.filter((o) => o.kind === 'SL').every((o) => o.status === 'COMPLETE' || o.status === 'CANCELLED'),
+      'the stop-loss orders never settled',
+    );
+    const filled = (side: string) =>
+      settled.some((o) => o.kind === 'SL' && o.type === side && o.status === 'COMPLETE') ? 5 : 0;
+    const holdings = await apiGet<{ symbol: string; quantity: number }[]>(
+      stack,
+      token,
+      '/api/orders/holdings',
+    );
+    const held = holdings.find((h) => h.symbol === 'RELIANCE')?.quantity ?? 0;
+    assert.equal(held, 5 + filled('BUY') - filled('SELL'), 'the holding moved by the filled stops');
   });
 
   test('a watchlist is created, a symbol added with its quote row, and removed', async () => {
