@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -129,6 +130,36 @@ export async function openApp(baseUrl: string): Promise<App> {
 }
 
 /** Saves a screenshot under e2e/artifacts/ (ignored by git) and returns its path. */
+/**
+ * A fresh stack for the enclosing suite: started before its tests, and its browser and server
+ * closed after them. `open()` opens the app in a new browser (closed with the suite).
+ */
+export function suiteStack(env: Record<string, string> = {}): {
+  readonly stack: Stack;
+  open(): Promise<App>;
+} {
+  let stack: Stack | undefined;
+  const apps: App[] = [];
+  before(async () => {
+    stack = await startStack(env);
+  });
+  after(async () => {
+    for (const app of apps) await app.close();
+    await stack?.stop();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack starts before the tests');
+      return stack;
+    },
+    async open() {
+      const app = await openApp(this.stack.baseUrl);
+      apps.push(app);
+      return app;
+    },
+  };
+}
+
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);

@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DEMO_EMAIL,
@@ -6,14 +6,11 @@ import {
   apiLogin,
   byTestId,
   openDrawerItem,
-  openApp,
   shot,
   signIn,
-  startStack,
   visibleText,
-  type App,
-  type Stack,
   until,
+  suiteStack,
 } from '../lib/harness.ts';
 
 const LOUNGE = 'Kestrova Traders Lounge';
@@ -40,21 +37,10 @@ async function postFromElsewhere(baseUrl: string, token: string, roomId: number,
 }
 
 describe('chat and profile in the browser', () => {
-  let stack: Stack;
-  let app: App | undefined;
-
-  before(async () => {
-    stack = await startStack();
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
-  });
+  const journey = suiteStack();
 
   test('the demo account chats live in the seeded lounge, starts a group, files a PAN and signs out', async () => {
-    app = await openApp(stack.baseUrl);
-    const { page } = app;
+    const { page } = await journey.open();
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
 
     await openDrawerItem(page, 'Chat');
@@ -84,11 +70,11 @@ describe('chat and profile in the browser', () => {
     assert.equal(await page.getByText(mine, { exact: true }).count(), 1, 'the own message shows once');
 
     // A message from another session reaches the open room over the live connection.
-    const token = await apiLogin(stack.baseUrl, DEMO_EMAIL, DEMO_PASSWORD);
-    const lounge = (await roomsOf(stack.baseUrl, token)).find((r) => r.name === LOUNGE);
+    const token = await apiLogin(journey.stack.baseUrl, DEMO_EMAIL, DEMO_PASSWORD);
+    const lounge = (await roomsOf(journey.stack.baseUrl, token)).find((r) => r.name === LOUNGE);
     assert.ok(lounge, 'the seeded lounge is among the demo rooms');
     const live = `Live from the tablet ${Date.now() % 100000}`;
-    await postFromElsewhere(stack.baseUrl, token, lounge.id, live);
+    await postFromElsewhere(journey.stack.baseUrl, token, lounge.id, live);
     await visibleText(page, live).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(400);
     await shot(page, 'chat-conversation');
@@ -109,7 +95,7 @@ describe('chat and profile in the browser', () => {
     await byTestId(page, 'chat-back').click();
     await visibleText(page, 'Swing Traders').waitFor();
 
-    const placed = await fetch(`${stack.baseUrl}/api/orders`, {
+    const placed = await fetch(`${journey.stack.baseUrl}/api/orders`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 3, isPaper: true }),

@@ -1,17 +1,7 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
-import {
-  byTestId,
-  openApp,
-  registerUser,
-  shot,
-  startStack,
-  visibleText,
-  waitForText,
-  type App,
-  type Stack,
-} from '../lib/harness.ts';
+import { byTestId, registerUser, shot, visibleText, waitForText, suiteStack } from '../lib/harness.ts';
 
 // Theme colours: `primary` fills a selected chip; candles rise in `success` and fall in `danger`.
 const PRIMARY_FILL = 'rgb(59, 130, 246)';
@@ -69,22 +59,11 @@ async function waitForCandles(page: Page, chartTestId: string): Promise<{ rising
 }
 
 describe('market screens in the browser', () => {
-  let stack: Stack;
-  let app: App | undefined;
-
-  before(async () => {
-    stack = await startStack();
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
-  });
+  const journey = suiteStack();
 
   test('dashboard, Markets chart, search and a quick BUY on Stock detail', async () => {
-    const user = await registerUser(stack.baseUrl, { name: 'Rohan Mehta' });
-    app = await openApp(stack.baseUrl);
-    const { page } = app;
+    const user = await registerUser(journey.stack.baseUrl, { name: 'Rohan Mehta' });
+    const { page } = await journey.open();
 
     await byTestId(page, 'login-email').fill(user.email);
     await byTestId(page, 'login-password').fill(user.password);
@@ -161,8 +140,5 @@ describe('market screens in the browser', () => {
     await result.waitFor({ timeout: 15_000 });
     assert.equal((await result.innerText()).trim(), '✅ COMPLETE: BUY 10 × RELIANCE');
     await shot(page, 'market-stock-detail-ordered');
-
-    await app.close();
-    app = undefined;
   });
 });

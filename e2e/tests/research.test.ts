@@ -1,20 +1,17 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   byTestId,
-  openApp,
   openDrawerItem,
   shot,
   signIn,
-  startStack,
   visibleText,
-  type App,
-  type Stack,
   until,
   waitForText,
+  suiteStack,
 } from '../lib/harness.ts';
 
 const visibleAll = (page: Page, id: RegExp) => page.getByTestId(id).filter({ visible: true });
@@ -24,21 +21,10 @@ async function testIdsOf(page: Page, id: RegExp): Promise<string[]> {
 }
 
 describe('research screens in the browser', () => {
-  let stack: Stack;
-  let app: App | undefined;
-
-  before(async () => {
-    stack = await startStack();
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
-  });
+  const journey = suiteStack();
 
   test('the assistant, its tools, news, IPOs and funds show real server answers', async () => {
-    app = await openApp(stack.baseUrl);
-    const { page } = app;
+    const { page } = await journey.open();
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
 
     // Assistant: welcome face first, then a tool shortcut, then a question of our own.
@@ -145,8 +131,5 @@ describe('research screens in the browser', () => {
       '2 selected — ask AI to compare them.',
     );
     await shot(page, 'research-funds-large-cap');
-
-    await app.close();
-    app = undefined;
   });
 });

@@ -1,16 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import assert from 'node:assert/strict';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   byTestId,
-  openApp,
   shot,
   signIn,
-  startStack,
   visibleText,
-  type App,
-  type Stack,
+  suiteStack,
 } from '../lib/harness.ts';
 
 const DRAWER_TITLES = [
@@ -32,21 +30,11 @@ const DRAWER_TITLES = [
 ];
 
 describe('application shell in the browser', () => {
-  let stack: Stack;
-  let app: App | undefined;
-
-  before(async () => {
-    stack = await startStack();
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
-  });
+  const journey = suiteStack();
+  let signedIn: Page | undefined;
 
   test('a new visitor sees the sign-in stack; after signing in the drawer holds every screen', async () => {
-    app = await openApp(stack.baseUrl);
-    const { page } = app;
+    const { page } = await journey.open();
     await byTestId(page, 'login-email').waitFor({ timeout: 20_000 });
 
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
@@ -63,11 +51,12 @@ describe('application shell in the browser', () => {
       );
     }
     await shot(page, 'shell-drawer');
+    signedIn = page;
   });
 
   test('a stored sign-in survives a reload and opens on the dashboard, never the Login screen', async () => {
-    assert.ok(app, 'signed in by the previous journey');
-    const { page } = app;
+    const page = signedIn;
+    assert.ok(page, 'signed in by the previous journey');
     await page.reload();
     await visibleText(page, 'Dashboard').waitFor({ timeout: 20_000 });
     assert.equal(await byTestId(page, 'login-email').count(), 0);

@@ -1,16 +1,7 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import {
-  byTestId,
-  openApp,
-  registerUser,
-  shot,
-  startStack,
-  visibleText,
-  type App,
-  type Stack,
-} from '../lib/harness.ts';
+import { byTestId, registerUser, shot, visibleText, suiteStack } from '../lib/harness.ts';
 
 async function waitForCode(outboxPath: string, recipient: string): Promise<string> {
   const deadline = Date.now() + 15_000;
@@ -26,21 +17,10 @@ async function waitForCode(outboxPath: string, recipient: string): Promise<strin
 }
 
 describe('sign-in screens in the browser', () => {
-  let stack: Stack;
-  let app: App | undefined;
-
-  before(async () => {
-    stack = await startStack();
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
-  });
+  const journey = suiteStack();
 
   test('register a new account, then sign in with it and reach the dashboard', async () => {
-    app = await openApp(stack.baseUrl);
-    const { page } = app;
+    const { page } = await journey.open();
 
     await visibleText(page, 'Invest Smarter with AI').waitFor();
     await shot(page, 'signin-login-password');
@@ -82,14 +62,11 @@ describe('sign-in screens in the browser', () => {
 
     await visibleText(page, 'Dashboard').waitFor({ timeout: 20_000 });
     assert.equal(await byTestId(page, 'login-submit').count(), 0, 'the sign-in stack is gone once signed in');
-    await app.close();
-    app = undefined;
   });
 
   test('sign in with a one-time code from the outbox', async () => {
-    const user = await registerUser(stack.baseUrl, { name: 'Kabir Rao' });
-    app = await openApp(stack.baseUrl);
-    const { page } = app;
+    const user = await registerUser(journey.stack.baseUrl, { name: 'Kabir Rao' });
+    const { page } = await journey.open();
 
     await byTestId(page, 'login-tab-OTP').click();
     await byTestId(page, 'login-email').fill(user.email);
@@ -99,7 +76,7 @@ describe('sign-in screens in the browser', () => {
     await line.waitFor();
     assert.equal((await line.innerText()).trim(), 'OTP sent! Check your email/phone.');
 
-    const code = await waitForCode(stack.outboxPath, user.email);
+    const code = await waitForCode(journey.stack.outboxPath, user.email);
     await byTestId(page, 'login-otp-code').fill(code === '000000' ? '111111' : '000000');
     await byTestId(page, 'login-verify-otp').click();
     await visibleText(page, 'Verification failed').waitFor();
@@ -110,7 +87,5 @@ describe('sign-in screens in the browser', () => {
     await byTestId(page, 'login-verify-otp').click();
 
     await visibleText(page, 'Dashboard').waitFor({ timeout: 20_000 });
-    await app.close();
-    app = undefined;
   });
 });
