@@ -24,6 +24,7 @@ const NOT_FOUND = 'Not found.';
 
 export interface AppDeps {
   verifyAccessToken(token: string): Promise<number | undefined>;
+  recalledAccessToken(token: string): number | undefined;
 }
 
 interface Answer {
@@ -121,6 +122,7 @@ export async function buildApp(
   });
 
   app.decorate('verifyAccessToken', deps.verifyAccessToken);
+  app.decorate('recalledAccessToken', deps.recalledAccessToken);
 
   // JSON only. Clients send "Content-Type: application/json" on body-less DELETEs too; an empty body is absent.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { DomainError } from '../domain/errors.ts';
 
 declare module 'fastify' {
@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The user id a valid access token names, or undefined for a missing, bad or expired one. */
     verifyAccessToken(token: string): Promise<number | undefined>;
+    /** The same answer at once for a token verified moments ago; undefined when it must be verified. */
+    recalledAccessToken(token: string): number | undefined;
   }
 }
 
@@ -39,9 +41,30 @@ export function tokenUser(request: FastifyRequest): Promise<number | undefined> 
 }
 
 /** Route guard: only a valid access token passes, and it names the user for the handler. */
-export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  if (!bearerToken(request)) throw new DomainError(401, 'Please sign in to continue.');
-  const userId = await tokenUser(request);
-  if (userId === undefined) throw new DomainError(401, SIGN_IN_AGAIN);
-  request.userId = userId;
+export function requireAuth(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const token = bearerToken(request);
+  if (!token) {
+    done(new DomainError(401, 'Please sign in to continue.'));
+    return;
+  }
+  // The app polls with the same token every second: one checked moments ago passes without a
+  // round of promises, which is a fair share of a small request's cost.
+  const recalled = request.server.recalledAccessToken(token);
+  if (recalled !== undefined) {
+    request.userId = recalled;
+    done();
+    return;
+  }
+  tokenUser(request).then((userId) => {
+    if (userId === undefined) {
+      done(new DomainError(401, SIGN_IN_AGAIN));
+      return;
+    }
+    request.userId = userId;
+    done();
+  }, done);
 }

@@ -86,7 +86,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       started.push(f);
     }
     const verifyAccessToken = (token: string) => ctx.services.accounts.verifyAccessToken(token);
-    const built = await buildApp(ctx, features, { verifyAccessToken });
+    const recalledAccessToken = (token: string) => ctx.services.accounts.recalledAccessToken(token);
+    const built = await buildApp(ctx, features, { verifyAccessToken, recalledAccessToken });
     app = built;
     await built.ready();
     const sockets = attachRealtime(built.server, verifyAccessToken, log);

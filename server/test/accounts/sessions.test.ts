@@ -99,6 +99,17 @@ describe('refresh rotation, reuse detection and log-out', () => {
     assert.equal((await me((renewed.body.data as Tokens).accessToken)).status, 200);
   });
 
+  test('an account blocked after its token was accepted is refused within a second', async () => {
+    const user = await server.signUp();
+    assert.equal((await me(user.accessToken)).status, 200);
+    server.ctx.db.prepare("UPDATE users SET status = 'BLOCKED' WHERE id = ?").run(user.userId);
+    clock.advance(1100);
+    const refused = await me(user.accessToken);
+    assert.equal(refused.status, 401);
+    assert.equal(refused.body.message, 'Your session has expired. Please sign in again.');
+    assert.equal(await server.ctx.services.accounts.verifyAccessToken(user.accessToken), undefined);
+  });
+
   test('a refresh token expires after its lifetime', async () => {
     const user = await server.signUp();
     clock.advance(31 * 24 * 3600 * 1000);

@@ -57,6 +57,10 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
           // A user removed or blocked since the token was signed is signed out at once.
           return userId !== undefined && a.isActive(userId) ? userId : undefined;
         },
+        recalledAccessToken: (token) => {
+          const userId = tokens.recalled(token);
+          return userId !== undefined && a.isActive(userId) ? userId : undefined;
+        },
         runKycReview: () => a.runKycReview(),
       };
       ctx.services.accounts = service;

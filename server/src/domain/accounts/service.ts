@@ -22,6 +22,8 @@ export interface AccountsService {
   ensureUser(input: { email: string; name: string; password?: string }): number;
   /** The user a valid, unexpired access token names. */
   verifyAccessToken(token: string): Promise<number | undefined>;
+  /** The same answer without waiting, for a token verified moments ago; undefined when it must be verified. */
+  recalledAccessToken(token: string): number | undefined;
   /** Moves KYC documents whose review time has come to VERIFIED; returns how many. */
   runKycReview(): number;
 }

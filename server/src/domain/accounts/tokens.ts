@@ -54,15 +54,22 @@ export class AccessTokens {
       .sign(this.key);
   }
 
+  /** The user id of a token verified moments ago and not yet expired; undefined otherwise. */
+  recalled(token: string): number | undefined {
+    const hit = this.verified.get(token);
+    if (!hit) return undefined;
+    const nowSeconds = Math.floor(this.clock.now() / 1000);
+    if (nowSeconds < hit.exp && nowSeconds < hit.recheckAt) return hit.userId;
+    this.verified.delete(token);
+    return undefined;
+  }
+
   /** The user id of a valid token; undefined for anything else (bad signature, expired, malformed). */
   async verify(token: string): Promise<number | undefined> {
     if (token.length > 4096) return undefined;
+    const recalled = this.recalled(token);
+    if (recalled !== undefined) return recalled;
     const nowSeconds = Math.floor(this.clock.now() / 1000);
-    const hit = this.verified.get(token);
-    if (hit) {
-      if (nowSeconds < hit.exp && nowSeconds < hit.recheckAt) return hit.userId;
-      this.verified.delete(token);
-    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
