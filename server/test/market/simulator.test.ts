@@ -127,17 +127,23 @@ describe('simulated market', () => {
       assert.deepEqual(fromFive[i].low, lastFullHours[i].low);
       assert.ok(Math.abs(fromFive[i].volume - lastFullHours[i].volume) <= 12);
     }
-    // Hourly bars of yesterday (an IST day in "always" hours) make up yesterday's daily bar.
+    // Hourly bars of yesterday (an IST day in "always" hours) make up yesterday's daily bar, which
+    // carries its IST date at 00:00 UTC so that a chart labelling bars in UTC shows the right day.
     const yesterday = m.candles(sym, '1d', 2)[0];
-    const itsHours = hours.filter((h) => h.time >= yesterday.time && h.time < yesterday.time + 86_400);
+    const istMidnight = yesterday.time - 19_800;
+    const itsHours = hours.filter((h) => h.time >= istMidnight && h.time < istMidnight + 86_400);
     assert.equal(itsHours.length, 24);
+    const utcDate = (seconds: number) => new Date(seconds * 1000).toISOString();
+    assert.equal(utcDate(yesterday.time), `${utcDate(itsHours[0].time + 19_800).slice(0, 10)}T00:00:00.000Z`);
     assert.deepEqual(agg(itsHours, () => 0)[0], strip(yesterday));
     // Daily bars make up weekly bars; the last daily and weekly bars end at the live quote.
     const days = m.candles(sym, '1d', 500);
     const weeks = m.candles(sym, '1w', 60);
     assert.equal(weeks.length, 60);
     for (const tf of ['5m', '1h', '1d'] as const) assert.equal(m.candles(sym, tf, 60).length, 60);
-    const byWeek = agg(days, (c) => Math.floor((c.time / 86400 + 3 + 5.5 / 24) / 7));
+    const byWeek = agg(days, (c) => Math.floor((c.time / 86400 + 3) / 7));
+    // A week is stamped with its first trading day: a Monday in "always" hours.
+    for (const w of weeks.slice(0, -1)) assert.equal(new Date(w.time * 1000).getUTCDay(), 1);
     assert.deepEqual(
       byWeek.slice(-10).map((w) => [w.open, w.high, w.low, w.close]),
       weeks.slice(-10).map((w) => [w.open, w.high, w.low, w.close]),

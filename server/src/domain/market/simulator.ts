@@ -1,4 +1,4 @@
-import { Calendar, MINUTE_MS, istWeek, type MarketHours } from './calendar.ts';
+import { Calendar, DAY_MS, MINUTE_MS, istWeek, type MarketHours } from './calendar.ts';
 import {
   nseTickSize,
   type Catalogue,
@@ -387,7 +387,9 @@ export abstract class Series {
       return out.reverse();
     }
     const daily = (ord: number): Candle => {
-      const time = this.cal.open(this.days.day(ord)) / 1000;
+      // A day's bar is stamped with its IST date at 00:00 UTC, as daily bars are: charts show bar
+      // times in UTC, and IST midnight there would read as the evening before.
+      const time = (this.days.day(ord) * DAY_MS) / 1000;
       if (ord === nowOrd && m <= k) {
         const f = this.figures(t);
         return { time, open: f.open, high: f.high, low: f.low, close: f.last, volume: f.volume };
