@@ -36,18 +36,20 @@ describe('rate limits on sign-in', () => {
     }
   });
 
-  test('register: per address per hour', async () => {
-    const server = await startTestServer({ env: { RATE_LIMITS: 'on', RATE_LIMIT_REGISTER: '2' } });
+  test('register: per address per hour, with a signed-in token in the header or not', async () => {
+    const server = await startTestServer({ env: { RATE_LIMITS: 'on', RATE_LIMIT_REGISTER: '3' } });
     try {
-      for (let i = 0; i < 2; i++) {
-        const res = await server.request('POST', '/api/auth/register', {
-          body: { name: 'R', email: `r${i}@example.com`, password: 'secret1' },
+      const register = (n: number, token?: string) =>
+        server.request('POST', '/api/auth/register', {
+          body: { name: 'R', email: `r${n}@example.com`, password: 'secret1' },
+          token,
         });
-        assert.equal(res.status, 201);
-      }
-      const res = await server.request('POST', '/api/auth/register', {
-        body: { name: 'R', email: 'r9@example.com', password: 'secret1' },
-      });
+      const { accessToken } = await server.signUp();
+      assert.equal((await register(1)).status, 201);
+      assert.equal((await register(2, accessToken)).status, 201);
+      // A token must not open a count of its own beside the address's.
+      assertLimited(await register(3, accessToken));
+      const res = await register(4);
       assertLimited(res);
       assert.ok(Number(res.headers.get('retry-after')) > 15 * 60, 'the hour window shows in the wait');
     } finally {
@@ -68,10 +70,13 @@ describe('rate limits on sign-in', () => {
     }
     const perAddress = await startTestServer({ env: { RATE_LIMITS: 'on', RATE_LIMIT_OTP_SEND: '2' } });
     try {
-      const send = (email: string) => perAddress.request('POST', '/api/auth/otp/send', { body: { email } });
+      const { accessToken } = await perAddress.signUp();
+      const send = (email: string, token?: string) =>
+        perAddress.request('POST', '/api/auth/otp/send', { body: { email }, token });
       assert.equal((await send('one@example.com')).status, 200);
-      assert.equal((await send('two@example.com')).status, 200);
-      assertLimited(await send('three@example.com'));
+      assert.equal((await send('two@example.com', accessToken)).status, 200);
+      assertLimited(await send('three@example.com', accessToken));
+      assertLimited(await send('four@example.com'));
     } finally {
       await perAddress.close();
     }

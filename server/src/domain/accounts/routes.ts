@@ -21,7 +21,16 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
 
   app.post(
     '/api/auth/register',
-    { config: { rateLimit: { max: limits.registerPerHour, timeWindow: 60 * MINUTE } } },
+    {
+      config: {
+        rateLimit: {
+          max: limits.registerPerHour,
+          timeWindow: 60 * MINUTE,
+          // By address alone: a token in the header must not open a fresh count.
+          keyGenerator: (request) => `register:${request.ip}`,
+        },
+      },
+    },
     async (request, reply) => {
       const body = parse(registerBody, request.body);
       const user = await accounts.register(body);
@@ -59,7 +68,13 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
   app.post(
     '/api/auth/otp/send',
     {
-      config: { rateLimit: { max: limits.otpSendPer15Min, timeWindow: 15 * MINUTE } },
+      config: {
+        rateLimit: {
+          max: limits.otpSendPer15Min,
+          timeWindow: 15 * MINUTE,
+          keyGenerator: (request) => `otp-send:${request.ip}`,
+        },
+      },
       preHandler: perRecipient,
     },
     async (request) => {
