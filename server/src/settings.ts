@@ -113,6 +113,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Invalid settings: ${problems.join('; ')}`);
   }
   const s = result.data;
+  // Dev mode prints sign-in codes and the demo password, so a production server never runs in it.
+  if (s.NODE_ENV === 'production' && s.DEV_MODE === true) {
+    throw new Error('Invalid settings: DEV_MODE cannot be on when NODE_ENV is production');
+  }
   const dev = s.DEV_MODE ?? s.NODE_ENV === 'development';
   return {
     port: s.PORT,

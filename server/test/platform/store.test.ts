@@ -76,9 +76,14 @@ describe('settings', () => {
     assert.equal(s.jwtSecret, undefined);
   });
 
-  test('production is never dev mode unless asked', () => {
+  test('production is never dev mode', () => {
     assert.equal(loadSettings({ NODE_ENV: 'production' }).dev, false);
-    assert.equal(loadSettings({ NODE_ENV: 'production', DEV_MODE: 'on' }).dev, true);
+    assert.equal(loadSettings({ NODE_ENV: 'production', DEV_MODE: 'off' }).dev, false);
+    assert.throws(
+      () => loadSettings({ NODE_ENV: 'production', DEV_MODE: 'on' }),
+      /DEV_MODE cannot be on when NODE_ENV is production/,
+    );
+    assert.equal(loadSettings({ NODE_ENV: 'development', DEV_MODE: 'off' }).dev, false);
   });
 
   test('a bad value fails with a sentence naming the setting', () => {
