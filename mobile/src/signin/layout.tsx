@@ -18,7 +18,8 @@ export function SignInPage({ children, testID }: { children: ReactNode; testID?:
   return (
     <KeyboardAvoidingView
       style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Android draws edge to edge, so the window no longer shrinks for the keyboard: the view must.
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       testID={testID}
     >
       <StatusBar style="light" />
