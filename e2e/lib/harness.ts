@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
+import { newestSource } from '../../server/src/webSources.ts';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,8 +26,13 @@ export interface Stack {
  * `env` adds or overrides server settings (market speed, rate limits …).
  */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  if (!existsSync(join(repoRoot, 'mobile', 'dist', 'index.html'))) {
+  const distIndex = join(repoRoot, 'mobile', 'dist', 'index.html');
+  if (!existsSync(distIndex)) {
     throw new Error('mobile/dist is missing: run `npm run export:web -w mobile` first');
+  }
+  // Journeys against an old bundle would pass or fail for the app as it was, not as it is.
+  if (statSync(distIndex).mtimeMs < newestSource(join(repoRoot, 'mobile'))) {
+    throw new Error('mobile/dist is older than the app sources: run `npm run export:web -w mobile` first');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -1,32 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, type Settings } from './settings.ts';
+import { newestSource } from './webSources.ts';
 
 // `npm start`: makes sure the web build is current, then runs the server.
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mobileDir = join(repoRoot, 'mobile');
-const SKIP = new Set(['node_modules', 'dist', '.expo', '.jest-cache', 'coverage']);
 const STAMP = '.kestrova-build';
-
-/** Newest modification time among the app's sources and config, tests left out. */
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP.has(entry.name) || entry.name.startsWith('.')) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === 'test' && dir === mobileDir) continue;
-      newest = Math.max(newest, newestSource(path));
-    } else if (!/\.test\.tsx?$/.test(entry.name)) {
-      newest = Math.max(newest, statSync(path).mtimeMs);
-    }
-  }
-  return newest;
-}
 
 function buildEnv(settings: Settings): Record<string, string> {
   // The demo password is baked into a public bundle, so only a development build carries it.
