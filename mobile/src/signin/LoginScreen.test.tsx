@@ -220,6 +220,11 @@ describe('LoginScreen with a one-time code', () => {
 
     const line = await screen.findByText(text);
     expect(line).toHaveStyle({ color });
+    // The line sits on a light (about 13 %) tint of the same colour, framed by it.
+    expect(screen.getByTestId('login-message')).toHaveStyle({
+      backgroundColor: tint(color),
+      borderColor: color,
+    });
     expect(messages.shown).toEqual([]);
     // No code went out, so the e-mail entry stays for another try.
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('asha@example.com');
