@@ -222,7 +222,7 @@ describe('LoginScreen with a one-time code', () => {
     expect(line).toHaveStyle({ color });
     // The line sits on a light (about 13 %) tint of the same colour, framed by it.
     expect(screen.getByTestId('login-message')).toHaveStyle({
-      backgroundColor: tint(color),
+      backgroundColor: `${color}22`,
       borderColor: color,
     });
     expect(messages.shown).toEqual([]);
