@@ -7,6 +7,7 @@ import {
   getMutualFunds,
   getNews,
   getNewsSummary,
+  getPortfolioAnalysis,
   getPortfolioHealth,
   getStockAnalysis,
   NEWS_LIMIT,
@@ -15,7 +16,7 @@ import {
   type FundCategory,
   type IpoStatus,
 } from '../src/research/api';
-import { getPortfolioAnalysis, placeOrder } from '../src/trading/api';
+import { placeOrder } from '../src/trading/api';
 import { expectDate, expectId, expectOptional, expectQuote, expectUserError, signedInUser } from './harness';
 
 /** Home, News, Portfolio and the AI tools show `reply` alone; it must be a real text. */

@@ -350,6 +350,21 @@ describe('ChatScreen group creation', () => {
     expect(backend.callsTo('GET', '/api/chat/users/search')).toHaveLength(2);
   });
 
+  it('empties the results when a search fails', async () => {
+    backend.on('GET', '/api/chat/users/search', (request) =>
+      request.query.get('q') === 'p'
+        ? { body: { data: [priya] } }
+        : { status: 500, body: { message: 'down' } },
+    );
+    await openDialog();
+    typeInto('chat-user-search', 'p');
+    await flush();
+    expect(screen.getByText('priya@example.com')).toBeOnTheScreen();
+    typeInto('chat-user-search', 'pr');
+    await flush();
+    expect(screen.queryByText('priya@example.com')).toBeNull();
+  });
+
   it('drops a search answer that arrives after a newer one', async () => {
     const slow = heldReply();
     backend.on('GET', '/api/chat/users/search', (request) =>

@@ -145,6 +145,15 @@ describe('quote card', () => {
     expect(screen.getByTestId('ai-tools-quote')).toHaveTextContent(/^TCS/);
   });
 
+  it('a quote in a summary answer is not shown: only the stock analysis has one', async () => {
+    serve('/api/ai/market-summary', {
+      body: { data: { reply: 'Calm day', quote: { symbol: 'NIFTY50', lastPrice: 26000, percentChange: 1 } } },
+    });
+    openTools('market-summary');
+    expect(await screen.findByText('Calm day')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ai-tools-quote')).toBeNull();
+  });
+
   it('a failed analysis shows no quote card', async () => {
     backend.on('GET', /^\/api\/ai\/stock\//, { status: 404, body: { message: 'Unknown symbol ZZZ' } });
     openTools('stock');

@@ -8,6 +8,7 @@ import {
   getMutualFunds,
   getNews,
   getNewsSummary,
+  getPortfolioAnalysis,
   getPortfolioHealth,
   getStockAnalysis,
 } from './api';
@@ -103,6 +104,7 @@ describe('assistant calls', () => {
     ['chat', '/api/ai/chat', () => askAssistant('q')],
     ['market summary', '/api/ai/market-summary', getMarketSummary],
     ['news summary', '/api/ai/news-summary', getNewsSummary],
+    ['portfolio analysis', '/api/ai/portfolio/analysis', getPortfolioAnalysis],
     ['portfolio health', '/api/ai/portfolio/health', getPortfolioHealth],
     ['stock analysis', '/api/ai/stock/TCS', () => getStockAnalysis('TCS')],
     ['tutor', '/api/ai/learn/x', () => getLesson('x')],

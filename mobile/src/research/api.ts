@@ -91,6 +91,11 @@ export function getNewsSummary(): Promise<AiReply> {
   return getReply('/api/ai/news-summary');
 }
 
+/** AI review of the signed-in user's portfolio (the Portfolio screen's button). */
+export function getPortfolioAnalysis(): Promise<AiReply> {
+  return getReply('/api/ai/portfolio/analysis');
+}
+
 export function getPortfolioHealth(): Promise<AiReply> {
   return getReply('/api/ai/portfolio/health');
 }

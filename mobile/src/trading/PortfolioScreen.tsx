@@ -6,13 +6,8 @@ import type { DrawerScreenProps } from '../app/routes';
 import { card, colors, page, pageContent } from '../app/theme';
 import { PrimaryButton } from '../app/ui';
 import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/format';
-import {
-  getHoldings,
-  getPortfolioAnalysis,
-  getPortfolioSummary,
-  type Holding,
-  type PortfolioSummary,
-} from './api';
+import { getPortfolioAnalysis } from '../research/api';
+import { getHoldings, getPortfolioSummary, type Holding, type PortfolioSummary } from './api';
 import { usePullToRefresh } from '../app/usePullToRefresh';
 
 export interface PortfolioTotals {

@@ -1,6 +1,5 @@
 import { api } from '../core/api';
 import type { Quote } from '../market/api';
-import type { AiReply } from '../research/api';
 
 /** Identifiers travel as the backend sends them; the app only compares them and writes them into paths. */
 export type Id = number | string;
@@ -185,10 +184,4 @@ export function getCommodities(): Promise<Commodity[]> {
 
 export function getCommodityCategories(): Promise<string[]> {
   return getList<string>('/api/commodities/categories');
-}
-
-/** AI review of the signed-in user's portfolio. */
-export async function getPortfolioAnalysis(): Promise<AiReply> {
-  const answer = await api.get<AiReply | null>('/api/ai/portfolio/analysis');
-  return answer.data ?? {};
 }
