@@ -17,7 +17,7 @@ import { PortfolioScreen } from '../trading/PortfolioScreen';
 import { TradeScreen } from '../trading/TradeScreen';
 import { WatchlistScreen } from '../trading/WatchlistScreen';
 import { DRAWER_ITEMS, type DrawerParamList, type DrawerRouteName } from './routes';
-import { colors } from './theme';
+import { colors, withOpacity } from './theme';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -50,7 +50,7 @@ export function DrawerNav() {
         headerShadowVisible: false,
         drawerStyle: { width: 280, backgroundColor: colors.bg },
         drawerActiveTintColor: colors.primary,
-        drawerActiveBackgroundColor: 'rgba(59,130,246,0.15)',
+        drawerActiveBackgroundColor: withOpacity(colors.primary, 0.15),
         drawerInactiveTintColor: colors.muted,
         sceneStyle: { backgroundColor: colors.bg },
       }}

@@ -17,6 +17,12 @@ export const colors = {
 
 export type ColorName = keyof typeof colors;
 
+/** A palette colour ("#RRGGBB") at the given opacity, for tints and faint borders. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${opacity})`;
+}
+
 export const card: ViewStyle = {
   backgroundColor: colors.card,
   borderRadius: 16,

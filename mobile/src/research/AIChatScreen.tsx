@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page } from '../app/theme';
+import { card, colors, page, withOpacity } from '../app/theme';
 import { askAssistant, getAiProvider, type AiReply } from './api';
 
 export interface ChatTurn {
@@ -282,9 +282,9 @@ const styles = StyleSheet.create({
     width: 72,
     height: 72,
     borderRadius: 20,
-    backgroundColor: 'rgba(139,92,246,0.15)',
+    backgroundColor: withOpacity(colors.secondary, 0.15),
     borderWidth: 1,
-    borderColor: 'rgba(139,92,246,0.4)',
+    borderColor: withOpacity(colors.secondary, 0.4),
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
@@ -324,8 +324,8 @@ const styles = StyleSheet.create({
     marginTop: 18,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: 'rgba(245,158,11,0.4)',
-    backgroundColor: 'rgba(245,158,11,0.1)',
+    borderColor: withOpacity(colors.warning, 0.4),
+    backgroundColor: withOpacity(colors.warning, 0.1),
     padding: 14,
   },
   disclaimerText: { color: colors.warning, fontSize: 13, lineHeight: 19 },

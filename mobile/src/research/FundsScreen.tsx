@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, withOpacity } from '../app/theme';
 import type { Id } from '../core/types';
 import { getMutualFunds, type MutualFund } from './api';
 import { catalogueStyles as shared, FigureCell, FilterChips, useFilteredList } from './catalogue';
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 4,
-    backgroundColor: 'rgba(59,130,246,0.15)',
+    backgroundColor: withOpacity(colors.primary, 0.15),
   },
   tagText: { color: colors.primary, fontSize: 11, fontWeight: '700' },
 });

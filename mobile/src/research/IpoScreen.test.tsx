@@ -153,13 +153,13 @@ describe('offer card', () => {
 
 describe('statusColor', () => {
   it.each([
-    ['open', colors.success],
-    ['listed', colors.primary],
-    ['upcoming', colors.warning],
-    ['closed', colors.muted],
-    ['withdrawn', colors.muted],
-  ])('%s is written in its colour', (status, text) => {
-    expect(statusColor(status).text).toBe(text);
+    ['open', colors.success, 'rgba(16,185,129,0.15)'],
+    ['listed', colors.primary, 'rgba(59,130,246,0.15)'],
+    ['upcoming', colors.warning, 'rgba(245,158,11,0.15)'],
+    ['closed', colors.muted, 'rgba(255,255,255,0.08)'],
+    ['withdrawn', colors.muted, 'rgba(255,255,255,0.08)'],
+  ])('%s is written in its colour on a faint badge of it', (status, text, bg) => {
+    expect(statusColor(status)).toEqual({ text, bg });
   });
 });
 

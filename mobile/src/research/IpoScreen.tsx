@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, withOpacity } from '../app/theme';
 import { formatNumericDate, formatShortDate } from '../core/format';
 import type { Id } from '../core/types';
 import { getIpos, pingAssistant, type Ipo } from './api';
@@ -26,9 +26,9 @@ export const ANALYSIS_NOTE = 'Analysis generated. Check the AI tab for the full 
 const NEUTRAL_BADGE = 'rgba(255,255,255,0.08)';
 
 export function statusColor(status: string): { bg: string; text: string } {
-  if (status === 'open') return { bg: 'rgba(16,185,129,0.15)', text: colors.success };
-  if (status === 'listed') return { bg: 'rgba(59,130,246,0.15)', text: colors.primary };
-  if (status === 'upcoming') return { bg: 'rgba(245,158,11,0.15)', text: colors.warning };
+  if (status === 'open') return { bg: withOpacity(colors.success, 0.15), text: colors.success };
+  if (status === 'listed') return { bg: withOpacity(colors.primary, 0.15), text: colors.primary };
+  if (status === 'upcoming') return { bg: withOpacity(colors.warning, 0.15), text: colors.warning };
   return { bg: NEUTRAL_BADGE, text: colors.muted };
 }
 
@@ -179,9 +179,9 @@ const styles = StyleSheet.create({
     marginTop: 12,
     borderRadius: 10,
     padding: 12,
-    backgroundColor: 'rgba(139,92,246,0.12)',
+    backgroundColor: withOpacity(colors.secondary, 0.12),
     borderWidth: 1,
-    borderColor: 'rgba(139,92,246,0.4)',
+    borderColor: withOpacity(colors.secondary, 0.4),
   },
   noteText: { color: colors.text, fontSize: 13, lineHeight: 19 },
 });

@@ -9,7 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, withOpacity } from '../app/theme';
 import { formatShortDate } from '../core/format';
 import { useLatest } from '../core/hooks';
 import { getNews, getNewsSummary, type NewsItem } from './api';
@@ -177,7 +177,10 @@ const styles = StyleSheet.create({
   summariseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
   pressed: shared.pressed,
   card: shared.card,
-  summaryCard: { borderColor: 'rgba(139,92,246,0.45)', backgroundColor: 'rgba(139,92,246,0.1)' },
+  summaryCard: {
+    borderColor: withOpacity(colors.secondary, 0.45),
+    backgroundColor: withOpacity(colors.secondary, 0.1),
+  },
   summaryTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 8 },
   summaryText: { color: colors.text, fontSize: 14, lineHeight: 21 },
   newsCard: { padding: 0, overflow: 'hidden' },
