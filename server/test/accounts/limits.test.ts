@@ -36,6 +36,22 @@ describe('rate limits on sign-in', () => {
     }
   });
 
+  test('login: many e-mails from one address still meet the general per-address limit', async () => {
+    const server = await startTestServer({
+      env: { RATE_LIMITS: 'on', RATE_LIMIT_LOGIN: '100', RATE_LIMIT_GENERAL_PER_MINUTE: '3' },
+    });
+    try {
+      const login = (n: number) =>
+        server.request('POST', '/api/auth/login', {
+          body: { email: `spray${n}@example.com`, password: 'x' },
+        });
+      for (let n = 0; n < 3; n++) assert.equal((await login(n)).status, 400);
+      assertLimited(await login(3));
+    } finally {
+      await server.close();
+    }
+  });
+
   test('register: per address per hour, with a signed-in token in the header or not', async () => {
     const server = await startTestServer({ env: { RATE_LIMITS: 'on', RATE_LIMIT_REGISTER: '3' } });
     try {

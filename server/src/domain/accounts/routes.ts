@@ -38,9 +38,18 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
     },
   );
 
+  // The pair count above would let one address try any number of e-mails, each costing a full
+  // password hash; the general per-address limit still applies to sign-in.
+  const loginPerAddress = extraLimit(limits.enabled, {
+    max: limits.generalPerMinute,
+    timeWindowMs: MINUTE,
+    keyGenerator: (request) => `login-address:${request.ip}`,
+  });
+
   app.post(
     '/api/auth/login',
     {
+      preHandler: loginPerAddress,
       config: {
         rateLimit: {
           max: limits.loginPer15Min,
