@@ -9,28 +9,7 @@ import {
   type ChatRoom,
   type Id,
 } from '../src/chat/api';
-import { readKey, REFRESH_KEY, TOKEN_KEY, writeKeys } from '../src/core/signinStore';
-import type { User } from '../src/core/types';
-import { expectDate, expectId, expectUserError, SERVER_BASE, signedInUser } from './harness';
-
-interface Member {
-  user: User;
-  keys: { token: string; refresh: string };
-}
-
-async function member(label: string): Promise<Member> {
-  const { user, auth } = await signedInUser(label);
-  auth.unmount();
-  return {
-    user,
-    keys: { token: (await readKey(TOKEN_KEY)) ?? '', refresh: (await readKey(REFRESH_KEY)) ?? '' },
-  };
-}
-
-/** Later calls go out with this member's sign-in, as on their own phone. */
-async function actAs(who: Member): Promise<void> {
-  await writeKeys({ [TOKEN_KEY]: who.keys.token, [REFRESH_KEY]: who.keys.refresh });
-}
+import { actAs, expectDate, expectId, expectUserError, member, SERVER_BASE, type Member } from './harness';
 
 function expectMessage(message: ChatMessage): void {
   expectId(message.id);

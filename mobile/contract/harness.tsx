@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { AuthProvider, useAuth, type AuthState } from '../src/core/auth';
+import { readKey, REFRESH_KEY, TOKEN_KEY, writeKeys } from '../src/core/signinStore';
 import type { Quote } from '../src/market/api';
 import type { User } from '../src/core/types';
 
@@ -67,6 +68,26 @@ export async function signedInUser(
 const OUTBOX_WAIT_MS = 5000;
 
 /** The latest code the dev outbox holds for this recipient, waiting briefly for the line to land. */
+/** A signed-up user and the tokens their own phone would hold. */
+export interface Member {
+  user: User;
+  keys: { token: string; refresh: string };
+}
+
+export async function member(label: string): Promise<Member> {
+  const { user, auth } = await signedInUser(label);
+  auth.unmount();
+  return {
+    user,
+    keys: { token: (await readKey(TOKEN_KEY)) ?? '', refresh: (await readKey(REFRESH_KEY)) ?? '' },
+  };
+}
+
+/** Later calls go out with this member's sign-in, as on their own phone. */
+export async function actAs(who: Member): Promise<void> {
+  await writeKeys({ [TOKEN_KEY]: who.keys.token, [REFRESH_KEY]: who.keys.refresh });
+}
+
 export async function outboxCode(recipient: string): Promise<string> {
   const deadline = Date.now() + OUTBOX_WAIT_MS;
   for (;;) {

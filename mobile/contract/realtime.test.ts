@@ -1,24 +1,7 @@
 import { createGroup, type ChatMessage, type ChatRoom } from '../src/chat/api';
 import { openRoomConnection, type RoomConnection } from '../src/chat/connection';
-import { readKey, REFRESH_KEY, TOKEN_KEY, writeKeys } from '../src/core/signinStore';
-import type { User } from '../src/core/types';
-import { expiredAccessToken, SERVER_BASE, signedInUser } from './harness';
-
-interface Member {
-  user: User;
-  keys: { token: string; refresh: string };
-}
-
-async function member(label: string): Promise<Member> {
-  const { user, auth } = await signedInUser(label);
-  auth.unmount();
-  return {
-    user,
-    keys: { token: (await readKey(TOKEN_KEY)) ?? '', refresh: (await readKey(REFRESH_KEY)) ?? '' },
-  };
-}
-
-const actAs = (who: Member) => writeKeys({ [TOKEN_KEY]: who.keys.token, [REFRESH_KEY]: who.keys.refresh });
+import { readKey, TOKEN_KEY, writeKeys } from '../src/core/signinStore';
+import { actAs, expiredAccessToken, member, SERVER_BASE, type Member } from './harness';
 
 /** The other member posts from their own device; the store here keeps the listener's sign-in. */
 async function postAs(who: Member, roomId: ChatRoom['id'], content: string): Promise<ChatMessage> {
