@@ -140,7 +140,7 @@ export class UpstoxMarket implements MarketService {
   /** Loads the instrument keys, the exchange calendar and the first prices, then keeps polling. */
   async start(): Promise<void> {
     await this.refreshMaster();
-    await this.refreshCalendar();
+    await this.checkExchanges();
     await this.pollNow();
     this.schedule(this.nextDelay());
   }
@@ -162,7 +162,7 @@ export class UpstoxMarket implements MarketService {
       const at = this.clock.now();
       if (istDay(at) !== this.masterDay) await this.refreshMaster();
       if (istDay(at) !== this.holidaysDay || at - this.statusAt >= STATUS_EVERY_MS)
-        await this.refreshCalendar();
+        await this.checkExchanges();
       await this.pollNow();
     } finally {
       this.schedule(this.nextDelay());
@@ -265,7 +265,8 @@ export class UpstoxMarket implements MarketService {
     }
   }
 
-  private async refreshCalendar(): Promise<void> {
+  /** Reads the exchanges' status and, once a day, their holidays. */
+  async checkExchanges(): Promise<void> {
     const at = this.clock.now();
     if (istDay(at) !== this.holidaysDay) {
       try {
