@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadMarketSourceSettings } from './domain/market/settings.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { newestSource } from './webSources.ts';
 
@@ -61,6 +62,8 @@ function ensureWebBuild(settings: Settings): void {
 let settings: Settings;
 try {
   settings = loadSettings();
+  // Refused before the web build, so a missing token does not cost a build first.
+  loadMarketSourceSettings(process.env);
 } catch (err) {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);

@@ -372,6 +372,20 @@ describe('server in upstox mode', () => {
     assert.deepEqual([(await statusOf())?.status, (await statusOf())?.avgPrice], ['COMPLETE', 394.5]);
   });
 
+  it('lets the stock analysis go on without charts when the candle calls fail', async () => {
+    fake.rateLimit(2);
+    const res = await get('/api/ai/stock/HAL');
+    assert.equal(res.status, 200, res.body.message);
+    const chart = await get('/api/market/candles?symbol=HAL&timeframe=1d&limit=60');
+    assert.equal(chart.status, 200, 'fetched afresh once Upstox answers again');
+    fake.rateLimit(1);
+    const refused = await get('/api/market/candles?symbol=BEL&timeframe=1w&limit=60');
+    assert.deepEqual(
+      [refused.status, refused.body.message],
+      [503, 'Charts from the live feed are not available right now. Try again in a moment.'],
+    );
+  });
+
   it('turns the badge away from "upstox" when the fake stops answering, logs the lapse once, and back', async () => {
     const live = liveOf(server);
     const mark = sink.lines.length;
