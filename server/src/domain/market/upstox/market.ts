@@ -52,6 +52,7 @@ const STATUS_EVERY_MS = 60_000;
 const CLOSED_POLL_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
 const CANDLE_CACHE_ENTRIES = 400;
+const MASTER_RETRY_MS = 10 * 60_000;
 
 interface Live {
   quote: Quote;
@@ -117,6 +118,8 @@ export class UpstoxMarket implements MarketService {
   private lapse: LapseReason | undefined;
   private failures = 0;
   private masterDay = -1;
+  private masterRetryAt = 0;
+  private masterWarned = false;
   private holidaysDay = -1;
   private statusAt = -Infinity;
   private timer: NodeJS.Timeout | undefined;
@@ -160,7 +163,7 @@ export class UpstoxMarket implements MarketService {
   private async loop(): Promise<void> {
     try {
       const at = this.clock.now();
-      if (istDay(at) !== this.masterDay) await this.refreshMaster();
+      if (istDay(at) !== this.masterDay && at >= this.masterRetryAt) await this.refreshMaster();
       if (istDay(at) !== this.holidaysDay || at - this.statusAt >= STATUS_EVERY_MS)
         await this.checkExchanges();
       await this.pollNow();
@@ -222,10 +225,16 @@ export class UpstoxMarket implements MarketService {
       this.settings.instrumentsUrl,
       this.settings.timeoutMs,
       at,
-      (message) => this.log.warn({ what: 'instrument master' }, message),
+      (message) => {
+        if (!this.masterWarned) this.log.warn({ what: 'instrument master' }, message);
+      },
     );
-    // Without any master, try again at the next poll rather than tomorrow.
-    if (!rows) this.masterDay = -1;
+    this.masterWarned = !rows;
+    // Without any master, try again in a while rather than tomorrow.
+    if (!rows) {
+      this.masterDay = -1;
+      this.masterRetryAt = at + MASTER_RETRY_MS;
+    }
     this.map = resolveKeys(this.catalogue, rows, at);
     this.bySymbolKey = new Map([...this.map.keys].map(([sym, key]) => [key, sym]));
     const next = new Map<string, Instrument>();
