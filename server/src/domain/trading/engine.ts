@@ -253,7 +253,13 @@ export class TradingEngine implements TradingService {
     // A live feed that has lapsed has no price to fill at; a market order is not left to guess.
     const known = this.market.quote(symbol, at);
     const open = this.market.isOpen(symbol, at);
-    if (!known || (open && input.kind === 'MARKET' && !this.market.isFresh(symbol, at))) {
+    if (!known) {
+      throw new DomainError(
+        503,
+        `Live prices for ${symbol} are not available right now. Try again in a moment.`,
+      );
+    }
+    if (open && input.kind === 'MARKET' && !this.market.isFresh(symbol, at)) {
       throw new DomainError(
         503,
         `Live prices for ${symbol} are not available right now, so market orders are paused. Try again in a moment or place a limit order.`,
