@@ -48,6 +48,10 @@ export interface FakeUpstox {
   renewToken(): void;
   /** The next `count` API calls answer 429; with `retryAfterSeconds`, they carry Retry-After. */
   rateLimit(count: number, retryAfterSeconds?: number): void;
+  /** Holds each API answer this long (to see how many calls overlap). */
+  setDelay(ms: number): void;
+  /** The most API calls that were waiting for an answer at one time. */
+  readonly maxInFlight: number;
   /** Drops every connection without an answer, as a network failure does. */
   setDown(down: boolean): void;
   close(): Promise<void>;
@@ -365,12 +369,19 @@ export async function startFakeUpstox(
     return send(res, 404, errorBody('UDAPI100060', 'Resource not Found.'));
   };
 
+  let delay = 0;
+  let inFlight = 0;
+  let maxInFlight = 0;
   const server = createServer((req, res) => {
     if (down) {
       req.socket.destroy();
       return;
     }
-    handle(req, res);
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    res.on('close', () => (inFlight -= 1));
+    if (delay > 0) setTimeout(() => handle(req, res), delay);
+    else handle(req, res);
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -408,6 +419,13 @@ export async function startFakeUpstox(
     rateLimit(count, seconds) {
       limited = count;
       retryAfter = seconds;
+    },
+    setDelay(ms) {
+      delay = ms;
+      maxInFlight = 0;
+    },
+    get maxInFlight() {
+      return maxInFlight;
     },
     setDown(value) {
       down = value;

@@ -319,6 +319,34 @@ describe('server in upstox mode', () => {
     assert.equal(fake.requests.length, before, 'served from the cache');
   });
 
+  it('keeps at most four chart calls to Upstox in flight, however many charts are asked for', async () => {
+    const symbols = [
+      'ADANIENT',
+      'APOLLOHOSP',
+      'CIPLA',
+      'COALINDIA',
+      'GRASIM',
+      'HINDALCO',
+      'JSWSTEEL',
+      'ONGC',
+      'TRENT',
+      'DLF',
+    ];
+    fake.setDelay(40);
+    try {
+      const answers = await Promise.all(
+        symbols.map((s) => get(`/api/market/candles?symbol=${s}&timeframe=1d&limit=30`)),
+      );
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        symbols.map(() => 200),
+      );
+      assert.equal(fake.maxInFlight, 4);
+    } finally {
+      fake.setDelay(0);
+    }
+  });
+
   it('answers symbols the feed does not know as unknown ones are answered today', async () => {
     fake.forget('LUPIN');
     await liveOf(server).pollNow();

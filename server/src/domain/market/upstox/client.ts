@@ -178,7 +178,7 @@ export class UpstoxClient {
     for (let i = 0; i < keys.length; i += MAX_KEYS_PER_REQUEST) {
       const chunk = keys.slice(i, i + MAX_KEYS_PER_REQUEST);
       const answer = await this.get(
-        `${path}?instrument_key=${encodeURIComponent(chunk.join(','))}${extra}`,
+        `${path}?instrument_key=${chunk.map(encodeURIComponent).join(',')}${extra}`,
         z.record(z.string(), z.unknown()),
       );
       // Entries are keyed "NSE_EQ:RELIANCE"; the key asked for comes back as instrument_token.

@@ -53,6 +53,8 @@ const CLOSED_POLL_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
 const CANDLE_CACHE_ENTRIES = 400;
 const MASTER_RETRY_MS = 10 * 60_000;
+const CANDLE_CALLS_AT_ONCE = 4;
+const CANDLE_QUEUE_LIMIT = 200;
 
 interface Live {
   quote: Quote;
@@ -546,6 +548,29 @@ export class UpstoxMarket implements MarketService {
 
   // ---- candles ----
 
+  private candleCalls = 0;
+  private readonly candleQueue: (() => void)[] = [];
+
+  /** Runs at most a few chart calls at once, so many users opening new charts stay inside the rate limits. */
+  private async gated<T>(call: () => Promise<T>): Promise<T> {
+    if (this.candleCalls >= CANDLE_CALLS_AT_ONCE) {
+      if (this.candleQueue.length >= CANDLE_QUEUE_LIMIT) {
+        throw new UpstoxError('rate-limited', 'Too many charts asked for at once');
+      }
+      // The finishing call hands its slot straight to the next in line.
+      await new Promise<void>((resolve) => this.candleQueue.push(resolve));
+    } else {
+      this.candleCalls += 1;
+    }
+    try {
+      return await call();
+    } finally {
+      const next = this.candleQueue.shift();
+      if (next) next();
+      else this.candleCalls -= 1;
+    }
+  }
+
   /** Bars from Upstox, cached: finished days until the IST day turns, today's bars for a minute. */
   private async fetchCandles(
     id: string,
@@ -557,7 +582,7 @@ export class UpstoxMarket implements MarketService {
     if (hit && hit.expires > at) return hit.candles;
     let pending = this.candleFetches.get(id);
     if (!pending) {
-      pending = load().finally(() => this.candleFetches.delete(id));
+      pending = this.gated(load).finally(() => this.candleFetches.delete(id));
       this.candleFetches.set(id, pending);
     }
     try {
