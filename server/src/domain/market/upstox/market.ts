@@ -169,6 +169,8 @@ export class UpstoxMarket implements MarketService {
       if (istDay(at) !== this.holidaysDay || at - this.statusAt >= STATUS_EVERY_MS)
         await this.checkExchanges();
       await this.pollNow();
+    } catch (error) {
+      this.failed(error, 'poll');
     } finally {
       this.schedule(this.nextDelay());
     }
