@@ -16,7 +16,7 @@ function buildEnv(settings: Settings): Record<string, string> {
   // The demo password is baked into a public bundle, so only a development build carries it.
   return {
     EXPO_PUBLIC_DEMO_EMAIL: settings.demoEmail,
-    EXPO_PUBLIC_DEMO_PASSWORD: settings.dev ? settings.demoPassword : '',
+    EXPO_PUBLIC_DEMO_PASSWORD: settings.dev ? (settings.demoPassword ?? '') : '',
   };
 }
 
