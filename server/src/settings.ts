@@ -107,11 +107,15 @@ const trustProxy = z.string().transform((v, ctx): TrustProxy => {
   const value = v.trim().toLowerCase();
   if (['off', 'false', '0', 'no'].includes(value)) return false;
   if (/^\d+$/.test(value) && Number(value) <= 10) return Number(value);
-  const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
   ctx.addIssue({
     code: 'custom',
-    message: 'must be off, a number of proxy hops (1-10), or a comma-separated list of proxy addresses or CIDR ranges',
+    message:
+      'must be off, a number of proxy hops (1-10), or a comma-separated list of proxy addresses or CIDR ranges',
   });
   return z.NEVER;
 });

@@ -90,7 +90,9 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   );
 }
 
-function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   // A hop count trusts that many proxies in front of us, counted from the socket's peer.
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
@@ -128,7 +130,9 @@ function hasDotSegment(url: string): boolean {
   } catch {
     // Malformed escapes: judge the raw text.
   }
-  return decoded.split(/[\\/]/).some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..');
+  return decoded
+    .split(/[\\/]/)
+    .some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..');
 }
 
 function isApiPath(url: string): boolean {

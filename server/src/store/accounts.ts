@@ -230,17 +230,17 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
     ),
     revokedSince: db.prepare(`SELECT family_id AS familyId, MAX(revoked_at) AS revokedAt FROM refresh_tokens
       WHERE revoked_at >= ? GROUP BY family_id`),
-    openFamilies: db.prepare(
-      'SELECT DISTINCT family_id FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL',
-    ).pluck(),
+    openFamilies: db
+      .prepare('SELECT DISTINCT family_id FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL')
+      .pluck(),
     setStatus: db.prepare('UPDATE users SET status = ? WHERE id = ?'),
     meta: db.prepare('SELECT value FROM account_meta WHERE key = ?').pluck(),
     setMeta: db.prepare(
       'INSERT INTO account_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
-    otpFailures: db.prepare(
-      'SELECT COALESCE(SUM(attempts), 0) FROM otp_codes WHERE recipient = ? AND created_at >= ?',
-    ).pluck(),
+    otpFailures: db
+      .prepare('SELECT COALESCE(SUM(attempts), 0) FROM otp_codes WHERE recipient = ? AND created_at >= ?')
+      .pluck(),
     revokeFamily: db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     ),

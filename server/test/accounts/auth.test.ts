@@ -188,7 +188,10 @@ describe('user search', () => {
       const hits = accounts.searchUsers(c, me.userId, 50);
       for (const u of hits) {
         const words = u.name.toLowerCase().split(/\s+/);
-        assert.ok(words.some((w) => w.startsWith(c)), `"${c}" matched ${u.name} only by e-mail`);
+        assert.ok(
+          words.some((w) => w.startsWith(c)),
+          `"${c}" matched ${u.name} only by e-mail`,
+        );
       }
     }
     const res = await server.request('GET', `/api/chat/users/search?q=q`, { token: me.accessToken });

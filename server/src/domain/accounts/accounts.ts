@@ -278,7 +278,8 @@ export class Accounts {
       }
       existing = store.userByEmail(demoEmail) as UserRow;
     }
-    if (existing.passwordHash) store.setMeta(DEMO_PASSWORD_META, this.demoStamp(demoPassword, existing.passwordHash));
+    if (existing.passwordHash)
+      store.setMeta(DEMO_PASSWORD_META, this.demoStamp(demoPassword, existing.passwordHash));
   }
 
   async register(

@@ -62,7 +62,13 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         recalledAccessToken: (token) => live(tokens.recalledClaims(token))?.userId,
         accessTokenSession: async (token) => {
           const claims = live(await tokens.verifyClaims(token));
-          return claims && { userId: claims.userId, sessionId: claims.sessionId as string, expiresAt: claims.exp * 1000 };
+          return (
+            claims && {
+              userId: claims.userId,
+              sessionId: claims.sessionId as string,
+              expiresAt: claims.exp * 1000,
+            }
+          );
         },
         onSessionEnded: (listener) => {
           a.events.on('sessionEnded', listener);
