@@ -11,6 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Clock } from '../../platform/feature.ts';
+import { fileProblem } from '../../store/db.ts';
 
 const ISSUER = 'kestrova';
 const AUDIENCE = 'kestrova-app';
@@ -28,9 +29,16 @@ export function loadSigningKey(configured: string | undefined, dataDir: string):
   try {
     writeFileSync(file, randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new Error(`The key file ${file} cannot be created: ${fileProblem(err)}.`);
+    }
   }
-  const secret = readFileSync(file, 'utf8').trim();
+  let secret: string;
+  try {
+    secret = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    throw new Error(`The key file ${file} cannot be read: ${fileProblem(err)}.`);
+  }
   if (secret.length < 32) throw new Error(`The key in ${file} is too short; delete it to make a new one.`);
   return new TextEncoder().encode(secret);
 }
