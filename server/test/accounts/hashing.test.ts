@@ -121,6 +121,27 @@ describe('password hashing queue', () => {
     assert.deepEqual(order, ['a1', 'a2', 'b1', 'a3']);
     assert.equal(q.started, 4);
   });
+
+  test('a full queue makes room for an address with fewer waiting, but not among equals', async () => {
+    const q = new HashQueue(1, 3, 3);
+    const gates: (() => void)[] = [];
+    const job = () => () => new Promise<void>((resolve) => gates.push(resolve));
+    const running = q.run('a', job());
+    const [a1, a2, a3] = [q.run('a', job()), q.run('a', job()), q.run('a', job())];
+    const b = q.run('b', job());
+    await assert.rejects(a3, BusyError, "the busiest address's newest gives way");
+    const c = q.run('c', job());
+    await assert.rejects(a2, BusyError);
+    // a, b and c wait for one each now: a fourth address finds no one to displace.
+    assert.throws(() => q.run('d', job()), BusyError);
+    const done = Promise.all([running, a1, b, c]);
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    await done;
+    assert.equal(q.started, 4);
+  });
 });
 
 describe('per-address sign-in limit', () => {

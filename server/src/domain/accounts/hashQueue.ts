@@ -16,8 +16,9 @@ interface Job {
 
 /**
  * Runs password hashes a few at a time. Each waiting hash holds a request and each running one
- * scrypt's memory, so the wait is short and bounded; one address may hold only a few places, and
- * waiting addresses take turns, so a flood from one of them does not stall the others.
+ * scrypt's memory, so the wait is short and bounded; one address may hold only a few places,
+ * waiting addresses take turns, and a full queue makes room for an address with fewer waiting,
+ * so a flood does not stall the others.
  */
 export class HashQueue {
   private running = 0;
@@ -38,9 +39,9 @@ export class HashQueue {
   run<T>(key: string, fn: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency && this.waiting === 0) return this.start(fn);
     const queued = this.byKey.get(key);
-    if (this.waiting >= this.maxWaiting || (queued?.length ?? 0) >= this.maxWaitingPerKey) {
-      throw new BusyError(1);
-    }
+    const mine = queued?.length ?? 0;
+    if (mine >= this.maxWaitingPerKey) throw new BusyError(1);
+    if (this.waiting >= this.maxWaiting && !this.makeRoomFor(mine)) throw new BusyError(1);
     return new Promise<T>((resolve, reject) => {
       const job: Job = { run: fn, resolve: resolve as (v: unknown) => void, reject };
       if (queued) queued.push(job);
@@ -50,6 +51,28 @@ export class HashQueue {
       }
       this.waiting += 1;
     });
+  }
+
+  /**
+   * A full queue still takes an address that waits for fewer hashes than the one waiting for the
+   * most: that one's newest job gives up its place (503), so a few busy addresses cannot lock
+   * everyone else out.
+   */
+  private makeRoomFor(mine: number): boolean {
+    let greedy: string | undefined;
+    let most = 0;
+    for (const [k, jobs] of this.byKey) {
+      if (jobs.length > most) {
+        most = jobs.length;
+        greedy = k;
+      }
+    }
+    if (greedy === undefined || mine + 1 >= most) return false;
+    const jobs = this.byKey.get(greedy) as Job[];
+    const evicted = jobs.pop() as Job;
+    this.waiting -= 1;
+    evicted.reject(new BusyError(1));
+    return true;
   }
 
   private start<T>(fn: () => Promise<T>): Promise<T> {
