@@ -18,6 +18,7 @@ import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
 import type { TrustProxy } from '../settings.ts';
 import { tokenUser } from './auth.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
 import { tooManyAttempts } from './rateLimit.ts';
 
@@ -208,6 +209,9 @@ export async function buildApp(
     void reply.code(answer.status).send({ message: answer.message });
   });
 
+  // First, so that every later answer (429s from the limiter included) carries the headers.
+  await registerSecurityHeaders(app);
+
   if (settings.rateLimits.enabled) {
     await app.register(rateLimit, {
       global: true,
@@ -232,9 +236,13 @@ export async function buildApp(
       ? vendorFiles[request.params.file]
       : undefined;
     if (!path || !existsSync(path)) throw new DomainError(404, NOT_FOUND);
+    // The chart page runs in a sandboxed frame with an opaque origin: its integrity-checked load
+    // is a CORS request from "null", answered for a public library file like this one.
     return reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')
+      .header('access-control-allow-origin', '*')
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(createReadStream(path));
   });
 
