@@ -32,5 +32,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+    // The app in development runs on Expo's own port of the same host and still shows this server's images.
+    crossOriginResourcePolicy: { policy: 'same-site' },
   });
 }

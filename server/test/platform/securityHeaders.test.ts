@@ -62,6 +62,8 @@ describe('security headers', () => {
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', what);
       assert.equal(res.headers.get('referrer-policy'), 'no-referrer', what);
       assert.equal(res.headers.get('x-frame-options'), 'DENY', what);
+      const sharing = what === 'chart script' ? 'cross-origin' : 'same-site';
+      assert.equal(res.headers.get('cross-origin-resource-policy'), sharing, what);
       await res.arrayBuffer();
     }
   });
