@@ -160,6 +160,25 @@ describe('slow and idle connections', () => {
     });
   });
 
+  test('past the total cap a connection from any address is refused at once', async () => {
+    await withServer({ MAX_CONNECTIONS: '2' }, async (server) => {
+      const held = [open(server.baseUrl, '127.0.0.3'), open(server.baseUrl, '127.0.0.4')];
+      for (const h of held) h.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      for (const h of held) {
+        await within(
+          new Promise<void>((resolve) => h.socket.once('data', () => resolve())),
+          5000,
+          'held connection answered',
+        );
+      }
+      const excess = open(server.baseUrl, '127.0.0.5');
+      excess.socket.write(GET_HEALTH);
+      await within(excess.closed, 5000, 'excess connection closed');
+      assert.equal(excess.received(), '', 'refused before any answer');
+      for (const h of held) h.socket.destroy();
+    });
+  });
+
   test('the limits default to 10 s headers, 30 s request, 100 per address', () => {
     const c = loadSettings({}).connections;
     assert.equal(c.headersTimeoutMs, 10_000);
