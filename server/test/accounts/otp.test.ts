@@ -320,6 +320,7 @@ describe('code guessing across codes, and one spelling per mobile number', () =>
     const refused = await verify({ ...who, otp: code });
     assert.equal(refused.status, 429, 'even the right code waits once the budget is spent');
     assert.equal(refused.body.message, 'Too many wrong codes. Please wait an hour before trying again.');
+    assert.equal(refused.headers.get('retry-after'), '3600');
     await send(who);
     assert.equal((await verify({ ...who, otp: server.codes.at(-1)?.code })).status, 429);
     clock.advance(61 * 60_000);

@@ -471,7 +471,11 @@ export class Accounts {
     // New codes bring new tries, so wrong ones are also counted across codes.
     const budget = this.d.settings.rateLimits.otpFailedPerHour;
     if (store.otpFailuresSince(key, now - HOUR) >= budget) {
-      throw new DomainError(429, 'Too many wrong codes. Please wait an hour before trying again.');
+      throw new DomainError(
+        429,
+        'Too many wrong codes. Please wait an hour before trying again.',
+        HOUR / 1000,
+      );
     }
     if (row.voidedAt !== null) throw new DomainError(400, `This code is no longer valid. ${again}`);
     if (row.expiresAt <= now) throw new DomainError(400, `This code has expired. ${again}`);
