@@ -4,6 +4,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
+/** The demo password outside production when DEMO_PASSWORD is not set; public, as the README names it. */
+export const PUBLIC_DEMO_PASSWORD = 'demo1234';
+
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimitSettings {
@@ -207,7 +210,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mailFrom: s.MAIL_FROM,
     demoEmail: s.DEMO_EMAIL.toLowerCase(),
     // The public default would let anyone into a production server's demo account.
-    demoPassword: s.DEMO_PASSWORD ?? (s.NODE_ENV === 'production' ? undefined : 'demo1234'),
+    demoPassword: s.DEMO_PASSWORD ?? (s.NODE_ENV === 'production' ? undefined : PUBLIC_DEMO_PASSWORD),
     demoName: s.DEMO_NAME,
     referralReward: s.REFERRAL_REWARD,
     kycReviewDelayMs: s.KYC_REVIEW_DELAY_MS ?? (dev ? 20_000 : 24 * 3600 * 1000),

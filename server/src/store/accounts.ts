@@ -137,7 +137,7 @@ export interface AccountsStore {
   userByReferralCode(code: string): UserRow | undefined;
   referralCodeTaken(code: string): boolean;
   insertUser(user: NewUser): number;
-  setPasswordHash(userId: number, hash: string): void;
+  setPasswordHash(userId: number, hash: string | null): void;
   searchUsers(query: string, excludeUserId: number, limit: number): UserRow[];
 
   insertReferral(referrerId: number, refereeId: number, reward: number, at: number): void;

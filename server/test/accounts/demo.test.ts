@@ -49,13 +49,14 @@ describe('demo password check at start', () => {
     }) as typeof original;
     syncBuiltinESMExports();
     /** Starts accounts alone on the folder; the scrypt calls the start itself awaited, less the stand-in hash. */
-    const start = async (password: string) => {
+    const start = async (password: string | undefined, nodeEnv = 'test') => {
       const settings = loadSettings({
-        NODE_ENV: 'test',
+        NODE_ENV: nodeEnv,
         SCRYPT_LOG_N: '10',
         PORT: '0',
         DATA_DIR: dataDir,
-        DEMO_PASSWORD: password,
+        ...(password === undefined ? {} : { DEMO_PASSWORD: password }),
+        ...(nodeEnv === 'production' ? { SMTP_URL: 'smtp://127.0.0.1:9', LOG_LEVEL: 'silent' } : {}),
       });
       calls = 0;
       const service = await startService({ settings, features: [createAccountsFeature()] });
@@ -85,6 +86,18 @@ describe('demo password check at start', () => {
       const back = await start('first-pass-1');
       assert.equal(await back.login('first-pass-1'), 200, 'changing back is followed too');
       await back.service.close();
+
+      // A production start without DEMO_PASSWORD on a folder a development run seeded with the
+      // public default: that password stops working, once and for all.
+      const devRun = await start(undefined);
+      assert.equal(await devRun.login('demo1234'), 200);
+      await devRun.service.close();
+      const prod = await start(undefined, 'production');
+      assert.equal(await prod.login('demo1234'), 400);
+      await prod.service.close();
+      const prodAgain = await start(undefined, 'production');
+      assert.equal(prodAgain.atStart, 0, 'no check at the next start');
+      await prodAgain.service.close();
     } finally {
       crypto.scrypt = original;
       syncBuiltinESMExports();

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import type { Clock } from '../../platform/feature.ts';
-import type { Settings } from '../../settings.ts';
+import { PUBLIC_DEMO_PASSWORD, type Settings } from '../../settings.ts';
 import type { AccountsStore, KycRow, UserRow } from '../../store/accounts.ts';
 import { DomainError } from '../errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
@@ -21,6 +21,7 @@ const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** Who asks for the hashes the server itself needs (seeding, the stand-in hash). */
 const SERVER_KEY = 'server';
 const DEMO_PASSWORD_META = 'demo-password';
+const DEFAULT_CHECKED_META = 'demo-default-checked';
 const HOUR = 3_600_000;
 
 export interface TokenAnswer {
@@ -251,6 +252,26 @@ export class Accounts {
     });
   }
 
+  /**
+   * A demo account left by an earlier development run must not keep the public default password
+   * on a production server; the hash checked is remembered so this costs one check, not one per start.
+   */
+  private async retireDefaultDemoPassword(): Promise<void> {
+    const { store } = this.d;
+    const existing = store.userByEmail(this.d.settings.demoEmail);
+    const hash = existing?.passwordHash;
+    if (!existing || !hash) return;
+    const checked = store.meta(DEFAULT_CHECKED_META);
+    const stamp = this.demoStamp('', hash);
+    if (checked !== undefined && sameDigest(checked, stamp)) return;
+    if (await this.hasher.verify(SERVER_KEY, PUBLIC_DEMO_PASSWORD, hash)) {
+      store.setPasswordHash(existing.id, null);
+      this.d.log.warn('the demo account had the public default password; it now has none');
+      return;
+    }
+    store.setMeta(DEFAULT_CHECKED_META, stamp);
+  }
+
   /** A keyed digest of the demo password together with the hash stored for it. */
   private demoStamp(password: string, hash: string): string {
     return keyedDigest(this.d.secretKey, DEMO_PASSWORD_META, this.d.settings.demoEmail, password, hash);
@@ -263,8 +284,11 @@ export class Accounts {
    */
   async seedDemo(): Promise<void> {
     const { demoEmail, demoName, demoPassword } = this.d.settings;
-    if (demoPassword === undefined) return;
     const { store } = this.d;
+    if (demoPassword === undefined) {
+      await this.retireDefaultDemoPassword();
+      return;
+    }
     let existing = store.userByEmail(demoEmail);
     if (!existing) {
       this.ensureUser({ email: demoEmail, name: demoName, password: demoPassword });
