@@ -42,6 +42,7 @@ export interface FakeUpstox {
   priceOf(symbol: string): number;
   /** Leaves a symbol out of the quote answers, as Upstox does with keys it does not know. */
   forget(symbol: string): void;
+  /** A status value, or "error" for a 500 answer with the error envelope. */
   setStatus(exchange: 'NSE' | 'MCX', status: string): void;
   /** Answers 401 with the documented envelope from now on (the daily token expiry). */
   expireToken(): void;
@@ -358,6 +359,8 @@ export async function startFakeUpstox(
     if (st) {
       const exchange = st[1];
       if (!(exchange in status)) return send(res, 400, errorBody('UDAPI1090', 'Invalid exchange'));
+      if (status[exchange] === 'error')
+        return send(res, 500, errorBody('UDAPI100500', 'Something went wrong'));
       return send(res, 200, {
         status: 'success',
         data: { exchange, status: status[exchange], last_updated: now() },

@@ -550,3 +550,54 @@ describe('upstox mode outside exchange hours', () => {
     assert.deepEqual([orders[0]?.status, orders[0].avgPrice], ['COMPLETE', 812.35]);
   });
 });
+
+describe('upstox mode on an exchange holiday', () => {
+  let fake: FakeUpstox;
+  let server: TestServer;
+  const clock = manualClock(IN_SESSION);
+
+  before(async () => {
+    fake = await startFakeUpstox({
+      now: clock.now,
+      holidays: [
+        {
+          date: '2026-01-07',
+          description: 'A trading holiday',
+          holiday_type: 'TRADING_HOLIDAY',
+          closed_exchanges: ['NSE', 'BSE', 'NFO', 'MCX'],
+          open_exchanges: [
+            {
+              exchange: 'MCX',
+              start_time: Date.UTC(2026, 0, 7, 11, 30),
+              end_time: Date.UTC(2026, 0, 7, 18, 0),
+            },
+          ],
+        },
+      ],
+    });
+    // Without the exchange status the weekday hours and the holiday list decide.
+    fake.setStatus('NSE', 'error');
+    fake.setStatus('MCX', 'error');
+    server = await startTestServer({ clock, env: upstoxEnv(fake) });
+  });
+  after(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  it('keeps NSE shut for the day and MCX to its weekday hours when the status call fails', async () => {
+    const live = liveOf(server);
+    assert.deepEqual(
+      ['INFY', 'NIFTY50', 'GOLD'].map((s) => live.isOpen(s)),
+      [false, false, true],
+    );
+    // Thursday is an ordinary day again.
+    assert.equal(live.isOpen('INFY', Date.UTC(2026, 0, 8, 6, 0)), true);
+    const user = await server.signUp();
+    const placed = await server.request('POST', '/api/orders', {
+      token: user.accessToken,
+      body: { symbol: 'INFY', type: 'BUY', kind: 'MARKET', quantity: 1, isPaper: true },
+    });
+    assert.equal((placed.body.data as { status: string }).status, 'OPEN', 'taken as an after-market order');
+  });
+});
