@@ -10,6 +10,7 @@ import { features as defaultFeatures } from '../src/features.ts';
 import { startService } from '../src/http/server.ts';
 import type { Clock, Feature, FeatureContext } from '../src/platform/feature.ts';
 import { loadSettings } from '../src/settings.ts';
+import { testDatabaseUrl } from './support/postgres.ts';
 
 export interface SignedUp {
   userId: number;
@@ -76,7 +77,10 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
+  // In a PostgreSQL run every server gets a database of its own, so test files run in parallel.
+  const databaseUrl = opts.env?.DATABASE_URL ?? (await testDatabaseUrl());
   const settings = loadSettings({
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4' } : {}),
     NODE_ENV: 'test',
     RATE_LIMITS: 'off',
     SCRYPT_LOG_N: '10',

@@ -7,6 +7,9 @@ import { accountRoutes } from './routes.ts';
 import type { AccountsService } from './service.ts';
 import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from './tokens.ts';
 
+/** Advisory-lock key of the demo seed ("kdemo" in ASCII). */
+const DEMO_SEED_LOCK = 0x6b64656d6f;
+
 /** Trading starts after accounts and may be absent, so its free cash is looked up at call time. */
 function freeCashOf(services: Services, userId: number): number | Promise<number> | undefined {
   const trading: unknown = Reflect.get(services, 'trading');
@@ -50,18 +53,25 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
       accounts = a;
       // A token of a signed-out session, or of a user removed or blocked since it was signed, no
       // longer works; tokens from before sessions were named in them are refused too.
-      const live = (claims: AccessClaims | undefined) =>
-        claims?.sessionId !== undefined && a.sessionOpen(claims.sessionId) && a.isActive(claims.userId)
+      const live = async (claims: AccessClaims | undefined) =>
+        claims?.sessionId !== undefined &&
+        a.sessionOpen(claims.sessionId) &&
+        (await a.isActive(claims.userId))
+          ? claims
+          : undefined;
+      // The polled routes' path: answered from memory only, or not at all.
+      const recalled = (claims: AccessClaims | undefined) =>
+        claims?.sessionId !== undefined && a.sessionOpen(claims.sessionId) && a.recalledActive(claims.userId)
           ? claims
           : undefined;
       const service: AccountsService = {
         getUser: (id) => a.getUser(id),
         searchUsers: (q, exclude, limit) => a.searchUsers(q, exclude, limit),
         ensureUser: (input) => a.ensureUser(input),
-        verifyAccessToken: async (token) => live(await tokens.verifyClaims(token))?.userId,
-        recalledAccessToken: (token) => live(tokens.recalledClaims(token))?.userId,
+        verifyAccessToken: async (token) => (await live(await tokens.verifyClaims(token)))?.userId,
+        recalledAccessToken: (token) => recalled(tokens.recalledClaims(token))?.userId,
         accessTokenSession: async (token) => {
-          const claims = live(await tokens.verifyClaims(token));
+          const claims = await live(await tokens.verifyClaims(token));
           return (
             claims && {
               userId: claims.userId,
@@ -82,19 +92,27 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         runKycReview: () => a.runKycReview(),
       };
       ctx.services.accounts = service;
-      await a.seedDemo();
+      await a.load();
+      // Under a cluster-wide lock, so nodes starting together seed the demo account once.
+      await ctx.db.exclusive(DEMO_SEED_LOCK, () => a.seedDemo());
       const period = Math.min(Math.max(Math.floor(settings.kycReviewDelayMs / 4), 250), 60_000);
       let nextPurge = 0;
+      let busy = false;
       reviewTimer = setInterval(() => {
-        try {
-          a.runKycReview();
+        if (busy) return;
+        busy = true;
+        const housekeeping = async () => {
+          await a.runKycReview();
           if (Date.now() >= nextPurge) {
-            a.purgeExpired();
+            await a.purgeExpired();
             nextPurge = Date.now() + 3_600_000;
           }
-        } catch (err) {
-          log.error({ err }, 'accounts housekeeping failed');
-        }
+        };
+        housekeeping()
+          .catch((err: unknown) => log.error({ err }, 'accounts housekeeping failed'))
+          .finally(() => {
+            busy = false;
+          });
       }, period);
       reviewTimer.unref();
     },

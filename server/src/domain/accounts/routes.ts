@@ -111,25 +111,25 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
   // expired access token must not stop a sign-out.
   app.post('/api/auth/logout', async (request) => {
     const body = parse(refreshBody, request.body);
-    accounts.logout(body.refreshToken);
+    await accounts.logout(body.refreshToken);
     return { data: { loggedOut: true } };
   });
 
   app.get('/api/users/me', { preHandler: requireAuth }, async (request) => {
-    return { data: accounts.getUser(request.userId) };
+    return { data: await accounts.getUser(request.userId) };
   });
 
   app.get('/api/users/me/kyc', { preHandler: requireAuth }, async (request) => {
-    return { data: accounts.listKyc(request.userId) };
+    return { data: await accounts.listKyc(request.userId) };
   });
 
   app.post('/api/users/me/kyc', { preHandler: requireAuth }, async (request, reply) => {
     const body = parse(kycBody, request.body);
-    const document = accounts.submitKyc(request.userId, body.type, body.identifier);
+    const document = await accounts.submitKyc(request.userId, body.type, body.identifier);
     return reply.code(201).send({ data: document });
   });
 
   app.get('/api/referral/stats', { preHandler: requireAuth }, async (request) => {
-    return { data: accounts.referralStats(request.userId) };
+    return { data: await accounts.referralStats(request.userId) };
   });
 }

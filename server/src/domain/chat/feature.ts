@@ -14,27 +14,33 @@ declare module '../../platform/services.ts' {
 
 type Accounts = UserDirectory & UserSeeder;
 
+/** Advisory-lock key of the demo community seed ("kchat" in ASCII). */
+const CHAT_SEED_LOCK = 0x6b63686174;
+
 // Absent only when a server is assembled without accounts (some platform tests do).
 function accountsOf(services: Partial<Services>): Accounts | undefined {
   return services.accounts;
 }
 
-const noUsers: UserDirectory = { getUser: () => undefined, searchUsers: () => [] };
+const noUsers: UserDirectory = { getUser: async () => undefined, searchUsers: async () => [] };
 
 export const chatFeature: Feature = {
   name: 'chat',
   migrations: chatMigrations,
-  start(ctx) {
+  async start(ctx) {
     const accounts = accountsOf(ctx.services);
     const store = chatStore(ctx.db);
     // The demo community centres on the demo account, which production seeds only when asked to.
     if (accounts) {
       if (ctx.settings.demoPassword !== undefined)
-        seedDemoChat(store, accounts, ctx.clock, {
-          email: ctx.settings.demoEmail,
-          name: ctx.settings.demoName,
-          password: ctx.settings.demoPassword,
-        });
+        // Under a cluster-wide lock, so nodes starting together seed it once.
+        await ctx.db.exclusive(CHAT_SEED_LOCK, () =>
+          seedDemoChat(store, accounts, ctx.clock, {
+            email: ctx.settings.demoEmail,
+            name: ctx.settings.demoName,
+            password: ctx.settings.demoPassword,
+          }),
+        );
     } else ctx.log.warn('chat started without the accounts service: no demo community, no user names');
     ctx.services.chat = new ChatService(store, accounts ?? noUsers, ctx.clock, (err) =>
       ctx.log.error({ err }, 'chat message not delivered live'),

@@ -12,9 +12,10 @@ export function attachChatRealtime(io: SocketServer, chat: ChatService): () => v
   });
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number | undefined;
-    socket.on('join-room', (roomId: unknown, ack?: unknown) => {
+    socket.on('join-room', async (roomId: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as Ack) : undefined;
-      const id = userId === undefined ? undefined : chat.isMember(userId, roomId);
+      const id =
+        userId === undefined ? undefined : await chat.isMember(userId, roomId).catch(() => undefined);
       if (id === undefined) {
         socket.emit('error', { message: ROOM_NOT_FOUND, roomId });
         reply?.({ ok: false, message: ROOM_NOT_FOUND });

@@ -40,7 +40,7 @@ export const marketFeature: Feature = {
       log.info({ provider: live.provider, instruments: live.knownSymbols() }, 'Live market data from Upstox');
       return;
     }
-    const anchorDay = createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
+    const anchorDay = await createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
     const market = new SimulatedMarket({
       clock: ctx.clock,
       catalogue: loadCatalogue(),

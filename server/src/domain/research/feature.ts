@@ -7,7 +7,7 @@ import { RemoteAnalyst } from '../analyst/remote.ts';
 import { viewsFrom } from './adapters.ts';
 import { listFunds } from './funds.ts';
 import { NewsService } from './news.ts';
-import { newsMigrations, sqliteNewsStore } from './news-store.ts';
+import { newsMigrations, createNewsStore } from './news-store.ts';
 import { ResearchService } from './service.ts';
 import { loadResearchSettings } from './settings.ts';
 
@@ -30,7 +30,7 @@ export function createResearchFeature(opts: ResearchOptions = {}): Feature {
     start(ctx) {
       const settings = loadResearchSettings(ctx.settings.env);
       const { market, portfolio } = views(ctx.services);
-      const news = new NewsService(sqliteNewsStore(ctx.db), ctx.clock, market, (err) =>
+      const news = new NewsService(createNewsStore(ctx.db), ctx.clock, market, (err) =>
         ctx.log.warn({ err }, 'market stories skipped'),
       );
       const local = new LocalAnalyst({

@@ -11,6 +11,7 @@ declare module '../../platform/services.ts' {
 }
 
 const unsubscribers = new Map<FeatureContext, () => void>();
+const engines = new Set<TradingEngine>();
 
 export const tradingFeature: Feature = {
   name: 'trading',
@@ -25,10 +26,11 @@ export const tradingFeature: Feature = {
       onError: (error) => ctx.log.error({ err: error }, 'order matching failed'),
     });
     ctx.services.trading = engine;
+    engines.add(engine);
     // Resting orders and alerts are matched on every price tick.
     unsubscribers.set(
       ctx,
-      ctx.services.market.onTick((at) => engine.processTick(at)),
+      ctx.services.market.onTick((at) => engine.queueTick(at)),
     );
   },
   routes(app, ctx) {
@@ -38,8 +40,11 @@ export const tradingFeature: Feature = {
       unsubscribers.delete(ctx);
     });
   },
-  stop() {
+  async stop() {
     for (const off of unsubscribers.values()) off();
     unsubscribers.clear();
+    // The store closes after this: let a tick being matched finish its transactions.
+    await Promise.all([...engines].map((e) => e.settled()));
+    engines.clear();
   },
 };

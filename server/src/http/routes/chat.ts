@@ -50,40 +50,40 @@ type RoomParams = { Params: { id: string } };
 export function chatRoutes(app: FastifyInstance, chat: ChatService): void {
   const auth = { preHandler: requireAuth };
 
-  app.get('/api/chat/rooms', auth, async (request) => ({ data: chat.listRooms(request.userId) }));
+  app.get('/api/chat/rooms', auth, async (request) => ({ data: await chat.listRooms(request.userId) }));
 
   app.post('/api/chat/rooms/group', auth, async (request, reply) => {
     const { name, memberIds } = parse(groupBody, request.body);
-    return reply.code(201).send({ data: chat.createGroup(request.userId, name, memberIds) });
+    return reply.code(201).send({ data: await chat.createGroup(request.userId, name, memberIds) });
   });
 
   app.post('/api/chat/rooms/direct', auth, async (request, reply) => {
     const body = parse(directBody, request.body);
-    const { room, created } = chat.openDirect(request.userId, body.userId);
+    const { room, created } = await chat.openDirect(request.userId, body.userId);
     return reply.code(created ? 201 : 200).send({ data: room });
   });
 
   app.get<RoomParams>('/api/chat/rooms/:id', auth, async (request) => ({
-    data: chat.getRoom(request.userId, request.params.id),
+    data: await chat.getRoom(request.userId, request.params.id),
   }));
 
   app.get<RoomParams>('/api/chat/rooms/:id/messages', auth, async (request) => ({
-    data: chat.history(request.userId, request.params.id),
+    data: await chat.history(request.userId, request.params.id),
   }));
 
   app.post<RoomParams>('/api/chat/rooms/:id/read', auth, async (request) => ({
-    data: chat.markRead(request.userId, request.params.id),
+    data: await chat.markRead(request.userId, request.params.id),
   }));
 
   app.post<RoomParams>('/api/chat/rooms/:id/messages', auth, async (request, reply) => {
     // Membership first, so a stranger learns nothing from validation messages.
-    chat.memberRoom(request.userId, request.params.id);
+    await chat.memberRoom(request.userId, request.params.id);
     const { content } = parse(postBody, request.body);
-    return reply.code(201).send({ data: chat.post(request.userId, request.params.id, content) });
+    return reply.code(201).send({ data: await chat.post(request.userId, request.params.id, content) });
   });
 
   app.get('/api/chat/users/search', auth, async (request) => {
     const { q } = parse(searchQuery, request.query);
-    return { data: chat.searchUsers(request.userId, q) };
+    return { data: await chat.searchUsers(request.userId, q) };
   });
 }
