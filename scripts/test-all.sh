@@ -20,11 +20,20 @@ npx tsc --noEmit -p bench
 step "App tests (Jest)"
 npm test -w mobile -- --ci
 
-step "Server tests"
+step "Server tests (SQLite)"
 npm test -w server
 
-step "Contract tests (the app's calls against the real server)"
+step "Contract tests (the app's calls against the real server, SQLite)"
 npm run test:contract -w mobile -- --ci
+
+# The same suites on a throwaway PostgreSQL cluster, started and stopped around them.
+with_postgres() { node --import tsx server/test/support/withPostgres.ts "$@"; }
+
+step "Server tests (PostgreSQL)"
+with_postgres npm test -w server
+
+step "Contract tests (PostgreSQL)"
+with_postgres npm run test:contract -w mobile -- --ci
 
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null

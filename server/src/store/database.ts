@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder, type Transaction } from 'kysely';
 import pg from 'pg';
+import { DomainError } from '../domain/errors.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -70,8 +71,14 @@ export class Database {
   }
 
   private async exec<R>(q: Query) {
+    const executor = this.executor();
+    const compiled = q.compile(executor);
+    // PostgreSQL refuses NUL in text outright; both engines refuse it here, with a sentence.
+    if (compiled.parameters.some((p) => typeof p === 'string' && p.includes('\0'))) {
+      throw new DomainError(400, 'Text cannot contain the NUL character.');
+    }
     try {
-      return (await q.execute(this.executor())) as { rows: R[]; numAffectedRows?: bigint };
+      return (await executor.executeQuery(compiled)) as { rows: R[]; numAffectedRows?: bigint };
     } catch (err) {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw err;
