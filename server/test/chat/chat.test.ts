@@ -222,7 +222,7 @@ describe('chat', () => {
       [{ memberIds: [] }, /name/i],
       [{ name: '   ', memberIds: [] }, /name/i],
       [{ name: 'x'.repeat(61), memberIds: [] }, /60 characters/],
-      [{ name: 'Ok', memberIds: [987654] }, /User 987654 was not found/],
+      [{ name: 'Ok', memberIds: [987654] }, /^One of the chosen members was not found\.$/],
       [{ name: 'Ok', memberIds: 'all' }, /list of user ids/],
       [{ name: 'Ok', memberIds: [1.5] }, /user ids/],
     ];

@@ -161,7 +161,7 @@ export class ChatService {
   createGroup(userId: number, name: string, memberIds: number[]): ChatRoom {
     const others = [...new Set(memberIds)].filter((id) => id !== userId);
     for (const id of others)
-      if (!this.users.getUser(id)) throw new DomainError(400, `User ${id} was not found.`);
+      if (!this.users.getUser(id)) throw new DomainError(400, 'One of the chosen members was not found.');
     const id = this.store.createRoom('group', name, null, userId, [userId, ...others], this.clock.now());
     return this.room(this.store.room(id)!, userId);
   }
@@ -169,7 +169,7 @@ export class ChatService {
   /** The one direct room between two users, created on first use. */
   openDirect(userId: number, otherId: number): { room: ChatRoom; created: boolean } {
     if (otherId === userId) throw new DomainError(400, 'Choose someone other than yourself.');
-    if (!this.users.getUser(otherId)) throw new DomainError(400, `User ${otherId} was not found.`);
+    if (!this.users.getUser(otherId)) throw new DomainError(400, 'That user was not found.');
     const key = `${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`;
     return this.store.transaction(() => {
       const existing = this.store.directRoomId(key);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ChatService } from '../../domain/chat/service.ts';
 import { requireAuth } from '../auth.ts';
+import { plainText } from '../text.ts';
 import { parse } from '../validate.ts';
 
 const postBody = z.object(
@@ -10,7 +11,8 @@ const postBody = z.object(
       .string({ error: 'Type a message to send.' })
       .min(1, { error: 'Type a message to send.' })
       .max(2000, { error: 'Messages can be at most 2000 characters.' })
-      .refine((s) => s.trim().length > 0, { error: 'Type a message to send.' }),
+      .refine((s) => s.trim().length > 0, { error: 'Type a message to send.' })
+      .superRefine(plainText({ label: 'Messages', empty: 'Type a message to send.', multiline: true })),
   },
   { error: 'Type a message to send.' },
 );
@@ -26,7 +28,8 @@ const groupBody = z.object(
       .string({ error: 'Give the group a name.' })
       .trim()
       .min(1, { error: 'Give the group a name.' })
-      .max(60, { error: 'Group names can be at most 60 characters.' }),
+      .max(60, { error: 'Group names can be at most 60 characters.' })
+      .superRefine(plainText({ label: 'Group names', empty: 'Give the group a name.' })),
     memberIds: z
       .array(userId, { error: 'Member ids must be a list of user ids.' })
       .max(200, { error: 'A group can start with at most 200 members.' })
