@@ -1,7 +1,9 @@
 import type { z } from 'zod';
 
 // C0 and C1 controls (NUL among them). Messages may keep tab and line breaks; names keep none.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_IN_NAME = /[\u0000-\u001F\u007F-\u009F]/;
+// eslint-disable-next-line no-control-regex -- as above
 const CONTROL_IN_MESSAGE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 // Embeddings, overrides and isolates: they reorder what others see around the text.
 const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/;
