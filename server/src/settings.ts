@@ -47,6 +47,8 @@ export interface Settings {
   trustProxy: boolean;
   webDir: string;
   rateLimits: RateLimitSettings;
+  /** How often live sockets are checked against their account's status (blocked accounts are cut off). */
+  socketAccountCheckMs: number;
 }
 
 const flag = z
@@ -101,6 +103,7 @@ const schema = z.object({
   RATE_LIMIT_LOGIN: int(1, 1e6).default(10),
   RATE_LIMIT_REGISTER: int(1, 1e6).default(5),
   RATE_LIMIT_OTP_SEND: int(1, 1e6).default(5),
+  SOCKET_ACCOUNT_CHECK_MS: int(100, 600_000).default(5000),
 });
 
 /** Reads and checks every platform setting once; a bad value stops the start with a sentence naming it. */
@@ -148,5 +151,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       registerPerHour: s.RATE_LIMIT_REGISTER,
       otpSendPer15Min: s.RATE_LIMIT_OTP_SEND,
     },
+    socketAccountCheckMs: s.SOCKET_ACCOUNT_CHECK_MS,
   };
 }

@@ -142,6 +142,10 @@ export interface AccountsStore {
   refreshTokenByHash(tokenHash: string): RefreshTokenRow | undefined;
   markRefreshTokenRotated(id: number, at: number): void;
   revokeRefreshFamily(familyId: string, at: number): void;
+  /** Sessions (refresh families) of a user with a token issued between `from` and `to`. */
+  sessionsIssuedBetween(userId: number, from: number, to: number): string[];
+  /** Names of the given users, in one statement. */
+  namesOf(ids: readonly number[]): { id: number; name: string }[];
 
   insertOtp(o: { recipient: string; codeHash: string; createdAt: number; expiresAt: number }): number;
   voidOtps(recipient: string, at: number): void;
@@ -204,6 +208,13 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
     revokeFamily: db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     ),
+    sessionsIssued: db.prepare<[number, number, number], { familyId: string }>(
+      `SELECT DISTINCT family_id AS familyId FROM refresh_tokens
+       WHERE user_id = ? AND created_at BETWEEN ? AND ? AND revoked_at IS NULL`,
+    ),
+    namesOf: db.prepare<[string], { id: number; name: string }>(
+      'SELECT id, name FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    ),
     insertOtp: db.prepare(`INSERT INTO otp_codes (recipient, code_hash, created_at, expires_at)
       VALUES (@recipient, @codeHash, @createdAt, @expiresAt)`),
     voidOtps: db.prepare(
@@ -258,6 +269,9 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
     revokeRefreshFamily: (familyId, at) => {
       q.revokeFamily.run(at, familyId);
     },
+    sessionsIssuedBetween: (userId, from, to) =>
+      q.sessionsIssued.all(userId, from, to).map((r) => r.familyId),
+    namesOf: (ids) => (ids.length === 0 ? [] : q.namesOf.all(JSON.stringify(ids))),
     insertOtp: (o) => Number(q.insertOtp.run(o).lastInsertRowid),
     voidOtps: (recipient, at) => {
       q.voidOtps.run(at, recipient);

@@ -74,8 +74,15 @@ function isUniqueViolation(err: unknown): boolean {
 /** How long a looked-up account status is trusted; it is read on every signed-in request. */
 const STATUS_TTL_MS = 1000;
 
+/** A session that has ended: its refresh family id and its user. */
+export interface EndedSession {
+  userId: number;
+  sessionId: string;
+}
+
 export class Accounts {
   private readonly dummyHash: Promise<string>;
+  private readonly sessionListeners = new Set<(ended: EndedSession) => void>();
   private readonly statusSeen = new Map<number, { active: boolean; until: number }>();
 
   constructor(private readonly d: AccountsDeps) {
@@ -280,6 +287,7 @@ export class Accounts {
     if (row.rotatedAt !== null && now - row.rotatedAt > settings.refreshReuseGraceMs) {
       store.revokeRefreshFamily(row.familyId, now);
       this.d.log.warn({ userId: row.userId }, 'refresh token reused; session revoked');
+      this.sessionEnded({ userId: row.userId, sessionId: row.familyId });
       throw new DomainError(400, SESSION_ENDED);
     }
     const user = store.userById(row.userId);
@@ -304,7 +312,38 @@ export class Accounts {
     if (row) {
       this.d.store.revokeRefreshFamily(row.familyId, this.now());
       this.d.log.info({ userId: row.userId }, 'signed out');
+      this.sessionEnded({ userId: row.userId, sessionId: row.familyId });
     }
+  }
+
+  /** Called after a session is signed out or revoked (live connections of it are closed). */
+  onSessionEnded(listener: (ended: EndedSession) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  private sessionEnded(ended: EndedSession): void {
+    for (const l of this.sessionListeners) {
+      try {
+        l(ended);
+      } catch (err) {
+        this.d.log.error({ err }, 'session-ended listener failed');
+      }
+    }
+  }
+
+  /**
+   * The session an access token issued at `issuedAtMs` belongs to: the refresh family given out
+   * with it in the same call. Undefined when none or several match (two sign-ins in one second).
+   */
+  sessionAt(userId: number, issuedAtMs: number): string | undefined {
+    const found = this.d.store.sessionsIssuedBetween(userId, issuedAtMs - 2000, issuedAtMs + 999);
+    return found.length === 1 ? found[0] : undefined;
+  }
+
+  /** Names of many users at once (for lists that show members). */
+  namesOf(ids: readonly number[]): Map<number, string> {
+    return new Map(this.d.store.namesOf(ids).map((r) => [r.id, r.name]));
   }
 
   // ---- one-time codes

@@ -62,6 +62,11 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
           return userId !== undefined && a.isActive(userId) ? userId : undefined;
         },
         runKycReview: () => a.runKycReview(),
+        isActive: (userId) => a.isActive(userId),
+        accessTokenTimes: (token) => tokens.times(token),
+        sessionAt: (userId, issuedAtMs) => a.sessionAt(userId, issuedAtMs),
+        onSessionEnded: (listener) => a.onSessionEnded(listener),
+        namesOf: (ids) => a.namesOf(ids),
       };
       ctx.services.accounts = service;
       await a.seedDemo();

@@ -26,6 +26,16 @@ export interface AccountsService {
   recalledAccessToken(token: string): number | undefined;
   /** Moves KYC documents whose review time has come to VERIFIED; returns how many. */
   runKycReview(): number;
+  /** Whether the account may still be used (not blocked or removed); cached for a second. */
+  isActive(userId: number): boolean;
+  /** Issue and expiry times (ms) of an access token already verified; undefined for anything else. */
+  accessTokenTimes(token: string): { issuedAt: number; expiresAt: number } | undefined;
+  /** The session (refresh family) an access token issued at `issuedAtMs` belongs to, when known. */
+  sessionAt(userId: number, issuedAtMs: number): string | undefined;
+  /** Called with each signed-out or revoked session. */
+  onSessionEnded(listener: (ended: { userId: number; sessionId: string }) => void): () => void;
+  /** Names of many users in one look-up. */
+  namesOf(ids: readonly number[]): Map<number, string>;
 }
 
 declare module '../../platform/services.ts' {

@@ -1,7 +1,7 @@
 import { createHash, createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, decodeJwt, jwtVerify } from 'jose';
 import type { Clock } from '../../platform/feature.ts';
 
 const ISSUER = 'kestrova';
@@ -81,6 +81,18 @@ export class AccessTokens {
       if (!Number.isSafeInteger(id) || id <= 0) return undefined;
       if (typeof payload.exp === 'number') this.remember(token, id, payload.exp, nowSeconds);
       return id;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Issue and expiry times in ms, read without a check: only for a token verified already. */
+  times(token: string): { issuedAt: number; expiresAt: number } | undefined {
+    try {
+      const { iat, exp } = decodeJwt(token);
+      return typeof iat === 'number' && typeof exp === 'number'
+        ? { issuedAt: iat * 1000, expiresAt: exp * 1000 }
+        : undefined;
     } catch {
       return undefined;
     }
