@@ -32,3 +32,17 @@ it('market and trading settings have defaults and refuse bad values with the nam
     /TRADING_COMMODITY_MARGIN_PERCENT/,
   );
 });
+
+it('a scripted price drift is parsed, refused when malformed, and refused in production', () => {
+  assert.deepEqual(loadMarketSettings({ MARKET_SCRIPTED_DRIFT: 'RELIANCE:0.25' }).scriptedDrift, {
+    symbol: 'RELIANCE',
+    percentPerSecond: 0.25,
+  });
+  assert.equal(loadMarketSettings({}).scriptedDrift, undefined);
+  for (const bad of ['RELIANCE', 'RELIANCE:fast', 'RELIANCE:0', 'RELIANCE:50', ':1'])
+    assert.throws(() => loadMarketSettings({ MARKET_SCRIPTED_DRIFT: bad }), /MARKET_SCRIPTED_DRIFT must be/);
+  assert.throws(
+    () => loadMarketSettings({ MARKET_SCRIPTED_DRIFT: 'RELIANCE:0.25' }, false, true),
+    /MARKET_SCRIPTED_DRIFT cannot be used when NODE_ENV is production/,
+  );
+});

@@ -3,6 +3,7 @@ import { registerMarketRoutes } from '../../http/routes/market.ts';
 import { istDay } from './calendar.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { SimulatedMarket, type MarketService } from './service.ts';
+import { withScriptedDrift } from './scripted.ts';
 import { loadMarketSettings } from './settings.ts';
 import { createMarketStore, marketMigrations } from './store.ts';
 
@@ -19,7 +20,11 @@ export const marketFeature: Feature = {
   name: 'market',
   migrations: marketMigrations,
   start(ctx) {
-    const settings = loadMarketSettings(ctx.settings.env, ctx.settings.nodeEnv === 'test');
+    const settings = loadMarketSettings(
+      ctx.settings.env,
+      ctx.settings.nodeEnv === 'test',
+      ctx.settings.nodeEnv === 'production',
+    );
     const anchorDay = createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
     const market = new SimulatedMarket({
       clock: ctx.clock,
@@ -32,7 +37,9 @@ export const marketFeature: Feature = {
       },
       onListenerError: (error) => ctx.log.error({ err: error }, 'market tick listener failed'),
     });
-    ctx.services.market = market;
+    ctx.services.market = settings.scriptedDrift
+      ? withScriptedDrift(market, settings.scriptedDrift, ctx.clock)
+      : market;
     const timer = setInterval(() => market.tick(), settings.tickMs);
     timer.unref();
     const stopWarmUp = settings.warmUp ? market.warmUp() : () => {};
