@@ -249,12 +249,13 @@ export class TradingEngine implements TradingService {
       if (input.price === undefined || !(input.price > 0)) {
         throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
       }
+      // Checked in paise, as stored: 0.004 would otherwise become a ₹0 order that reserves nothing.
       const paise = exactPaise(input.price);
       if (paise === 0)
         throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
-      price = paise ?? -1;
-      if (!onGrid(price, tick))
+      if (paise === undefined || !onGrid(paise, tick))
         throw new DomainError(400, `Price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
+      price = paise;
     }
     if (input.kind === 'SL') {
       if (input.triggerPrice === undefined || !(input.triggerPrice > 0)) {
@@ -262,9 +263,9 @@ export class TradingEngine implements TradingService {
       }
       const paise = exactPaise(input.triggerPrice);
       if (paise === 0) throw new DomainError(400, 'Enter a trigger price greater than 0 for SL orders.');
-      trigger = paise ?? -1;
-      if (!onGrid(trigger, tick))
+      if (paise === undefined || !onGrid(paise, tick))
         throw new DomainError(400, `Trigger price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
+      trigger = paise;
       if (input.type === 'BUY' && (price as number) < trigger) {
         throw new DomainError(
           400,
