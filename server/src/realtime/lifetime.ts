@@ -6,9 +6,11 @@ import type { Clock } from '../platform/feature.ts';
 /** What the socket lifetimes need from accounts. */
 export interface SocketAccounts {
   isActive(userId: number): boolean;
-  accessTokenTimes(token: string): { issuedAt: number; expiresAt: number } | undefined;
-  sessionAt(userId: number, issuedAtMs: number): string | undefined;
-  onSessionEnded(listener: (ended: { userId: number; sessionId: string }) => void): () => void;
+  accessTokenSession(
+    token: string,
+  ): Promise<{ userId: number; sessionId: string; expiresAt: number } | undefined>;
+  onSessionEnded(listener: (sessionId: string, userId: number) => void): () => void;
+  onUserBlocked(listener: (userId: number) => void): () => void;
 }
 
 export const ACCOUNT_BLOCKED = 'This account is blocked. Please contact support.';
@@ -19,9 +21,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * A socket lives no longer than what let it in: it is closed when its access token expires, when
- * its session is signed out, and when its account is blocked. Access tokens carry no session id
- * here, so a socket's session is the refresh family issued with its token; when that cannot be
- * told (two sign-ins in one second), any sign-out of the account closes it.
+ * the session named in the token is signed out or revoked, and when its account is blocked (by
+ * `blockUser` at once, or by any other means at the next account check).
  */
 export function enforceSocketLifetimes(
   io: SocketServer,
@@ -31,18 +32,27 @@ export function enforceSocketLifetimes(
 ): () => void {
   const byUser = new Map<number, Set<Socket>>();
 
+  // Runs after the platform's token check; the answer here comes from the remembered verification.
   io.use((socket, next) => {
-    const userId = socket.data.userId as number | undefined;
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-    const times = typeof token === 'string' ? accounts.accessTokenTimes(token) : undefined;
-    if (userId === undefined || !times) {
-      next(new Error(SIGN_IN_AGAIN));
-      return;
-    }
-    socket.data.expiresAt = times.expiresAt;
-    socket.data.sessionId = accounts.sessionAt(userId, times.issuedAt);
-    next();
+    const session =
+      typeof token === 'string' ? accounts.accessTokenSession(token) : Promise.resolve(undefined);
+    session.then(
+      (s) => {
+        if (!s || s.userId !== socket.data.userId) {
+          next(new Error(SIGN_IN_AGAIN));
+          return;
+        }
+        socket.data.expiresAt = s.expiresAt;
+        socket.data.sessionId = s.sessionId;
+        next();
+      },
+      (err: unknown) => {
+        opts.log?.error({ err }, 'socket session check failed');
+        next(new Error('Something went wrong. Please try again.'));
+      },
+    );
   });
 
   // The app reconnects by itself after a dropped transport, with its renewed token.
@@ -80,11 +90,14 @@ export function enforceSocketLifetimes(
     });
   });
 
-  const unsubscribe = accounts.onSessionEnded(({ userId, sessionId }) => {
-    for (const socket of [...(byUser.get(userId) ?? [])]) {
-      const own = socket.data.sessionId as string | undefined;
-      if (own === undefined || own === sessionId) end(socket, SIGNED_OUT);
-    }
+  const offEnded = accounts.onSessionEnded((sessionId, userId) => {
+    // Blocking ends every session first: say why.
+    const why = accounts.isActive(userId) ? SIGNED_OUT : ACCOUNT_BLOCKED;
+    for (const socket of [...(byUser.get(userId) ?? [])])
+      if (socket.data.sessionId === sessionId) end(socket, why);
+  });
+  const offBlocked = accounts.onUserBlocked((userId) => {
+    for (const socket of [...(byUser.get(userId) ?? [])]) end(socket, ACCOUNT_BLOCKED);
   });
 
   const sweep = setInterval(() => {
@@ -100,7 +113,8 @@ export function enforceSocketLifetimes(
   sweep.unref();
 
   return () => {
-    unsubscribe();
+    offEnded();
+    offBlocked();
     clearInterval(sweep);
   };
 }

@@ -58,10 +58,14 @@ async function setUp(env: Record<string, string> = {}, clock?: ReturnType<typeof
   return { server, alice, bob, roomId, post };
 }
 
-/** An access token as the server signs them, expiring `seconds` from now. */
-async function shortToken(user: SignedUp, seconds: number): Promise<string> {
+/** An access token of the user's open session as the server signs them, expiring `seconds` from now. */
+async function shortToken(server: TestServer, user: SignedUp, seconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
+  const sid = server.ctx.db
+    .prepare('SELECT family_id FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL LIMIT 1')
+    .pluck()
+    .get(user.userId) as string;
+  return new SignJWT({ sid })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(user.userId))
     .setIssuer('kestrova')
@@ -75,7 +79,7 @@ describe('sockets live no longer than what let them in', () => {
   it('a socket is closed when its access token expires, and receives nothing after', async () => {
     const { server, alice, roomId, post } = await setUp();
     try {
-      const w = await live(server, await shortToken(alice, 2), roomId);
+      const w = await live(server, await shortToken(server, alice, 2), roomId);
       await post('before expiry');
       await within(
         (async () => {
@@ -92,7 +96,7 @@ describe('sockets live no longer than what let them in', () => {
       assert.deepEqual(w.messages, ['before expiry']);
       // The same token cannot get back in.
       const again = connect(server.baseUrl, {
-        auth: { token: await shortToken(alice, -1) },
+        auth: { token: await shortToken(server, alice, -1) },
         reconnection: false,
         forceNew: true,
       });
@@ -139,31 +143,34 @@ describe('sockets live no longer than what let them in', () => {
     }
   });
 
-  it('blocking an account closes its sockets and keeps it out', async () => {
-    const { server, alice, bob, roomId, post } = await setUp({ SOCKET_ACCOUNT_CHECK_MS: '200' });
-    try {
-      const w = await live(server, alice.accessToken, roomId);
-      const bystander = await live(server, bob.accessToken, roomId);
-      server.ctx.db.prepare("UPDATE users SET status = 'BLOCKED' WHERE id = ?").run(alice.userId);
-      assert.equal(await within(w.closed, 3000, 'closed once blocked'), 'io server disconnect');
-      assert.deepEqual(w.errors, [ACCOUNT_BLOCKED]);
-      await post('after block');
-      await new Promise((r) => setTimeout(r, 200));
-      assert.ok(!w.messages.includes('after block'));
-      assert.ok(bystander.socket.connected);
-      const again = connect(server.baseUrl, {
-        auth: { token: alice.accessToken },
-        reconnection: false,
-        forceNew: true,
-      });
-      const refused = await new Promise<string>((resolve) =>
-        again.once('connect_error', (e) => resolve(e.message)),
-      );
-      assert.equal(refused, SIGN_IN_AGAIN);
-      again.disconnect();
-      bystander.socket.disconnect();
-    } finally {
-      await server.close();
-    }
-  });
+  for (const how of ['blockUser', 'a status change made in the database'] as const) {
+    it(`blocking an account (${how}) closes its sockets and keeps it out`, async () => {
+      const { server, alice, bob, roomId, post } = await setUp({ SOCKET_ACCOUNT_CHECK_MS: '200' });
+      try {
+        const w = await live(server, alice.accessToken, roomId);
+        const bystander = await live(server, bob.accessToken, roomId);
+        if (how === 'blockUser') server.ctx.services.accounts.blockUser(alice.userId);
+        else server.ctx.db.prepare("UPDATE users SET status = 'BLOCKED' WHERE id = ?").run(alice.userId);
+        assert.equal(await within(w.closed, 3000, 'closed once blocked'), 'io server disconnect');
+        assert.deepEqual(w.errors, [ACCOUNT_BLOCKED]);
+        await post('after block');
+        await new Promise((r) => setTimeout(r, 200));
+        assert.ok(!w.messages.includes('after block'));
+        assert.ok(bystander.socket.connected);
+        const again = connect(server.baseUrl, {
+          auth: { token: alice.accessToken },
+          reconnection: false,
+          forceNew: true,
+        });
+        const refused = await new Promise<string>((resolve) =>
+          again.once('connect_error', (e) => resolve(e.message)),
+        );
+        assert.equal(refused, SIGN_IN_AGAIN);
+        again.disconnect();
+        bystander.socket.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
