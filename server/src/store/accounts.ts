@@ -215,6 +215,8 @@ export interface AccountsStore {
   /** Marks the token rotated unless it already was; false when another request rotated it first. */
   markRefreshTokenRotated(id: number, at: number, successor: string): Promise<boolean>;
   revokeRefreshFamily(familyId: string, at: number): Promise<void>;
+  /** Names of the given users, in one statement. */
+  namesOf(ids: readonly number[]): Promise<{ id: number; name: string }[]>;
   /** Sessions revoked at or after `since`, with when. */
   revokedFamiliesSince(since: number): Promise<{ familyId: string; revokedAt: number }[]>;
   /** Session ids (families) of a user still open. */
@@ -324,6 +326,12 @@ export function createAccountsStore(db: Database): AccountsStore {
         sql`UPDATE refresh_tokens SET revoked_at = ${at} WHERE family_id = ${familyId} AND revoked_at IS NULL`,
       );
     },
+    namesOf: async (ids) =>
+      ids.length === 0
+        ? []
+        : db.all<{ id: number; name: string }>(
+            sql`SELECT id, name FROM users WHERE id IN (${sql.join([...ids])})`,
+          ),
     revokedFamiliesSince: (since) =>
       db.all<{
         familyId: string;

@@ -39,6 +39,8 @@ export class Database {
   /** The SQLite file's handle, for its migrations and checks; undefined on PostgreSQL. */
   readonly sqlite: BetterSqlite3.Database | undefined;
   private readonly scope = new AsyncLocalStorage<Scope>();
+  /** Statements run so far (for tests and figures that count round trips). */
+  statements = 0;
 
   private constructor(dialect: Dialect, kysely: AnyKysely, sqlite?: BetterSqlite3.Database) {
     this.dialect = dialect;
@@ -77,6 +79,7 @@ export class Database {
     if (compiled.parameters.some((p) => typeof p === 'string' && p.includes('\0'))) {
       throw new DomainError(400, 'Text cannot contain the NUL character.');
     }
+    this.statements += 1;
     try {
       return (await executor.executeQuery(compiled)) as { rows: R[]; numAffectedRows?: bigint };
     } catch (err) {

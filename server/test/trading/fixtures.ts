@@ -81,34 +81,55 @@ export function fakeMarket() {
 }
 
 /** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
-export async function engineFixture(opts: { charges?: boolean; margin?: number } = {}) {
+export async function engineFixture(
+  opts: { charges?: boolean; margin?: number; maxWorkingOrders?: number; dir?: string } = {},
+) {
   const url = await testDatabaseUrl();
-  const dir = url ? undefined : mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
-  const db = url
-    ? Database.postgres(url, 10)
-    : Database.sqliteOn(openDatabase(join(dir as string, 'test.db')));
-  await migrate(db, [{ name: 'trading', migrations: tradingMigrations }]);
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
+  const open = () =>
+    url ? Database.postgres(url, 10) : Database.sqliteOn(openDatabase(join(dir, 'test.db')));
+  let handle = open();
+  await migrate(handle, [{ name: 'trading', migrations: tradingMigrations }]);
   const fm = fakeMarket();
   let now = Date.UTC(2026, 0, 5, 5, 0, 0);
-  const store = createTradingStore(db);
-  const engine = new TradingEngine({
-    store,
-    market: fm.market,
-    clock: { now: () => now },
-    settings: {
-      charges: opts.charges ?? false,
-      commodityMarginPercent: opts.margin ?? 10,
-      startingBalance: 1_000_000,
-    },
-    onError: (e) => {
-      throw e;
-    },
-  });
+  let store = createTradingStore(handle);
+  const make = async () => {
+    const e = new TradingEngine({
+      store,
+      market: fm.market,
+      clock: { now: () => now },
+      settings: {
+        charges: opts.charges ?? false,
+        commodityMarginPercent: opts.margin ?? 10,
+        startingBalance: 1_000_000,
+        maxWorkingOrders: opts.maxWorkingOrders ?? 100,
+      },
+      onError: (e) => {
+        throw e;
+      },
+    });
+    await e.load();
+    return e;
+  };
+  let engine = await make();
   return {
-    engine,
-    store,
-    db,
+    get engine() {
+      return engine;
+    },
+    get store() {
+      return store;
+    },
+    get db() {
+      return handle;
+    },
     ...fm,
+    /** A new engine on a new connection to the same store, as after a process restart. */
+    async restart() {
+      await handle.close();
+      handle = open();
+      store = createTradingStore(handle);
+      engine = await make();
+    },
     async tick() {
       now += 1000;
       await engine.processTick(now);
@@ -118,8 +139,8 @@ export async function engineFixture(opts: { charges?: boolean; margin?: number }
       now += ms;
     },
     async close() {
-      await db.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -214,6 +214,11 @@ export class Accounts {
     return active;
   }
 
+  /** Names of many users at once (for lists that show members). */
+  async namesOf(ids: readonly number[]): Promise<Map<number, string>> {
+    return new Map((await this.d.store.namesOf(ids)).map((r) => [r.id, r.name]));
+  }
+
   async getUser(id: number): Promise<PublicUser | undefined> {
     const row = await this.d.store.userById(id);
     return row ? this.userFields(row, await this.balance(id)) : undefined;

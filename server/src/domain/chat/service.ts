@@ -11,6 +11,14 @@ export interface UserDirectory {
     excludeUserId: number,
     limit: number,
   ): Promise<{ id: number; name: string; email: string }[]>;
+  /** Names of many users in one look-up. */
+  namesOf(ids: readonly number[]): Promise<Map<number, string>>;
+}
+
+/** Bounds on groups; the defaults are the service's settings. */
+export interface GroupLimits {
+  maxMembers: number;
+  perDay: number;
 }
 
 export interface ChatUserRef {
@@ -39,6 +47,8 @@ export interface ChatRoom {
 }
 
 export const ROOM_NOT_FOUND = 'Chat room not found.';
+const DAY_MS = 86_400_000;
+const FORMER_MEMBER = 'Former member';
 const HISTORY_LIMIT = 200;
 const SEARCH_LIMIT = 20;
 
@@ -53,6 +63,7 @@ export class ChatService {
     private readonly users: UserDirectory,
     private readonly clock: Clock,
     private readonly onListenerError: (error: unknown) => void = () => {},
+    private readonly groups: GroupLimits = { maxMembers: 50, perDay: 20 },
   ) {}
 
   /** Called with every new message, after it is stored. */
@@ -64,7 +75,7 @@ export class ChatService {
   private async userRef(id: number, cache?: Map<number, ChatUserRef>): Promise<ChatUserRef> {
     const hit = cache?.get(id);
     if (hit) return hit;
-    const ref = { id, name: (await this.users.getUser(id))?.name ?? 'Former member' };
+    const ref = { id, name: (await this.users.getUser(id))?.name ?? FORMER_MEMBER };
     cache?.set(id, ref);
     return ref;
   }
@@ -120,11 +131,52 @@ export class ChatService {
     }
   }
 
+  /** Every room of the user, in five statements however many rooms and members there are. */
   async listRooms(userId: number): Promise<ChatRoom[]> {
+    const rows = await this.store.roomsOf(userId);
+    if (rows.length === 0) return [];
+    const members = new Map<number, number[]>();
+    for (const m of await this.store.membersOfRoomsOf(userId)) {
+      const list = members.get(m.roomId) ?? [];
+      list.push(m.userId);
+      members.set(m.roomId, list);
+    }
+    const latest = new Map((await this.store.latestOfRoomsOf(userId)).map((m) => [m.roomId, m]));
+    const unread = new Map((await this.store.unreadOfRoomsOf(userId)).map((u) => [u.roomId, u.n]));
+    const ids = new Set<number>();
+    for (const list of members.values()) for (const id of list) ids.add(id);
+    for (const m of latest.values()) ids.add(m.userId);
+    const names = await this.users.namesOf([...ids]);
     const cache = new Map<number, ChatUserRef>();
-    const rooms: ChatRoom[] = [];
-    for (const r of await this.store.roomsOf(userId)) rooms.push(await this.room(r, userId, cache));
-    return rooms;
+    for (const id of ids) cache.set(id, { id, name: names.get(id) ?? FORMER_MEMBER });
+    return Promise.all(
+      rows.map(async (row) => {
+        const people = (members.get(row.id) ?? []).map((id) => ({ user: cache.get(id) as ChatUserRef }));
+        const last = latest.get(row.id);
+        const other = people.find((m) => m.user.id !== userId);
+        return {
+          id: row.id,
+          type: row.type,
+          name: row.type === 'dm' ? (other?.user.name ?? '') : row.name,
+          members: people,
+          messages: last ? [await this.message(last, cache)] : [],
+          unreadCount: unread.get(row.id) ?? 0,
+          createdAt: new Date(row.createdAt).toISOString(),
+          updatedAt: new Date(row.updatedAt).toISOString(),
+        };
+      }),
+    );
+  }
+
+  /** How long until the user may create another group (ms), or 0 when they may now. */
+  async groupWait(userId: number): Promise<number> {
+    const now = this.clock.now();
+    const { n, first } = await this.store.groupsCreatedSince(userId, now - DAY_MS);
+    return n >= this.groups.perDay && first !== null ? Math.max(1000, first + DAY_MS - now) : 0;
+  }
+
+  get groupLimits(): GroupLimits {
+    return this.groups;
   }
 
   async getRoom(userId: number, rawId: unknown): Promise<ChatRoom> {
@@ -134,9 +186,13 @@ export class ChatService {
   /** The last 200 messages, oldest first. */
   async history(userId: number, rawId: unknown): Promise<ChatMessage[]> {
     const room = await this.memberRoom(userId, rawId);
+    const rows = await this.store.history(room.id, HISTORY_LIMIT);
+    // Every author's name in one look-up, not one per message.
+    const names = await this.users.namesOf([...new Set(rows.map((m) => m.userId))]);
     const cache = new Map<number, ChatUserRef>();
+    for (const [id, name] of names) cache.set(id, { id, name });
     const out: ChatMessage[] = [];
-    for (const m of await this.store.history(room.id, HISTORY_LIMIT)) out.push(await this.message(m, cache));
+    for (const m of rows) out.push(await this.message(m, cache));
     return out;
   }
 
@@ -175,8 +231,19 @@ export class ChatService {
 
   async createGroup(userId: number, name: string, memberIds: number[]): Promise<ChatRoom> {
     const others = [...new Set(memberIds)].filter((id) => id !== userId);
-    for (const id of others)
-      if (!(await this.users.getUser(id))) throw new DomainError(400, `User ${id} was not found.`);
+    if (others.length + 1 > this.groups.maxMembers) {
+      throw new DomainError(400, `A group can have at most ${this.groups.maxMembers} members, you included.`);
+    }
+    if ((await this.groupWait(userId)) > 0) {
+      throw new DomainError(
+        429,
+        `You can create at most ${this.groups.perDay} groups a day. Please try again later.`,
+      );
+    }
+    // One look-up for every chosen member, not one each.
+    const known = await this.users.namesOf(others);
+    if (others.some((id) => !known.has(id)))
+      throw new DomainError(400, 'One of the chosen members was not found.');
     const id = await this.store.createRoom(
       'group',
       name,
@@ -191,7 +258,7 @@ export class ChatService {
   /** The one direct room between two users, created on first use. */
   async openDirect(userId: number, otherId: number): Promise<{ room: ChatRoom; created: boolean }> {
     if (otherId === userId) throw new DomainError(400, 'Choose someone other than yourself.');
-    if (!(await this.users.getUser(otherId))) throw new DomainError(400, `User ${otherId} was not found.`);
+    if (!(await this.users.getUser(otherId))) throw new DomainError(400, 'That user was not found.');
     const key = `${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`;
     const open = () =>
       this.store.transaction(async () => {

@@ -84,6 +84,12 @@ export const chatMigrations: Migration[] = [
       done_at BIGINT NOT NULL
     );`,
   },
+  {
+    // Groups created per user per day are counted on every new group.
+    id: 'chat-002-rooms-by-creator',
+    sql: 'CREATE INDEX chat_rooms_creator ON chat_rooms (created_by, created_at);',
+    pg: 'CREATE INDEX chat_rooms_creator ON chat_rooms (created_by, created_at);',
+  },
 ];
 
 const roomCols = sql`r.id, r.type, r.name, r.created_by AS "createdBy", r.created_at AS "createdAt",
@@ -161,6 +167,29 @@ export function chatStore(db: Database) {
       }),
     message: (id: number) =>
       db.get<MessageRow>(sql`SELECT ${messageCols} FROM chat_messages WHERE id = ${id}`),
+    // The room list in a fixed number of statements, whatever the number of rooms.
+    membersOfRoomsOf: (userId: number) =>
+      db.all<{ roomId: number; userId: number }>(sql`SELECT m.room_id AS "roomId", m.user_id AS "userId"
+        FROM chat_members m WHERE m.room_id IN (SELECT room_id FROM chat_members WHERE user_id = ${userId})
+        ORDER BY m.room_id, m.joined_at, m.user_id`),
+    latestOfRoomsOf: (userId: number) =>
+      db.all<MessageRow>(sql`SELECT ${messageCols} FROM chat_messages WHERE id IN (
+          SELECT MAX(msg.id) FROM chat_messages msg JOIN chat_members m ON m.room_id = msg.room_id
+          WHERE m.user_id = ${userId} GROUP BY msg.room_id)`),
+    unreadOfRoomsOf: (userId: number) =>
+      db.all<{
+        roomId: number;
+        n: number;
+      }>(sql`SELECT msg.room_id AS "roomId", COUNT(*) AS n FROM chat_messages msg
+        JOIN chat_members m ON m.room_id = msg.room_id
+        WHERE m.user_id = ${userId} AND msg.id > m.last_read_message_id AND msg.user_id <> m.user_id
+        GROUP BY msg.room_id`),
+    groupsCreatedSince: async (userId: number, since: number) =>
+      (await db.get<{ n: number; first: number | null }>(sql`SELECT COUNT(*) AS n, MIN(created_at) AS first
+        FROM chat_rooms WHERE created_by = ${userId} AND type = 'group' AND created_at > ${since}`)) ?? {
+        n: 0,
+        first: null,
+      },
     markRead: async (roomId: number, userId: number, now: number) => {
       const newest = sql`COALESCE((SELECT MAX(id) FROM chat_messages WHERE room_id = ${roomId}), 0)`;
       await db.run(sql`UPDATE chat_members SET last_read_message_id = ${db.greatest(sql`last_read_message_id`, newest)},

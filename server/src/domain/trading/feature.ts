@@ -16,7 +16,7 @@ const engines = new Set<TradingEngine>();
 export const tradingFeature: Feature = {
   name: 'trading',
   migrations: tradingMigrations,
-  start(ctx) {
+  async start(ctx) {
     const settings = loadTradingSettings(ctx.settings.env);
     const engine = new TradingEngine({
       store: createTradingStore(ctx.db),
@@ -25,6 +25,7 @@ export const tradingFeature: Feature = {
       settings,
       onError: (error) => ctx.log.error({ err: error }, 'order matching failed'),
     });
+    await engine.load();
     ctx.services.trading = engine;
     engines.add(engine);
     // Resting orders and alerts are matched on every price tick.

@@ -181,6 +181,12 @@ export const tradingMigrations: Migration[] = [
       CREATE INDEX trading_alerts_active ON trading_alerts (status) WHERE status = 'ACTIVE';
     `,
   },
+  {
+    // The working-order cap is checked on every order that rests.
+    id: 'trading_002_working_by_user',
+    sql: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
+    pg: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
+  },
 ];
 
 export type Side = 'BUY' | 'SELL';
@@ -329,6 +335,8 @@ export function createTradingStore(db: Database) {
     allOrders: (userId: number, limit: number) =>
       db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE user_id = ${userId}
         ORDER BY created_at DESC, id DESC LIMIT ${limit}`),
+    countWorking: (userId: number) =>
+      count(sql`SELECT COUNT(*) AS n FROM trading_orders WHERE user_id = ${userId} AND ${working}`),
     reservedCash: (userId: number) =>
       count(
         sql`SELECT COALESCE(SUM(reserved_cash), 0) AS n FROM trading_orders WHERE user_id = ${userId} AND ${working}`,
