@@ -60,9 +60,11 @@ describe('chat bounds', () => {
       assert.deepEqual(await outcome(other), { connected: true });
       // A closed one frees its place.
       const gone = disconnected(sockets[0]);
+      const before = server.io.of('/').sockets.size;
       sockets[0].disconnect();
       await gone;
-      await new Promise((r) => setTimeout(r, 50));
+      // Until the server has seen the close too, not for a guessed while.
+      while (server.io.of('/').sockets.size >= before) await new Promise((r) => setTimeout(r, 5));
       const again = open(server, alice);
       sockets.push(again);
       assert.deepEqual(await outcome(again), { connected: true });
