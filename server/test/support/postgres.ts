@@ -58,8 +58,11 @@ async function pgTool(args: string[]): Promise<void> {
   }
 }
 
-/** initdb into a temp folder, start on a free port, answer its address; `stop` shuts it and removes it. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * initdb into a temp folder, start on a free port, answer its address; `stop` shuts it and removes
+ * it. Tests run without fsync (nothing outlives the run); `durable` keeps PostgreSQL's defaults, for figures.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
   if (process.getuid?.() === 0) {
     const ids = await run('id', ['-u', 'postgres']).then(async (u) => [
@@ -84,9 +87,10 @@ export async function startCluster(): Promise<Cluster> {
     let lastError: unknown;
     for (let attempt = 0; attempt < 3; attempt++) {
       const port = await freePort();
-      const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=400`;
+      const fast = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off';
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${fast}`;
       try {
-        await pgTool([binary('pg_ctl'), '-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+        await pgTool([binary('pg_ctl'), '-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
         return { url: `postgres://kestrova@127.0.0.1:${port}/postgres`, dir, stop };
       } catch (err) {
         lastError = err;
