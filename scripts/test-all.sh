@@ -38,5 +38,8 @@ with_postgres npm run test:contract -w mobile -- --ci
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
 
-step "Browser journeys"
+step "Browser journeys (SQLite)"
 npm test -w e2e
+
+step "Browser journeys (PostgreSQL)"
+with_postgres npm test -w e2e
