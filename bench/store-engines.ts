@@ -2,6 +2,7 @@
 // throwaway cluster with its default durability). Orders per second from many users at once, the
 // chat room list and posting, and quotes polling (which never touch the store), each as figures
 // for both engines and as the ratio PostgreSQL / SQLite. Prints figures; never fails on time.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,7 +154,9 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ durable: true });
   let postgres: Record<string, Figures>;
   try {
-    postgres = await measure({ DATABASE_URL: await createDatabase(cluster.url), DATABASE_POOL_SIZE: POOL });
+    postgres = await measure({ DATABASE_URL: await createDatabase(cluster.url),
+      DATABASE_POOL_SIZE: POOL,
+      JWT_SECRET: randomBytes(32).toString('hex'), });
   } finally {
     await cluster.stop();
   }

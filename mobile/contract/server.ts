@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,7 @@ function databaseEnv(): Record<string, string> {
     cwd: SERVER_DIR,
     encoding: 'utf8',
   }).trim();
-  return { DATABASE_URL: url };
+  return { DATABASE_URL: url, JWT_SECRET: randomBytes(32).toString('hex') };
 }
 
 /** The real backend as a child process on a random port, with a fresh data folder (server.log inside). */

@@ -55,6 +55,10 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections the PostgreSQL pool may open. */
   databasePoolSize: number;
+  /** Redis shared by the nodes (rate-limit counts, Socket.IO fan-out, ended sessions); undefined keeps them in memory. */
+  redisUrl: string | undefined;
+  /** Whether this node runs what must run once (matching, alerts, KYC review): `auto` competes for the lease. */
+  engine: 'auto' | 'on' | 'off';
   /** Development mode: sign-in codes go to the console and the outbox file. */
   dev: boolean;
   nodeEnv: 'development' | 'production' | 'test';
@@ -147,6 +151,12 @@ const schema = z.object({
     })
     .optional(),
   DATABASE_POOL_SIZE: int(2, 1000).default(10),
+  REDIS_URL: z
+    .string()
+    .trim()
+    .regex(/^rediss?:\/\/\S+$/, { error: 'must be a Redis address such as redis://host:6379' })
+    .optional(),
+  ENGINE: z.enum(['auto', 'on', 'off'], { error: 'must be auto, on or off' }).default('auto'),
   NODE_ENV: z
     .enum(['development', 'production', 'test'], { error: 'must be development, production or test' })
     .default('development'),
@@ -208,12 +218,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error('Invalid settings: DEV_MODE cannot be on when NODE_ENV is production');
   }
   const dev = s.DEV_MODE ?? s.NODE_ENV === 'development';
+  // Several nodes share one database: a key generated into one node's folder would make its
+  // tokens (and the digests derived from it) fail on every other node.
+  if (s.DATABASE_URL !== undefined && s.JWT_SECRET === undefined) {
+    throw new Error(
+      'Invalid settings: JWT_SECRET must be set when DATABASE_URL is (every node signs and checks with it)',
+    );
+  }
   return {
     port: s.PORT,
     host: s.HOST,
     dataDir: resolve(s.DATA_DIR ?? resolve(serverRoot, 'data')),
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    redisUrl: s.REDIS_URL,
+    engine: s.ENGINE,
     dev,
     nodeEnv: s.NODE_ENV,
     logLevel: s.LOG_LEVEL ?? (s.NODE_ENV === 'test' ? 'silent' : 'info'),

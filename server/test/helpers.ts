@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,7 +81,9 @@ export async function startTestServer(
   // In a PostgreSQL run every server gets a database of its own, so test files run in parallel.
   const databaseUrl = opts.env?.DATABASE_URL ?? (await testDatabaseUrl());
   const settings = loadSettings({
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4' } : {}),
+    ...(databaseUrl
+      ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', JWT_SECRET: randomBytes(32).toString('hex') }
+      : {}),
     NODE_ENV: 'test',
     RATE_LIMITS: 'off',
     SCRYPT_LOG_N: '10',

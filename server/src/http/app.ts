@@ -21,6 +21,7 @@ import { tokenUser } from './auth.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
 import { tooManyAttempts } from './rateLimit.ts';
+import { sharedStore } from './sharedLimits.ts';
 
 export const SERVER_FAULT = 'Something went wrong. Please try again.';
 const NOT_FOUND = 'Not found.';
@@ -212,8 +213,10 @@ export async function buildApp(
   // First, so that every later answer (429s from the limiter included) carries the headers.
   await registerSecurityHeaders(app);
 
+  app.decorate('sharedCounts', ctx.cluster.counts);
   if (settings.rateLimits.enabled) {
     await app.register(rateLimit, {
+      ...(ctx.cluster.counts ? { store: sharedStore(ctx.cluster.counts) } : {}),
       global: true,
       max: settings.rateLimits.generalPerMinute,
       timeWindow: 60_000,

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from '../domain/errors.ts';
+import { sharedHit } from './sharedLimits.ts';
 
 /** The 429 answer; the client words its own wait from "Retry-After", which the limiter sets. */
 export function tooManyAttempts(ttlMs: number): DomainError {
@@ -30,6 +31,14 @@ export function extraLimit(
     if (!enabled) return;
     const key = opts.keyGenerator(request);
     if (key === undefined) return;
+    const shared = sharedHit(request.server.sharedCounts, `extra:${key}`, opts.timeWindowMs);
+    if (shared) {
+      const sw = await shared;
+      if (sw.count <= opts.max) return;
+      const ttl = Math.max(0, sw.resetAt - Date.now());
+      void reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
+      throw tooManyAttempts(ttl);
+    }
     const now = Date.now();
     if (now >= nextSweep) {
       for (const [k, w] of windows) if (w.resetAt <= now) windows.delete(k);

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { DestinationStream, Logger } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
 import { features as defaultFeatures } from '../features.ts';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { openCluster, type Cluster } from '../platform/cluster.ts';
 import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
 import type { Services } from '../platform/services.ts';
 import { attachRealtime } from '../realtime/index.ts';
@@ -57,6 +59,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let app: FastifyInstance | undefined;
   let io: SocketServer | undefined;
   let stopLifetimes = () => {};
+  let cluster: Cluster | undefined;
 
   const close = async () => {
     stopLifetimes();
@@ -72,17 +75,25 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         log.error({ err, feature: f.name }, 'feature did not stop cleanly');
       }
     }
+    await cluster?.close().catch((err: unknown) => log.error({ err }, 'cluster did not close cleanly'));
     await db.close().catch((err: unknown) => log.error({ err }, 'store did not close cleanly'));
   };
 
   try {
     const applied = await migrate(db, features);
     if (applied.length > 0) log.info({ migrations: applied }, 'database migrated');
+    cluster = await openCluster({
+      databaseUrl: settings.databaseUrl,
+      redisUrl: settings.redisUrl,
+      engine: settings.engine,
+      log,
+    });
     const ctx: FeatureContext = {
       db,
       settings,
       log,
       clock: opts.clock ?? systemClock,
+      cluster,
       services: {} as Services,
     };
     for (const f of features) {
@@ -96,6 +107,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await built.ready();
     const sockets = attachRealtime(built.server, verifyAccessToken, log);
     io = sockets;
+    // Rooms span the nodes: an emit to a room reaches its sockets on every node.
+    if (cluster.redis) sockets.adapter(createAdapter(cluster.redis.pub, cluster.redis.sub));
     // Absent only when a server is assembled without accounts (some platform tests do).
     const accounts = (ctx.services as Partial<Services>).accounts;
     if (accounts) {

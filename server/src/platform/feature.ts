@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../store/database.ts';
+import type { Cluster } from './cluster.ts';
 import type { Services } from './services.ts';
 
 /** Milliseconds since the epoch; injectable so the market and the engine are deterministic in tests. */
@@ -24,6 +25,8 @@ export interface FeatureContext {
   settings: Settings;
   log: Logger;
   clock: Clock;
+  /** Shared counts, messages to the other nodes, and whether this node leads. */
+  cluster: Cluster;
   /** Filled by features as they start; a feature reads only what starts before it. */
   services: Services;
 }

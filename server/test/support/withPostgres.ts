@@ -4,6 +4,7 @@
  *   node --import tsx test/support/withPostgres.ts npm test
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { startCluster } from './postgres.ts';
 
 const [cmd, ...args] = process.argv.slice(2);
@@ -18,7 +19,13 @@ const stop = () => (stopping ??= cluster.stop());
 
 const child = spawn(cmd, args, {
   stdio: 'inherit',
-  env: { ...process.env, TEST_DATABASE: 'postgres', TEST_POSTGRES_URL: cluster.url },
+  env: {
+    ...process.env,
+    TEST_DATABASE: 'postgres',
+    TEST_POSTGRES_URL: cluster.url,
+    // Servers on a shared database refuse to start without a signing key of their own; one per run.
+    JWT_SECRET: process.env.JWT_SECRET ?? randomBytes(32).toString('hex'),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

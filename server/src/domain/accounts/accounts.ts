@@ -142,6 +142,12 @@ export class Accounts {
     this.events.emit('sessionEnded', familyId, userId);
   }
 
+  /** A session another node ended: refused here too, and its sockets here are closed. */
+  sessionEndedElsewhere(familyId: string, userId: number): void {
+    this.revoked.add(familyId, this.now());
+    this.events.emit('sessionEnded', familyId, userId);
+  }
+
   /** Blocks an account: its sessions end and its tokens stop working at once. */
   async blockUser(userId: number): Promise<void> {
     const { store } = this.d;

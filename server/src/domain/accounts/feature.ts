@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { Feature, FeatureContext } from '../../platform/feature.ts';
 import type { Services } from '../../platform/services.ts';
 import { accountsMigrations, createAccountsStore } from '../../store/accounts.ts';
@@ -6,6 +7,16 @@ import { notifierFromSettings, type Notifier } from './notifier.ts';
 import { accountRoutes } from './routes.ts';
 import type { AccountsService } from './service.ts';
 import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from './tokens.ts';
+
+const sessionEndedMessage = z.object({ sessionId: z.string().min(1).max(200), userId: z.number().int() });
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Advisory-lock key of the demo seed ("kdemo" in ASCII). */
 const DEMO_SEED_LOCK = 0x6b64656d6f;
@@ -51,6 +62,21 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         freeCash: (userId) => freeCashOf(ctx.services, userId),
       });
       accounts = a;
+      // Sign-outs reach every node at once over Redis, so a token ended on one is refused on all.
+      let relaying = false;
+      a.events.on('sessionEnded', (sessionId, userId) => {
+        if (!relaying) ctx.cluster.publish('session-ended', JSON.stringify({ sessionId, userId }));
+      });
+      ctx.cluster.subscribe('session-ended', (message) => {
+        const ended = sessionEndedMessage.safeParse(safeJson(message));
+        if (!ended.success) return;
+        relaying = true;
+        try {
+          a.sessionEndedElsewhere(ended.data.sessionId, ended.data.userId);
+        } finally {
+          relaying = false;
+        }
+      });
       // A token of a signed-out session, or of a user removed or blocked since it was signed, no
       // longer works; tokens from before sessions were named in them are refused too.
       const live = async (claims: AccessClaims | undefined) =>
@@ -101,7 +127,8 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
       let nextPurge = 0;
       let busy = false;
       reviewTimer = setInterval(() => {
-        if (busy) return;
+        // Reviews and purges run once across the nodes: on the leader.
+        if (busy || !ctx.cluster.leader.isLeader()) return;
         busy = true;
         const housekeeping = async () => {
           await a.runKycReview();

@@ -1,3 +1,4 @@
+import type { SharedCounts } from '../../platform/cluster.ts';
 import type { Clock } from '../../platform/feature.ts';
 
 /** Fixed-window counter per key; `hit` gives the wait in ms when the key is over its limit. */
@@ -9,6 +10,13 @@ export class WindowLimiter {
     private readonly windowMs: number,
     private readonly clock: Clock,
   ) {}
+
+  /** Counts on `shared` when the nodes share counts; the wait in ms when over the limit. */
+  async hitShared(key: string, shared: SharedCounts | undefined): Promise<number | undefined> {
+    if (!shared) return this.hit(key);
+    const w = await shared.hit(key, this.windowMs);
+    return w.count > this.max ? Math.max(0, w.resetAt - Date.now()) : undefined;
+  }
 
   hit(key: string): number | undefined {
     const now = this.clock.now();

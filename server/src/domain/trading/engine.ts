@@ -189,6 +189,8 @@ interface EngineDeps {
   clock: Clock;
   settings: TradingSettings;
   onError?: (error: unknown) => void;
+  /** False while another node leads: a tick already under way stops matching. */
+  mayMatch?: () => boolean;
 }
 
 export class TradingEngine implements TradingService {
@@ -197,8 +199,9 @@ export class TradingEngine implements TradingService {
   private readonly clock: Clock;
   private readonly settings: TradingSettings;
   private readonly onError: (error: unknown) => void;
-  private readonly books = new OrderBooks();
-  private readonly alertBooks = new AlertBooks();
+  private books = new OrderBooks();
+  private alertBooks = new AlertBooks();
+  private readonly mayMatch: () => boolean;
 
   constructor(deps: EngineDeps) {
     this.store = deps.store;
@@ -206,12 +209,29 @@ export class TradingEngine implements TradingService {
     this.clock = deps.clock;
     this.settings = deps.settings;
     this.onError = deps.onError ?? (() => {});
+    this.mayMatch = deps.mayMatch ?? (() => true);
   }
 
   /** Fills the books from the store: they are a view of it, made again at every start. */
   async load(): Promise<void> {
     for (const o of await this.store.workingOrders()) this.books.put(o);
     for (const a of await this.store.activeAlerts()) this.alertBooks.put(a);
+  }
+
+  /** Makes the books again from the store (a node that has just become the leader). */
+  async reload(): Promise<void> {
+    const books = new OrderBooks();
+    const alertBooks = new AlertBooks();
+    for (const o of await this.store.workingOrders()) books.put(o);
+    for (const a of await this.store.activeAlerts()) alertBooks.put(a);
+    this.books = books;
+    this.alertBooks = alertBooks;
+  }
+
+  /** Adds to the books the orders and alerts other nodes placed since `since` (their own clock). */
+  async catchUp(since: number): Promise<void> {
+    for (const o of await this.store.workingOrdersSince(since)) this.books.put(o);
+    for (const a of await this.store.activeAlertsSince(since)) this.alertBooks.put(a);
   }
 
   /** How many orders and alerts the in-memory books hold (for tests and figures). */
@@ -702,6 +722,8 @@ export class TradingEngine implements TradingService {
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
       for (const id of this.books.reached(symbol, ltp)) {
+        // A node that lost the lease mid-tick stops at once; the next leader takes over from the store.
+        if (!this.mayMatch()) return;
         try {
           const cur = await this.store.transaction(async () => {
             // Re-read under the locks (account, then order): the store, not the book, says what is

@@ -12,6 +12,8 @@ declare module '../../platform/services.ts' {
 
 const unsubscribers = new Map<FeatureContext, () => void>();
 const engines = new Set<TradingEngine>();
+const leaderTicks = new Map<FeatureContext, () => { leader: boolean; ticks: number }>();
+const CATCH_UP_OVERLAP_MS = 5000;
 
 export const tradingFeature: Feature = {
   name: 'trading',
@@ -24,21 +26,55 @@ export const tradingFeature: Feature = {
       clock: ctx.clock,
       settings,
       onError: (error) => ctx.log.error({ err: error }, 'order matching failed'),
+      mayMatch: () => leader.isLeader(),
     });
+    const { leader } = ctx.cluster;
     await engine.load();
     ctx.services.trading = engine;
     engines.add(engine);
-    // Resting orders and alerts are matched on every price tick.
-    unsubscribers.set(
-      ctx,
-      ctx.services.market.onTick((at) => engine.queueTick(at)),
-    );
+    const shared = ctx.settings.databaseUrl !== undefined;
+    // Orders placed on other nodes reach these books by re-reading what changed lately; the
+    // overlap covers transactions still committing and clocks a little apart.
+    let since = ctx.clock.now();
+    let ready: Promise<void> | undefined;
+    const offLeader = leader.onChange((gained) => {
+      // Everything placed while another node led is in the store: the books are made again from it.
+      if (gained) {
+        since = ctx.clock.now();
+        ready = engine.reload().catch((err: unknown) => ctx.log.error({ err }, 'order books not rebuilt'));
+      }
+    });
+    let ticks = 0;
+    leaderTicks.set(ctx, () => ({ leader: leader.isLeader(), ticks }));
+    // Resting orders and alerts are matched on every price tick, by the leader only.
+    const offTick = ctx.services.market.onTick((at) => {
+      if (!leader.isLeader()) return;
+      ticks += 1;
+      if (!shared) {
+        engine.queueTick(at);
+        return;
+      }
+      const from = since - CATCH_UP_OVERLAP_MS;
+      since = ctx.clock.now();
+      const before = ready ?? Promise.resolve();
+      ready = before
+        .then(() => engine.catchUp(from))
+        .then(() => engine.queueTick(at))
+        .catch((err: unknown) => ctx.log.error({ err }, 'order books not caught up'));
+    });
+    unsubscribers.set(ctx, () => {
+      offTick();
+      offLeader();
+    });
   },
   routes(app, ctx) {
     registerTradingRoutes(app, ctx.services.trading, ctx.services.market);
+    // Which node matches, and how many ticks it has matched (for operators and the cluster tests).
+    app.get('/api/health/engine', async () => ({ data: leaderTicks.get(ctx)?.() ?? { leader: false, ticks: 0 } }));
     app.addHook('onClose', async () => {
       unsubscribers.get(ctx)?.();
       unsubscribers.delete(ctx);
+      leaderTicks.delete(ctx);
     });
   },
   async stop() {

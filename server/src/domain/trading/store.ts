@@ -419,6 +419,10 @@ export function createTradingStore(db: Database) {
         VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}) RETURNING id`),
     deleteAlert: async (id: number, userId: number) =>
       (await db.run(sql`DELETE FROM trading_alerts WHERE id = ${id} AND user_id = ${userId}`)) > 0,
+    workingOrdersSince: (since: number) =>
+      db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} AND updated_at >= ${since} ORDER BY id`),
+    activeAlertsSince: (since: number) =>
+      db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE' AND created_at >= ${since}`),
     activeAlerts: () => db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE'`),
     triggerAlert: async (id: number, at: number, price: number) =>
       (await db.run(sql`UPDATE trading_alerts SET status = 'TRIGGERED', triggered_at = ${at}, triggered_price = ${price}

@@ -39,7 +39,7 @@ function aiLimit(ctx: FeatureContext, perMinute: number): preHandlerAsyncHookHan
   if (!ctx.settings.rateLimits.enabled) return async () => {};
   const limiter = new WindowLimiter(perMinute, 60_000, ctx.clock);
   return async (request, reply) => {
-    const waitMs = limiter.hit(`ai:${request.userId}`);
+    const waitMs = await limiter.hitShared(`ai:${request.userId}`, request.server.sharedCounts);
     if (waitMs === undefined) return;
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));
     void reply.header('retry-after', String(seconds));

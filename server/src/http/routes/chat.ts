@@ -63,7 +63,7 @@ function postLimit(opts: ChatRouteOptions): preHandlerAsyncHookHandler {
   if (opts.postsPerMinute === undefined) return async () => {};
   const limiter = new WindowLimiter(opts.postsPerMinute, 60_000, opts.clock);
   return async (request, reply) => {
-    const waitMs = limiter.hit(`chat-post:${request.userId}`);
+    const waitMs = await limiter.hitShared(`chat-post:${request.userId}`, request.server.sharedCounts);
     if (waitMs === undefined) return;
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));
     void reply.header('retry-after', String(seconds));
