@@ -154,9 +154,11 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ durable: true });
   let postgres: Record<string, Figures>;
   try {
-    postgres = await measure({ DATABASE_URL: await createDatabase(cluster.url),
+    postgres = await measure({
+      DATABASE_URL: await createDatabase(cluster.url),
       DATABASE_POOL_SIZE: POOL,
-      JWT_SECRET: randomBytes(32).toString('hex'), });
+      JWT_SECRET: randomBytes(32).toString('hex'),
+    });
   } finally {
     await cluster.stop();
   }

@@ -35,6 +35,9 @@ with_postgres npm test -w server
 step "Contract tests (PostgreSQL)"
 with_postgres npm run test:contract -w mobile -- --ci
 
+step "Two server nodes on one PostgreSQL and one Redis"
+npm run test:cluster -w server
+
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
 

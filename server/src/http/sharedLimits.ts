@@ -34,7 +34,8 @@ export function sharedStore(counts: SharedCounts): StoreClass {
     // The plugin passes the route's merged limit settings, its route under `routeInfo`.
     child(routeOptions: ChildOptions): FastifyRateLimitStore {
       const info: unknown = Reflect.get(routeOptions, 'routeInfo');
-      const route = typeof info === 'object' && info !== null ? (info as { method?: unknown; url?: unknown }) : {};
+      const route =
+        typeof info === 'object' && info !== null ? (info as { method?: unknown; url?: unknown }) : {};
       return new SharedWindowStore({
         timeWindow: Reflect.get(routeOptions, 'timeWindow'),
         prefix: `route:${String(route.method)}${String(route.url)}:`,

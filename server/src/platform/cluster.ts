@@ -199,7 +199,9 @@ export class PostgresLease implements Leadership {
         return;
       }
       this.client ??= await this.connect();
-      const r = await this.client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [LEASE_LOCK]);
+      const r = await this.client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+        LEASE_LOCK,
+      ]);
       if (r.rows[0]?.ok && !this.stopped) {
         this.held = true;
         this.goodUntil = began + this.timing.validMs;

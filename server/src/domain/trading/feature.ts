@@ -12,7 +12,10 @@ declare module '../../platform/services.ts' {
 
 const unsubscribers = new Map<FeatureContext, () => void>();
 const engines = new Set<TradingEngine>();
-const leaderTicks = new Map<FeatureContext, () => { leader: boolean; ticks: number }>();
+const leaderTicks = new Map<
+  FeatureContext,
+  () => { leader: boolean; ticks: number; lastTickAt: number | null }
+>();
 const CATCH_UP_OVERLAP_MS = 5000;
 
 export const tradingFeature: Feature = {
@@ -45,11 +48,13 @@ export const tradingFeature: Feature = {
       }
     });
     let ticks = 0;
-    leaderTicks.set(ctx, () => ({ leader: leader.isLeader(), ticks }));
+    let lastTickAt: number | null = null;
+    leaderTicks.set(ctx, () => ({ leader: leader.isLeader(), ticks, lastTickAt }));
     // Resting orders and alerts are matched on every price tick, by the leader only.
     const offTick = ctx.services.market.onTick((at) => {
       if (!leader.isLeader()) return;
       ticks += 1;
+      lastTickAt = Date.now();
       if (!shared) {
         engine.queueTick(at);
         return;
@@ -70,7 +75,9 @@ export const tradingFeature: Feature = {
   routes(app, ctx) {
     registerTradingRoutes(app, ctx.services.trading, ctx.services.market);
     // Which node matches, and how many ticks it has matched (for operators and the cluster tests).
-    app.get('/api/health/engine', async () => ({ data: leaderTicks.get(ctx)?.() ?? { leader: false, ticks: 0 } }));
+    app.get('/api/health/engine', async () => ({
+      data: leaderTicks.get(ctx)?.() ?? { leader: false, ticks: 0, lastTickAt: null },
+    }));
     app.addHook('onClose', async () => {
       unsubscribers.get(ctx)?.();
       unsubscribers.delete(ctx);

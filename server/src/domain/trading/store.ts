@@ -420,7 +420,9 @@ export function createTradingStore(db: Database) {
     deleteAlert: async (id: number, userId: number) =>
       (await db.run(sql`DELETE FROM trading_alerts WHERE id = ${id} AND user_id = ${userId}`)) > 0,
     workingOrdersSince: (since: number) =>
-      db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} AND updated_at >= ${since} ORDER BY id`),
+      db.all<OrderRow>(
+        sql`SELECT * FROM trading_orders WHERE ${working} AND updated_at >= ${since} ORDER BY id`,
+      ),
     activeAlertsSince: (since: number) =>
       db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE' AND created_at >= ${since}`),
     activeAlerts: () => db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE'`),

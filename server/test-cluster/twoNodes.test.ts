@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createDatabase, startCluster, type Cluster } from '../test/support/postgres.ts';
+import { startRedis, type RedisServer } from './redis.ts';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SECRET = randomBytes(32).toString('hex');
+const LOGIN_LIMIT = 4;
+
+interface Node {
+  name: string;
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+let cluster: Cluster;
+let redis: RedisServer;
+let databaseUrl: string;
+const nodes: Node[] = [];
+
+function startNode(name: string): Promise<Node> {
+  const dataDir = mkdtempSync(join(tmpdir(), `kestrova-node-${name}-`));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: '4',
+      REDIS_URL: redis.url,
+      JWT_SECRET: SECRET,
+      NODE_ENV: 'test',
+      SCRYPT_LOG_N: '10',
+      ACCESS_TOKEN_TTL_SECONDS: '3600',
+      RATE_LIMIT_LOGIN: String(LOGIN_LIMIT),
+      RATE_LIMIT_REGISTER: '1000',
+      RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
+      // A known line for RELIANCE: 1 % a second up, so a stop above the price is sure to trigger.
+      MARKET_SCRIPTED_DRIFT: 'RELIANCE:1',
+      DEMO_PASSWORD: 'demo-secret-1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Kestrova running at (\S+)/.exec(out);
+      if (m) {
+        const node = { name, url: m[1], child, dataDir };
+        nodes.push(node);
+        resolvePromise(node);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`node ${name} exited (${code}): ${err}`)));
+  });
+}
+
+async function stopNode(node: Node, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (node.child.exitCode === null && node.child.signalCode === null) {
+    const exited = new Promise<void>((r) => node.child.once('exit', () => r()));
+    node.child.kill(signal);
+    await exited;
+  }
+  rmSync(node.dataDir, { recursive: true, force: true });
+}
+
+async function call(
+  node: Node,
+  method: string,
+  path: string,
+  opts: { body?: unknown; token?: string } = {},
+): Promise<{ status: number; body: { data?: unknown; message?: string }; headers: Headers }> {
+  const res = await fetch(node.url + path, {
+    method,
+    headers: {
+      ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+    },
+    body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    body: text ? (JSON.parse(text) as { data?: unknown }) : {},
+    headers: res.headers,
+  };
+}
+
+let seq = 0;
+async function signUp(
+  node: Node,
+): Promise<{ id: number; token: string; refreshToken: string; email: string }> {
+  seq += 1;
+  const email = `n${seq}-${Date.now()}@example.com`;
+  const password = 'pass-word-1';
+  const reg = await call(node, 'POST', '/api/auth/register', {
+    body: { name: `User ${seq}`, email, password },
+  });
+  assert.equal(reg.status, 201, reg.body.message);
+  const login = await call(node, 'POST', '/api/auth/login', { body: { email, password } });
+  assert.equal(login.status, 200, login.body.message);
+  const data = login.body.data as { accessToken: string; refreshToken: string; user: { id: number } };
+  return { id: data.user.id, token: data.accessToken, refreshToken: data.refreshToken, email };
+}
+
+/** Polls `check` every 50 ms until it answers a value, for at most `ms`. */
+async function until<T>(what: string, ms: number, check: () => Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const engineOf = async (node: Node) =>
+  (await call(node, 'GET', '/api/health/engine')).body.data as {
+    leader: boolean;
+    ticks: number;
+    lastTickAt: number | null;
+  };
+
+async function leaderOf(candidates: Node[], ms = 5000): Promise<Node> {
+  return until('a leader', ms, async () => {
+    for (const n of candidates) if ((await engineOf(n)).leader) return n;
+    return undefined;
+  });
+}
+
+before(async () => {
+  [cluster, redis] = await Promise.all([startCluster(), startRedis()]);
+  databaseUrl = await createDatabase(cluster.url);
+  // Both at once on an empty database: migrations and the demo seed must still happen once.
+  await Promise.all([startNode('a'), startNode('b')]);
+});
+
+after(async () => {
+  await Promise.all(nodes.map((n) => stopNode(n, 'SIGKILL').catch(() => undefined)));
+  await Promise.all([redis?.stop(), cluster?.stop()]);
+});
+
+describe('two nodes on one database and one Redis', () => {
+  test('started at once on an empty database, they migrate and seed once', async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const tables = await client.query<{ table_name: string }>(
+        `SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'`,
+      );
+      const names = tables.rows.map((r) => r.table_name);
+      const migrations = names.find((n) => /migration/.test(n));
+      assert.ok(migrations, `a migrations table among ${names.join(', ')}`);
+      const ids = await client.query<{ n: string; d: string }>(
+        `SELECT count(*) AS n, count(DISTINCT id) AS d FROM ${migrations}`,
+      );
+      assert.ok(Number(ids.rows[0].n) > 0);
+      assert.equal(ids.rows[0].n, ids.rows[0].d);
+      const demo = await client.query<{ n: string }>(
+        `SELECT count(*) AS n FROM users WHERE email = 'demo@kestrova.app'`,
+      );
+      assert.equal(Number(demo.rows[0].n), 1);
+    } finally {
+      await client.end();
+    }
+  });
+
+  test('a token from one node works on the other, and a sign-out on one is refused on the other', async () => {
+    const [a, b] = nodes;
+    const user = await signUp(a);
+    const me = await call(b, 'GET', '/api/users/me', { token: user.token });
+    assert.equal(me.status, 200, me.body.message);
+    assert.equal((me.body.data as { id: number }).id, user.id);
+    assert.equal(
+      (await call(a, 'POST', '/api/auth/logout', { body: { refreshToken: user.refreshToken } })).status,
+      200,
+    );
+    await until('the sign-out on the other node', 1000, async () =>
+      (await call(b, 'GET', '/api/users/me', { token: user.token })).status === 401 ? true : undefined,
+    );
+  });
+
+  test('a chat message posted on A reaches a socket on B within a second, and no one outside the room', async () => {
+    const [a, b] = nodes;
+    const [alice, bob, carol] = await Promise.all([signUp(a), signUp(a), signUp(b)]);
+    const room = await call(a, 'POST', '/api/chat/rooms/direct', {
+      token: alice.token,
+      body: { userId: bob.id },
+    });
+    assert.equal(room.status, 201, room.body.message);
+    const roomId = (room.body.data as { id: number }).id;
+    const outsider = await call(b, 'POST', '/api/chat/rooms/direct', {
+      token: carol.token,
+      body: { userId: alice.id },
+    });
+    const otherRoom = (outsider.body.data as { id: number }).id;
+    const open = (node: Node, token: string) =>
+      new Promise<Socket>((res, rej) => {
+        const s = connect(node.url, { auth: { token }, transports: ['websocket'], reconnection: false });
+        s.once('connect', () => res(s));
+        s.once('connect_error', rej);
+      });
+    const [onB, carolOnB] = await Promise.all([open(b, bob.token), open(b, carol.token)]);
+    try {
+      const join = (s: Socket, id: number) =>
+        new Promise<void>((res) => {
+          s.emit('join-room', id, () => res());
+        });
+      await Promise.all([join(onB, roomId), join(carolOnB, otherRoom)]);
+      const strays: unknown[] = [];
+      carolOnB.on('chat-message', (m: unknown) => strays.push(m));
+      const got = new Promise<{ content: string }>((res) => onB.once('chat-message', res));
+      const sentAt = Date.now();
+      const post = await call(a, 'POST', `/api/chat/rooms/${roomId}/messages`, {
+        token: alice.token,
+        body: { content: 'hello across nodes' },
+      });
+      assert.equal(post.status, 201, post.body.message);
+      const message = await Promise.race([
+        got,
+        new Promise<never>((_, rej) => setTimeout(() => rej(new Error('no message within 1 s')), 1000)),
+      ]);
+      assert.equal(message.content, 'hello across nodes');
+      assert.ok(Date.now() - sentAt <= 1000);
+      // A message carol's room does get, sent after: once it arrives, the first one had its chance.
+      const mine = new Promise<{ content: string }>((res) => carolOnB.once('chat-message', res));
+      await call(b, 'POST', `/api/chat/rooms/${otherRoom}/messages`, {
+        token: carol.token,
+        body: { content: 'own room' },
+      });
+      assert.equal((await mine).content, 'own room');
+      assert.deepEqual(
+        strays.map((m) => (m as { content: string }).content),
+        ['own room'],
+      );
+    } finally {
+      onB.close();
+      carolOnB.close();
+    }
+  });
+
+  test('the sign-in limit counts across nodes: alternating still gets 429 with Retry-After', async () => {
+    const [a, b] = nodes;
+    const user = await signUp(a);
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    // The sign-up's own sign-in on A was the first of the pair's count.
+    for (let i = 0; i < LOGIN_LIMIT; i++) {
+      const node = i % 2 === 0 ? a : b;
+      const r = await call(node, 'POST', '/api/auth/login', {
+        body: { email: user.email, password: 'wrong-pass-1' },
+      });
+      statuses.push(r.status);
+      retryAfter = r.headers.get('retry-after');
+    }
+    assert.deepEqual(statuses, [...Array<number>(LOGIN_LIMIT - 1).fill(400), 429]);
+    assert.ok(Number(retryAfter) >= 1, `Retry-After: ${retryAfter}`);
+  });
+
+  test('an order placed on A fills once on the leader and shows COMPLETE on B', async () => {
+    const [a, b] = nodes;
+    const leader = await leaderOf(nodes);
+    const user = await signUp(a);
+    const quote = (
+      (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body.data as {
+        lastPrice: number;
+      }[]
+    )[0].lastPrice;
+    const trigger = Math.round(quote * 1.01 * 10) / 10;
+    const placed = await call(a, 'POST', '/api/orders', {
+      token: user.token,
+      body: {
+        symbol: 'RELIANCE',
+        type: 'BUY',
+        kind: 'SL',
+        quantity: 1,
+        price: Math.ceil(quote * 1.2),
+        triggerPrice: trigger,
+        isPaper: true,
+      },
+    });
+    assert.equal(placed.status, 201, placed.body.message);
+    const id = (placed.body.data as { id: number; status: string }).id;
+    assert.equal((placed.body.data as { status: string }).status, 'PENDING');
+    await until('the fill', 10_000, async () => {
+      const list = (await call(b, 'GET', '/api/orders', { token: user.token })).body.data as {
+        id: number;
+        status: string;
+      }[];
+      return list.find((o) => o.id === id)?.status === 'COMPLETE' ? true : undefined;
+    });
+    const holdings = (await call(b, 'GET', '/api/orders/holdings', { token: user.token })).body.data as {
+      symbol: string;
+      quantity: number;
+    }[];
+    assert.deepEqual(
+      holdings.filter((h) => h.symbol === 'RELIANCE').map((h) => h.quantity),
+      [1],
+    );
+  });
+
+  test('over-budget orders racing on A and B: exactly the 10 the cash covers are accepted', async () => {
+    const [a, b] = nodes;
+    const user = await signUp(a);
+    // 1 900 shares at ₹50 is ₹95 000 each: ten fit in the starting ₹10 lakh, eleven do not.
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 === 0 ? a : b, 'POST', '/api/orders', {
+          token: user.token,
+          body: { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1900, price: 50, isPaper: true },
+        }),
+      ),
+    );
+    const accepted = results.filter((r) => r.status === 201).length;
+    assert.equal(accepted, 10, results.map((r) => `${r.status} ${r.body.message ?? ''}`).join('; '));
+  });
+});
+
+describe('leadership', () => {
+  test('kill -9 of the leader: ticks resume on the other node within 5 s', async () => {
+    const leader = await leaderOf(nodes);
+    const other = nodes.find((n) => n !== leader) as Node;
+    assert.equal((await engineOf(other)).leader, false);
+    await stopNode(leader, 'SIGKILL');
+    nodes.splice(nodes.indexOf(leader), 1);
+    const from = (await engineOf(other)).ticks;
+    await until('ticks on the other node', 5000, async () =>
+      (await engineOf(other)).ticks > from ? true : undefined,
+    );
+  });
+
+  test('SIGSTOP of the leader: the other node takes over within 5 s, and the old one never ticks after SIGCONT', async () => {
+    await startNode('c');
+    const leader = await leaderOf(nodes);
+    const other = nodes.find((n) => n !== leader) as Node;
+    leader.child.kill('SIGSTOP');
+    try {
+      const from = (await engineOf(other)).ticks;
+      await until('ticks on the other node', 5000, async () =>
+        (await engineOf(other)).ticks > from ? true : undefined,
+      );
+    } finally {
+      leader.child.kill('SIGCONT');
+    }
+    const resumedAt = Date.now();
+    // The resumed node's own timers run first; it must notice its lease ended before matching.
+    for (let i = 0; i < 20; i++) {
+      const seen = await engineOf(leader);
+      assert.equal(seen.leader, false);
+      assert.ok(
+        (seen.lastTickAt ?? 0) < resumedAt,
+        `old leader ticked at ${seen.lastTickAt}, resumed at ${resumedAt}`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal((await engineOf(other)).leader, true);
+  });
+});
