@@ -130,10 +130,11 @@ export class PostgresLease implements Leadership {
     private readonly timing: LeaseTiming = LEASE_TIMING,
   ) {}
 
-  start(): void {
+  /** Resolves after the first try, so a lone node leads from its first tick. */
+  async start(): Promise<void> {
     this.timer = setInterval(() => void this.beat(), this.timing.heartbeatMs);
     this.timer.unref();
-    void this.beat();
+    await this.beat();
   }
 
   isLeader(): boolean {
@@ -265,7 +266,7 @@ export async function openCluster(opts: ClusterOptions): Promise<Cluster> {
   else if (opts.engine === 'off') leader = neverLeader;
   else {
     const lease = new PostgresLease(opts.databaseUrl, log.child({ area: 'engine-lease' }));
-    lease.start();
+    await lease.start();
     leader = lease;
   }
   return {

@@ -406,6 +406,7 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
     'GET /api/chat/users/search': { ok: [200], make: async () => ({ token, query: { q: 'Bob' } }) },
 
     'GET /api/health': { ok: [200], make: async () => ({ token: null }) },
+    'GET /api/health/engine': { ok: [200], make: async () => ({ token: null }) },
     'GET /vendor/:file': {
       ok: [200],
       notJson: true,

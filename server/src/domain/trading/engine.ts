@@ -191,7 +191,12 @@ interface EngineDeps {
   onError?: (error: unknown) => void;
   /** False while another node leads: a tick already under way stops matching. */
   mayMatch?: () => boolean;
+  /** Other nodes place orders too: each tick first re-reads what changed lately. */
+  shared?: boolean;
 }
+
+// Re-reads overlap by this much, for transactions still committing and clocks a little apart.
+const CATCH_UP_OVERLAP_MS = 5000;
 
 export class TradingEngine implements TradingService {
   private readonly store: TradingStore;
@@ -202,6 +207,9 @@ export class TradingEngine implements TradingService {
   private books = new OrderBooks();
   private alertBooks = new AlertBooks();
   private readonly mayMatch: () => boolean;
+  private readonly shared: boolean;
+  private caughtUpTo: number;
+  private reloadDue = false;
 
   constructor(deps: EngineDeps) {
     this.store = deps.store;
@@ -210,6 +218,8 @@ export class TradingEngine implements TradingService {
     this.settings = deps.settings;
     this.onError = deps.onError ?? (() => {});
     this.mayMatch = deps.mayMatch ?? (() => true);
+    this.shared = deps.shared ?? false;
+    this.caughtUpTo = deps.clock.now();
   }
 
   /** Fills the books from the store: they are a view of it, made again at every start. */
@@ -218,8 +228,12 @@ export class TradingEngine implements TradingService {
     for (const a of await this.store.activeAlerts()) this.alertBooks.put(a);
   }
 
-  /** Makes the books again from the store (a node that has just become the leader). */
-  async reload(): Promise<void> {
+  /** The books are made again from the store before the next tick (this node has just become the leader). */
+  rebuildBeforeNextTick(): void {
+    this.reloadDue = true;
+  }
+
+  private async reload(): Promise<void> {
     const books = new OrderBooks();
     const alertBooks = new AlertBooks();
     for (const o of await this.store.workingOrders()) books.put(o);
@@ -228,8 +242,7 @@ export class TradingEngine implements TradingService {
     this.alertBooks = alertBooks;
   }
 
-  /** Adds to the books the orders and alerts other nodes placed since `since` (their own clock). */
-  async catchUp(since: number): Promise<void> {
+  private async catchUp(since: number): Promise<void> {
     for (const o of await this.store.workingOrdersSince(since)) this.books.put(o);
     for (const a of await this.store.activeAlertsSince(since)) this.alertBooks.put(a);
   }
@@ -715,6 +728,15 @@ export class TradingEngine implements TradingService {
   }
 
   async processTick(at: number): Promise<void> {
+    if (this.reloadDue) {
+      this.reloadDue = false;
+      this.caughtUpTo = this.clock.now();
+      await this.reload();
+    } else if (this.shared) {
+      const from = this.caughtUpTo - CATCH_UP_OVERLAP_MS;
+      this.caughtUpTo = this.clock.now();
+      await this.catchUp(from);
+    }
     // Only the orders the new price reaches are looked at; the rest of each book is not touched.
     for (const symbol of this.books.symbols()) {
       if (!this.market.isOpen(symbol, at) || !this.market.isFresh(symbol, at)) continue;

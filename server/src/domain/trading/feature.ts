@@ -16,7 +16,6 @@ const leaderTicks = new Map<
   FeatureContext,
   () => { leader: boolean; ticks: number; lastTickAt: number | null }
 >();
-const CATCH_UP_OVERLAP_MS = 5000;
 
 export const tradingFeature: Feature = {
   name: 'trading',
@@ -30,22 +29,15 @@ export const tradingFeature: Feature = {
       settings,
       onError: (error) => ctx.log.error({ err: error }, 'order matching failed'),
       mayMatch: () => leader.isLeader(),
+      shared: ctx.settings.databaseUrl !== undefined,
     });
     const { leader } = ctx.cluster;
     await engine.load();
     ctx.services.trading = engine;
     engines.add(engine);
-    const shared = ctx.settings.databaseUrl !== undefined;
-    // Orders placed on other nodes reach these books by re-reading what changed lately; the
-    // overlap covers transactions still committing and clocks a little apart.
-    let since = ctx.clock.now();
-    let ready: Promise<void> | undefined;
+    // Everything placed while another node led is in the store: the books are made again from it.
     const offLeader = leader.onChange((gained) => {
-      // Everything placed while another node led is in the store: the books are made again from it.
-      if (gained) {
-        since = ctx.clock.now();
-        ready = engine.reload().catch((err: unknown) => ctx.log.error({ err }, 'order books not rebuilt'));
-      }
+      if (gained) engine.rebuildBeforeNextTick();
     });
     let ticks = 0;
     let lastTickAt: number | null = null;
@@ -55,17 +47,7 @@ export const tradingFeature: Feature = {
       if (!leader.isLeader()) return;
       ticks += 1;
       lastTickAt = Date.now();
-      if (!shared) {
-        engine.queueTick(at);
-        return;
-      }
-      const from = since - CATCH_UP_OVERLAP_MS;
-      since = ctx.clock.now();
-      const before = ready ?? Promise.resolve();
-      ready = before
-        .then(() => engine.catchUp(from))
-        .then(() => engine.queueTick(at))
-        .catch((err: unknown) => ctx.log.error({ err }, 'order books not caught up'));
+      engine.queueTick(at);
     });
     unsubscribers.set(ctx, () => {
       offTick();
