@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createDatabase, startCluster, type Cluster } from '../test/support/postgres.ts';
+import { startStickyProxy, type StickyProxy } from './proxy.ts';
 import { startRedis, type RedisServer } from './redis.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +26,7 @@ interface Node {
 let cluster: Cluster;
 let redis: RedisServer;
 let databaseUrl: string;
+let proxy: StickyProxy;
 const nodes: Node[] = [];
 
 function startNode(name: string): Promise<Node> {
@@ -149,9 +151,11 @@ before(async () => {
   databaseUrl = await createDatabase(cluster.url);
   // Both at once on an empty database: migrations and the demo seed must still happen once.
   await Promise.all([startNode('a'), startNode('b')]);
+  proxy = await startStickyProxy(nodes.map((n) => n.url));
 });
 
 after(async () => {
+  await proxy?.close();
   await Promise.all(nodes.map((n) => stopNode(n, 'SIGKILL').catch(() => undefined)));
   await Promise.all([redis?.stop(), cluster?.stop()]);
 });
@@ -329,6 +333,113 @@ describe('two nodes on one database and one Redis', () => {
     );
     const accepted = results.filter((r) => r.status === 201).length;
     assert.equal(accepted, 10, results.map((r) => `${r.status} ${r.body.message ?? ''}`).join('; '));
+  });
+});
+
+describe('through the sticky proxy', () => {
+  const viaProxy = (): Node => ({ name: 'proxy', url: proxy.url, child: nodes[0].child, dataDir: '' });
+
+  test('sockets on long-polling first stay on one node, and chat reaches them from either node', async () => {
+    const [a, b] = nodes;
+    const [alice, bob] = await Promise.all([signUp(a), signUp(b)]);
+    const room = await call(a, 'POST', '/api/chat/rooms/direct', {
+      token: alice.token,
+      body: { userId: bob.id },
+    });
+    const roomId = (room.body.data as { id: number }).id;
+    // One after the other, so the proxy gives them to different nodes.
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const s = connect(proxy.url, { auth: { token: bob.token }, reconnection: false });
+      await new Promise<void>((res, rej) => {
+        s.once('connect', () => res());
+        s.once('connect_error', rej);
+      });
+      await new Promise<void>((res) => {
+        s.emit('join-room', roomId, () => res());
+      });
+      sockets.push(s);
+    }
+    try {
+      for (const [i, from] of [a, b].entries()) {
+        const got = sockets.map(
+          (s) => new Promise<{ content: string }>((res) => s.once('chat-message', res)),
+        );
+        const post = await call(from, 'POST', `/api/chat/rooms/${roomId}/messages`, {
+          token: alice.token,
+          body: { content: `via ${i}` },
+        });
+        assert.equal(post.status, 201, post.body.message);
+        assert.deepEqual(
+          (await Promise.all(got)).map((m) => m.content),
+          [`via ${i}`, `via ${i}`],
+        );
+      }
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
+
+  test("a cancel racing the leader's fill ends each order in one state, with cash and holdings agreeing", async () => {
+    const leader = await leaderOf(nodes);
+    const other = nodes.find((n) => n !== leader) as Node;
+    const user = await signUp(other);
+    const quote = (
+      (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body.data as {
+        lastPrice: number;
+      }[]
+    )[0].lastPrice;
+    // Stops just above the price, cancelled on the other node over the second the price crosses them.
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await call(viaProxy(), 'POST', '/api/orders', {
+        token: user.token,
+        body: {
+          symbol: 'RELIANCE',
+          type: 'BUY',
+          kind: 'SL',
+          quantity: 1,
+          price: Math.ceil(quote * 1.2),
+          triggerPrice: Math.round(quote * 1.005 * 10) / 10,
+          isPaper: true,
+        },
+      });
+      assert.equal(r.status, 201, r.body.message);
+      ids.push((r.body.data as { id: number }).id);
+    }
+    await Promise.all(
+      ids.map(async (id, i) => {
+        await new Promise((r) => setTimeout(r, i * 150));
+        const r = await call(other, 'DELETE', `/api/orders/${id}`, { token: user.token });
+        assert.ok([200, 409, 422, 400].includes(r.status), `${r.status} ${r.body.message}`);
+      }),
+    );
+    type View = { id: number; status: string; avgPrice?: number; quantity: number; charges: number };
+    const final = await until('every order settled', 10_000, async () => {
+      const list = (await call(leader, 'GET', '/api/orders', { token: user.token })).body.data as View[];
+      const mine = list.filter((o) => ids.includes(o.id));
+      return mine.length === ids.length && mine.every((o) => ['CANCELLED', 'COMPLETE'].includes(o.status))
+        ? mine
+        : undefined;
+    });
+    const done = final.filter((o) => o.status === 'COMPLETE');
+    const summary = (await call(other, 'GET', '/api/portfolio/summary', { token: user.token })).body.data as {
+      funds: { balance: number; reserved: number; startingBalance: number };
+    };
+    const spent = done.reduce(
+      (sum, o) => sum + Math.round(((o.avgPrice ?? 0) * o.quantity + o.charges) * 100),
+      0,
+    );
+    assert.equal(summary.funds.reserved, 0);
+    assert.equal(
+      Math.round(summary.funds.balance * 100),
+      Math.round(summary.funds.startingBalance * 100) - spent,
+    );
+    const holdings = (await call(other, 'GET', '/api/orders/holdings', { token: user.token })).body.data as {
+      symbol: string;
+      quantity: number;
+    }[];
+    assert.equal(holdings.find((h) => h.symbol === 'RELIANCE')?.quantity ?? 0, done.length);
   });
 });
 
