@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { DestinationStream, Logger } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
-import { features as defaultFeatures } from '../features.ts';
+import { features as defaultFeatures } from '../features/index.ts';
 import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
 import type { Services } from '../platform/services.ts';
 import { attachRealtime } from '../realtime/index.ts';
