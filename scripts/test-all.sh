@@ -29,5 +29,11 @@ npm run test:contract -w mobile -- --ci
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
 
+step "Native bundles (Android and iOS, no device)"
+# A module with only a .web variant, or an import that has no native build, breaks these and not the web one.
+native_out="$(mktemp -d)"
+trap 'rm -rf "$native_out"' EXIT
+(cd mobile && npx expo export --platform android --platform ios --output-dir "$native_out" >/dev/null)
+
 step "Browser journeys"
 npm test -w e2e
