@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { card, colors, page } from '../app/theme';
@@ -45,7 +46,7 @@ export function holdingPnlText(pnl: number): string {
 }
 
 export function TradeScreen() {
-  const { user } = useAuth();
+  const { user, reloadUser } = useAuth();
   const [symbolText, setSymbolText] = useState('RELIANCE');
   const [side, setSide] = useState<OrderSide>('BUY');
   const [kind, setKind] = useState<OrderKind>('MARKET');
@@ -92,6 +93,13 @@ export function TradeScreen() {
 
   useInterval(() => void fetchQuote(), QUOTE_POLL_MS, [symbolText]);
 
+  // The balance moves with trades made anywhere, so each visit shows the server's figure.
+  useFocusEffect(
+    useCallback(() => {
+      void reloadUser();
+    }, [reloadUser]),
+  );
+
   const placeOrder = async () => {
     if (!(quantity > 0)) {
       showMessage('Invalid quantity', 'Enter a valid quantity.');
@@ -119,6 +127,7 @@ export function TradeScreen() {
       setPriceText('');
       setTriggerText('');
       void fetchHoldings();
+      void reloadUser();
     } catch (error) {
       showMessage('Order failed', (error as Error).message);
     } finally {
