@@ -163,7 +163,7 @@ export function AIToolsScreen() {
           {tool === 'stock' ? (
             <TextInput
               value={symbol}
-              onChangeText={setSymbol}
+              onChangeText={(text) => setSymbol(text.toUpperCase())}
               placeholder={DEFAULT_SYMBOL}
               placeholderTextColor={colors.muted}
               autoCapitalize="characters"

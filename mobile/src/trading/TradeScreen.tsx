@@ -189,7 +189,7 @@ export function TradeScreen() {
           style={styles.field}
           label="Symbol"
           value={symbolText}
-          onChangeText={setSymbolText}
+          onChangeText={(text) => setSymbolText(text.toUpperCase())}
           autoCapitalize="characters"
           autoCorrect={false}
           placeholder="RELIANCE"

@@ -159,7 +159,7 @@ export function WatchlistScreen() {
           <TextInput
             style={styles.input}
             value={symbolText}
-            onChangeText={setSymbolText}
+            onChangeText={(text) => setSymbolText(text.toUpperCase())}
             placeholder="Add symbol (e.g. RELIANCE)"
             placeholderTextColor={colors.muted}
             autoCapitalize="characters"
