@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Platform, TextInput, type TextInputProps } from 'react-native';
+import { Platform, type TextInputProps } from 'react-native';
+import { ThemedTextInput } from './ThemedTextInput';
 
 export interface GrowingTextInputProps extends Omit<TextInputProps, 'multiline'> {
   minHeight: number;
@@ -17,7 +18,7 @@ export function GrowingTextInput({ minHeight, maxHeight, style, value, ...input 
     if (value === '') setWebHeight(minHeight);
   }, [value, minHeight]);
   return (
-    <TextInput
+    <ThemedTextInput
       {...input}
       value={value}
       multiline

@@ -45,7 +45,10 @@ describe('web addresses', () => {
   });
 
   it('writes a stock page as its own address', () => {
-    const state = { index: 1, routes: [{ name: 'Main' }, { name: 'StockDetail', params: { symbol: 'TCS' } }] };
+    const state = {
+      index: 1,
+      routes: [{ name: 'Main' }, { name: 'StockDetail', params: { symbol: 'TCS' } }],
+    };
     expect(getPathFromState(state as never, config)).toBe('/stock/TCS');
   });
 

@@ -9,9 +9,9 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import { GrowingTextInput } from '../app/GrowingTextInput';
 import { card, colors, page, textInput } from '../app/theme';
 import { useStickToEnd } from '../app/useStickToEnd';
@@ -259,7 +259,7 @@ export function ChatScreen() {
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="chat-dialog">
           <Text style={styles.sheetTitle}>New Group Chat</Text>
-          <TextInput
+          <ThemedTextInput
             value={groupName}
             onChangeText={setGroupName}
             placeholder="Group name"
@@ -269,7 +269,7 @@ export function ChatScreen() {
             style={styles.input}
             maxLength={60}
           />
-          <TextInput
+          <ThemedTextInput
             value={searchText}
             onChangeText={(text) => void searchUsers(text)}
             placeholder="Search users..."

@@ -1,6 +1,7 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
 import { card, colors, page } from '../app/theme';
@@ -275,7 +276,7 @@ export function StockDetailScreen() {
         {kind === 'LIMIT' ? (
           <View style={styles.limitBlock}>
             <Text style={styles.label}>Limit Price (₹)</Text>
-            <TextInput
+            <ThemedTextInput
               value={limitText}
               onChangeText={(text) => setLimitText(text.replace(/[^0-9.]/g, ''))}
               placeholder={`LTP: ${lastPrice}`}
