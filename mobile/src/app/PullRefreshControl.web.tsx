@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -34,10 +34,15 @@ export function PullRefreshControl({ refreshing, onRefresh, style, children }: P
   const [pull, setPull] = useState(0);
 
   // The scroll view is the frame's last element; a pull counts only while it shows its top.
-  const atTop = () => {
-    const node = frame.current as unknown as { lastElementChild?: { scrollTop?: number } | null } | null;
-    return (node?.lastElementChild?.scrollTop ?? 0) <= 0;
-  };
+  const scroller = () =>
+    (frame.current as unknown as { lastElementChild?: HTMLElement | null } | null)?.lastElementChild;
+  const atTop = () => (scroller()?.scrollTop ?? 0) <= 0;
+
+  // A phone browser would take a pull at the top as its own and reload the whole page.
+  useEffect(() => {
+    const node = scroller();
+    if (node?.style) node.style.overscrollBehaviorY = 'contain';
+  }, []);
 
   const onTouchStart = (event: GestureResponderEvent) => {
     const touch = event.nativeEvent.touches[0];
