@@ -63,6 +63,7 @@ export function fakeMarket() {
     now: () => 0,
     instrument: (s: string) => instruments.get(s),
     isOpen: () => open,
+    isFresh: () => true,
     quote,
     quotes: (symbols: readonly string[]) => symbols.map(quote).filter((q): q is Quote => q !== undefined),
   } as unknown as MarketService;

@@ -55,3 +55,84 @@ export function loadMarketSettings(env: Record<string, string | undefined>, test
     warmUp: s.MARKET_WARMUP ?? !testing,
   };
 }
+
+export interface UpstoxSettings {
+  accessToken: string;
+  baseUrl: string;
+  /** Folder of the instrument master files (NSE.json.gz, MCX.json.gz). */
+  instrumentsUrl: string;
+  pollMs: number;
+  staleMs: number;
+  timeoutMs: number;
+}
+
+export type MarketSourceSettings = { source: 'simulated' } | { source: 'upstox'; upstox: UpstoxSettings };
+
+const httpUrl = z
+  .url({ protocol: /^https?$/, error: 'must be an http(s) URL' })
+  .transform((u) => u.replace(/\/+$/, ''));
+
+const sourceSchema = z.object({
+  MARKET_SOURCE: z
+    .enum(['simulated', 'upstox'], { error: 'must be "simulated" or "upstox"' })
+    .default('simulated'),
+  UPSTOX_ACCESS_TOKEN: z.string().trim().min(1).optional(),
+  UPSTOX_BASE_URL: httpUrl.default('https://api.upstox.com'),
+  UPSTOX_INSTRUMENTS_URL: httpUrl.default('https://assets.upstox.com/market-quote/instruments/exchange'),
+  UPSTOX_POLL_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(1000, { error: 'must be at least 1000' })
+    .max(60_000, { error: 'must be at most 60000' })
+    .default(1500),
+  UPSTOX_STALE_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(2000, { error: 'must be at least 2000' })
+    .max(600_000, { error: 'must be at most 600000' })
+    .default(5000),
+  UPSTOX_TIMEOUT_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(500, { error: 'must be at least 500' })
+    .max(60_000, { error: 'must be at most 60000' })
+    .default(5000),
+});
+
+/**
+ * Which market data the server serves. A bad value stops the start with a sentence naming the
+ * setting; the token's value never appears in it.
+ */
+export function loadMarketSourceSettings(env: Record<string, string | undefined>): MarketSourceSettings {
+  const present = Object.fromEntries(
+    Object.entries(env).filter(
+      ([k, v]) => (k === 'MARKET_SOURCE' || k.startsWith('UPSTOX_')) && v !== undefined && v !== '',
+    ),
+  );
+  const result = sourceSchema.safeParse(present);
+  if (!result.success) {
+    const problems = result.error.issues.map((i) => `${i.path.join('.')} ${i.message}`);
+    throw new Error(`Invalid market settings: ${problems.join('; ')}`);
+  }
+  const s = result.data;
+  if (s.MARKET_SOURCE === 'simulated') return { source: 'simulated' };
+  if (!s.UPSTOX_ACCESS_TOKEN) {
+    throw new Error(
+      'Invalid market settings: UPSTOX_ACCESS_TOKEN must be set when MARKET_SOURCE is upstox (an Upstox access token)',
+    );
+  }
+  if (s.UPSTOX_STALE_MS <= s.UPSTOX_POLL_MS) {
+    throw new Error('Invalid market settings: UPSTOX_STALE_MS must be longer than UPSTOX_POLL_MS');
+  }
+  return {
+    source: 'upstox',
+    upstox: {
+      accessToken: s.UPSTOX_ACCESS_TOKEN,
+      baseUrl: s.UPSTOX_BASE_URL,
+      instrumentsUrl: s.UPSTOX_INSTRUMENTS_URL,
+      pollMs: s.UPSTOX_POLL_MS,
+      staleMs: s.UPSTOX_STALE_MS,
+      timeoutMs: s.UPSTOX_TIMEOUT_MS,
+    },
+  };
+}

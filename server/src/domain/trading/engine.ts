@@ -250,6 +250,21 @@ export class TradingEngine implements TradingService {
       }
     }
     const at = this.clock.now();
+    // A live feed that has lapsed has no price to fill at; a market order is not left to guess.
+    const known = this.market.quote(symbol, at);
+    const open = this.market.isOpen(symbol, at);
+    if (!known) {
+      throw new DomainError(
+        503,
+        `Live prices for ${symbol} are not available right now. Try again in a moment.`,
+      );
+    }
+    if (open && input.kind === 'MARKET' && !this.market.isFresh(symbol, at)) {
+      throw new DomainError(
+        503,
+        `Live prices for ${symbol} are not available right now, so market orders are paused. Try again in a moment or place a limit order.`,
+      );
+    }
     const order = this.store.transaction(() => {
       this.account(userId, at);
       const row = this.store.insertOrder({
@@ -273,8 +288,8 @@ export class TradingEngine implements TradingService {
         filled_at: null,
       });
       const ltp = toPaise((this.market.quote(symbol, at) as Quote).lastPrice);
-      const open = this.market.isOpen(symbol, at);
-      if (open && this.advance(row, ltp, at)) return row;
+      // While prices are stale an order rests, as it does outside the session.
+      if (open && this.market.isFresh(symbol, at) && this.advance(row, ltp, at)) return row;
       // Not filled now: it rests, holding what it may need.
       const reason = this.reserve(row, ltp);
       if (reason) this.finish(row, 'REJECTED', at, reason);
@@ -594,7 +609,7 @@ export class TradingEngine implements TradingService {
 
   processTick(at: number): void {
     for (const o of this.store.workingOrders()) {
-      if (!this.market.isOpen(o.symbol, at)) continue;
+      if (!this.market.isOpen(o.symbol, at) || !this.market.isFresh(o.symbol, at)) continue;
       const quote = this.market.quote(o.symbol, at);
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
