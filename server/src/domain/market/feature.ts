@@ -3,6 +3,7 @@ import { registerMarketRoutes } from '../../http/routes/market.ts';
 import { istDay } from './calendar.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { SimulatedMarket, type MarketService } from './service.ts';
+import { withScriptedDrift } from './scripted.ts';
 import { loadMarketSettings, loadMarketSourceSettings } from './settings.ts';
 import { createMarketStore, marketMigrations } from './store.ts';
 import { UpstoxClient } from './upstox/client.ts';
@@ -21,7 +22,11 @@ export const marketFeature: Feature = {
   name: 'market',
   migrations: marketMigrations,
   async start(ctx) {
-    const settings = loadMarketSettings(ctx.settings.env, ctx.settings.nodeEnv === 'test');
+    const settings = loadMarketSettings(
+      ctx.settings.env,
+      ctx.settings.nodeEnv === 'test',
+      ctx.settings.nodeEnv === 'production',
+    );
     const source = loadMarketSourceSettings(ctx.settings.env);
     if (source.source === 'upstox') {
       const log = ctx.log.child({ area: 'market', source: 'upstox' });
@@ -52,7 +57,9 @@ export const marketFeature: Feature = {
       },
       onListenerError: (error) => ctx.log.error({ err: error }, 'market tick listener failed'),
     });
-    ctx.services.market = market;
+    ctx.services.market = settings.scriptedDrift
+      ? withScriptedDrift(market, settings.scriptedDrift, ctx.clock)
+      : market;
     const timer = setInterval(() => market.tick(), settings.tickMs);
     timer.unref();
     const stopWarmUp = settings.warmUp ? market.warmUp() : () => {};

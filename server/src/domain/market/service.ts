@@ -284,7 +284,7 @@ export class SimulatedMarket implements MarketService {
 
   candles(symbol: string, timeframe: string, limit: number): Candle[] {
     const series = this.model.series(symbol);
-    if (!series) throw new DomainError(400, `Unknown symbol: ${symbol}.`);
+    if (!series) throw new DomainError(400, 'Unknown symbol. Check the symbol and try again.');
     if (!(TIMEFRAMES as readonly string[]).includes(timeframe)) {
       throw new DomainError(400, 'Timeframe must be one of 5m, 1h, 1d or 1w.');
     }

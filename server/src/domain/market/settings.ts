@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { MarketHours } from './calendar.ts';
+import { parseScriptedDrift, type ScriptedDrift } from './scripted.ts';
 
 export interface MarketSettings {
   seed: number;
@@ -8,6 +9,8 @@ export interface MarketSettings {
   volatilityMultiplier: number;
   /** Fill chart history caches in the background after start. */
   warmUp: boolean;
+  /** Browser journeys only: one symbol's price on a known straight line. */
+  scriptedDrift?: ScriptedDrift;
 }
 
 const schema = z.object({
@@ -33,10 +36,25 @@ const schema = z.object({
     .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'], { error: 'must be on or off' })
     .transform((v) => ['1', 'true', 'on', 'yes'].includes(v))
     .optional(),
+  MARKET_SCRIPTED_DRIFT: z
+    .string()
+    .transform((v, ctx) => {
+      const drift = parseScriptedDrift(v);
+      if (!drift) {
+        ctx.addIssue({ code: 'custom', message: 'must be SYMBOL:PERCENT_PER_SECOND, e.g. RELIANCE:0.25' });
+        return z.NEVER;
+      }
+      return drift;
+    })
+    .optional(),
 });
 
 /** Reads the market's settings; a bad value stops the start with a sentence naming it. */
-export function loadMarketSettings(env: Record<string, string | undefined>, testing = false): MarketSettings {
+export function loadMarketSettings(
+  env: Record<string, string | undefined>,
+  testing = false,
+  production = false,
+): MarketSettings {
   const present = Object.fromEntries(
     Object.entries(env).filter(([k, v]) => k.startsWith('MARKET_') && v !== undefined && v !== ''),
   );
@@ -46,6 +64,12 @@ export function loadMarketSettings(env: Record<string, string | undefined>, test
     throw new Error(`Invalid market settings: ${problems.join('; ')}`);
   }
   const s = result.data;
+  // A price on a script is for tests; a real deployment must never show one.
+  if (s.MARKET_SCRIPTED_DRIFT && production) {
+    throw new Error(
+      'Invalid market settings: MARKET_SCRIPTED_DRIFT cannot be used when NODE_ENV is production',
+    );
+  }
   return {
     seed: s.MARKET_SEED,
     tickMs: s.MARKET_TICK_MS,
@@ -53,6 +77,7 @@ export function loadMarketSettings(env: Record<string, string | undefined>, test
     volatilityMultiplier: s.MARKET_VOLATILITY_MULTIPLIER,
     // Tests start many servers; background work there would only slow the others down.
     warmUp: s.MARKET_WARMUP ?? !testing,
+    ...(s.MARKET_SCRIPTED_DRIFT ? { scriptedDrift: s.MARKET_SCRIPTED_DRIFT } : {}),
   };
 }
 
