@@ -8,7 +8,7 @@ import type { DrawerRouteName } from './routes';
  * first page load carries only what the dashboard needs (Chat brings socket.io, Portfolio the SVG
  * renderer).
  */
-function onFirstVisit(load: () => Promise<ComponentType>): ComponentType {
+export function onFirstVisit(load: () => Promise<ComponentType>): ComponentType {
   const Screen = lazy(async () => ({ default: await load() }));
   function LazyScreen() {
     return (
