@@ -38,7 +38,10 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (o: Options) 
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_USERS = Number(process.env.BENCH_USERS ?? 8000);
-const STEPS = [2000, 4000, 6000, 8000].filter((n) => n <= MAX_USERS);
+const STEPS = (process.env.BENCH_STEPS ?? '2000,4000,6000,8000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0 && n <= MAX_USERS);
 
 /** CPU seconds (user + system) a process has used so far, from /proc (Linux). */
 function cpuSeconds(pid: number): number {
