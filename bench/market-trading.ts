@@ -306,6 +306,36 @@ async function main(): Promise<void> {
       orders,
       `  req/s ${ratio(orders.requests.average, bareRun.result.requests.average)} bare`,
     );
+
+    // The limiter's own share: the same quotes run on the same data with the limits switched off.
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    const unlimited = await startServer(dataDir, {
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      RATE_LIMITS: 'off',
+      ...sharedEnv,
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 2000));
+      const off = await withCpu(unlimited.child.pid!, () =>
+        autocannon({
+          url: unlimited.url,
+          connections: 50,
+          duration: DURATION,
+          requests: signed([{ path: '/api/market/quotes?symbols=RELIANCE' }]),
+        }),
+      );
+      const offCpuUs = (off.cpu / off.result.requests.total) * 1e6;
+      line(
+        'GET /api/market/quotes (limits off)',
+        off.result,
+        `  CPU ${offCpuUs.toFixed(0)} µs/req = ${ratio(offCpuUs, bareCpuUs)} bare; ` +
+          `the limits add ${(quotesCpuUs - offCpuUs).toFixed(1)} µs/req`,
+      );
+    } finally {
+      unlimited.child.kill('SIGTERM');
+    }
   } finally {
     server.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
