@@ -1,15 +1,12 @@
-// Runs after `expo export --platform web`: writes a brotli (.br) and a gzip (.gz) copy beside each
-// text file of the build, so the server sends compressed bytes without compressing per request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// A brotli (.br) and a gzip (.gz) copy beside each text file of a web build, so the server sends
+// compressed bytes without compressing per request. Run by export-web.mts after each export.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ttf', '.map', '.txt']);
 // Below this a compressed copy saves less than its own headers cost.
 const MIN_BYTES = 1024;
-
-const dist = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -17,21 +14,32 @@ function files(dir: string): string[] {
   );
 }
 
-let plainBytes = 0;
-let brBytes = 0;
-for (const file of files(dist)) {
-  if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < MIN_BYTES) continue;
-  const plain = readFileSync(file);
-  const br = brotliCompressSync(plain, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-    },
-  });
-  const gz = gzipSync(plain, { level: constants.Z_BEST_COMPRESSION });
-  if (br.length < plain.length) writeFileSync(`${file}.br`, br);
-  if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz);
-  plainBytes += plain.length;
-  brBytes += Math.min(br.length, plain.length);
+export function precompress(dist: string): void {
+  let plainBytes = 0;
+  let brBytes = 0;
+  for (const file of files(dist)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const plain = readFileSync(file);
+    const copies: [string, Buffer | undefined][] = [
+      [`${file}.br`, undefined],
+      [`${file}.gz`, undefined],
+    ];
+    if (plain.length >= MIN_BYTES) {
+      copies[0][1] = brotliCompressSync(plain, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+        },
+      });
+      copies[1][1] = gzipSync(plain, { level: constants.Z_BEST_COMPRESSION });
+    }
+    // A copy left by an earlier export of a changed file would be served in its place.
+    for (const [path, bytes] of copies) {
+      if (bytes && bytes.length < plain.length) writeFileSync(path, bytes);
+      else rmSync(path, { force: true });
+    }
+    plainBytes += plain.length;
+    brBytes += Math.min(copies[0][1]?.length ?? plain.length, plain.length);
+  }
+  process.stdout.write(`Precompressed ${plainBytes} bytes of the web build to ${brBytes} (brotli).\n`);
 }
-process.stdout.write(`Precompressed ${plainBytes} bytes of the web build to ${brBytes} (brotli).\n`);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { precompress } from '../../../mobile/scripts/precompress.mts';
 import { acceptedEncoding } from '../../src/http/staticFiles.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 
@@ -32,14 +33,16 @@ describe('web build: compressed files and cache headers', () => {
     mkdirSync(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
     mkdirSync(join(webDir, 'assets'));
     writeFileSync(join(webDir, 'index.html'), html);
-    writeFileSync(join(webDir, 'index.html.br'), brotliCompressSync(html));
-    writeFileSync(join(webDir, 'index.html.gz'), gzipSync(html));
     writeFileSync(join(webDir, bundle.slice(1)), js);
-    writeFileSync(join(webDir, `${bundle.slice(1)}.br`), brotliCompressSync(js));
-    writeFileSync(join(webDir, `${bundle.slice(1)}.gz`), gzipSync(js));
-    // An asset the export left without compressed copies (an image, say).
+    // Too small to be worth a copy, with stale copies from an earlier export of other content.
+    writeFileSync(join(webDir, 'tiny.js'), 'tiny()');
+    writeFileSync(join(webDir, 'tiny.js.br'), brotliCompressSync('stale()'));
+    writeFileSync(join(webDir, 'tiny.js.gz'), gzipSync('stale()'));
+    // Files the export leaves without compressed copies (images).
     writeFileSync(join(webDir, 'assets', 'icon.0a1b2c.png'), 'png-bytes');
     writeFileSync(join(webDir, 'favicon.ico'), 'ico');
+    // What `npm run export:web` does after the export.
+    precompress(webDir);
     server = await startTestServer({ env: { WEB_DIR: webDir } });
   });
 
@@ -76,6 +79,14 @@ describe('web build: compressed files and cache headers', () => {
       }
     });
   }
+
+  test('a file too small for copies is sent plain, never an earlier copy', async () => {
+    for (const accept of ['br', 'gzip', undefined]) {
+      const res = await get(server, '/tiny.js', accept);
+      assert.equal(res.headers['content-encoding'], undefined);
+      assert.equal(res.body.toString(), 'tiny()');
+    }
+  });
 
   test('hashed files are cached for good, the page and the app-route fallback are checked each load', async () => {
     for (const [path, cache] of [
