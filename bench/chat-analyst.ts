@@ -30,7 +30,12 @@ function summary(label: string, samples: number[]): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
   const seeded = await seedUsers(dataDir, USERS, 'chat');
-  const { url, child } = await startServer(dataDir, { NODE_ENV: 'test', ...sharedEnv });
+  // One machine holds all 1,000 sockets from one address.
+  const { url, child } = await startServer(dataDir, {
+    NODE_ENV: 'test',
+    MAX_CONNECTIONS_PER_ADDRESS: '2000',
+    ...sharedEnv,
+  });
   const sockets: Socket[] = [];
   try {
     const call = async <T>(method: string, path: string, token?: string, body?: unknown): Promise<T> => {

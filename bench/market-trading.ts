@@ -194,7 +194,14 @@ async function main(): Promise<void> {
     `${tokens.length} distinct accounts made in ${((performance.now() - seedStart) / 1000).toFixed(1)} s ` +
       '(in-process, SCRYPT_LOG_N=10); the measured server runs with rate limits on (600 requests per user per minute)',
   );
-  const server = await startServer(dataDir, { NODE_ENV: 'production', LOG_LEVEL: 'warn', ...sharedEnv });
+  // One machine plays every user over a few hundred kept-alive connections from one address.
+  const oneClient = { MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+  const server = await startServer(dataDir, {
+    NODE_ENV: 'production',
+    LOG_LEVEL: 'warn',
+    ...oneClient,
+    ...sharedEnv,
+  });
   const bare = await startBare();
   try {
     // Each request signs as the next account in turn, so no one account passes its own limit.
@@ -314,6 +321,7 @@ async function main(): Promise<void> {
       NODE_ENV: 'production',
       LOG_LEVEL: 'warn',
       RATE_LIMITS: 'off',
+      ...oneClient,
       ...sharedEnv,
     });
     try {

@@ -64,6 +64,21 @@ describe('market screens in the browser', () => {
   test('dashboard, Markets chart, search and a quick BUY on Stock detail', async () => {
     const user = await registerUser(journey.stack.baseUrl, { name: 'Rohan Mehta' });
     const { page } = await journey.open();
+    // The app runs under the server's content security policy; any refusal in the app or in the
+    // chart's frame is reported to the console, where it is collected.
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/content security policy|securitypolicyviolation/i.test(m.text())) violations.push(m.text());
+    });
+    await page.context().addInitScript({
+      content: `document.addEventListener('securitypolicyviolation', (e) =>
+        console.error('securitypolicyviolation: ' + e.violatedDirective + ' ' + e.blockedURI));`,
+    });
+    const answer = await page.goto(journey.stack.baseUrl);
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /script-src 'self' 'sha256-/);
+    assert.equal(answer?.headers()['x-content-type-options'], 'nosniff');
 
     await byTestId(page, 'login-email').fill(user.email);
     await byTestId(page, 'login-password').fill(user.password);
@@ -131,6 +146,10 @@ describe('market screens in the browser', () => {
     assert.equal(await byTestId(page, 'detail-timeframe-1w').getAttribute('aria-selected'), 'true');
     await waitForCandles(page, 'detail-chart');
     await shot(page, 'market-stock-detail');
+    assert.deepEqual(violations, [], 'no content security policy refusals on the chart screens');
+    // The chart page runs sandboxed: its origin is opaque, so it can reach nothing of the app.
+    const chartFrameOrigin = await (await chartFrame(page, 'detail-chart')).evaluate('self.origin');
+    assert.equal(chartFrameOrigin, 'null');
 
     const place = byTestId(page, 'detail-place-order');
     assert.equal(await place.innerText(), 'BUY 10 RELIANCE');

@@ -21,9 +21,11 @@ const service = await startService({ settings }).catch((err: unknown) => {
 process.stdout.write(`Kestrova running at ${service.url}\n`);
 // The demo password is printed only in development; elsewhere it is a secret like any other.
 process.stdout.write(
-  settings.dev
-    ? `Demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}\n`
-    : `Demo sign-in: ${settings.demoEmail} (password from DEMO_PASSWORD)\n`,
+  settings.demoPassword === undefined
+    ? 'No demo account (set DEMO_PASSWORD to seed one).\n'
+    : settings.dev
+      ? `Demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}\n`
+      : `Demo sign-in: ${settings.demoEmail} (password from DEMO_PASSWORD)\n`,
 );
 if (settings.dev) {
   process.stdout.write(`Sign-in codes (dev outbox): ${settings.dataDir}/outbox.log\n`);

@@ -1,6 +1,11 @@
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+
+/** The demo password outside production when DEMO_PASSWORD is not set; public, as the README names it. */
+export const PUBLIC_DEMO_PASSWORD = 'demo1234';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,7 +20,32 @@ export interface RateLimitSettings {
   registerPerHour: number;
   /** Code requests per 15 minutes, counted per recipient and per address. */
   otpSendPer15Min: number;
+  /** Sign-in attempts per minute per address, whatever the e-mail. */
+  loginPerAddressPerMinute: number;
+  /** Failed code checks per hour per recipient, across all its codes. */
+  otpFailedPerHour: number;
 }
+
+export interface PasswordHashSettings {
+  /** Hashes running at once (each takes a thread of the pool and scrypt's memory). */
+  concurrency: number;
+  /** Hashes waiting beyond those; more are refused at once with 503. */
+  queue: number;
+  /** Waiting hashes one address may hold, so a flood from it cannot fill the queue for others. */
+  queuePerAddress: number;
+}
+
+export interface ConnectionSettings {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one address may hold; more are closed as they arrive. */
+  maxPerAddress: number;
+  maxTotal: number;
+}
+
+/** Off, a number of proxy hops, or the proxies' addresses and CIDR ranges (Fastify's trustProxy). */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   port: number;
@@ -38,15 +68,18 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   demoEmail: string;
-  demoPassword: string;
+  /** Undefined in production unless DEMO_PASSWORD is set: then no demo account is seeded. */
+  demoPassword: string | undefined;
   demoName: string;
   referralReward: number;
   kycReviewDelayMs: number;
   bodyLimitBytes: number;
-  /** Behind a reverse proxy, take the client address from X-Forwarded-For (for per-address limits). */
-  trustProxy: boolean;
+  /** Behind reverse proxies, which X-Forwarded-For entries to believe (for per-address limits). */
+  trustProxy: TrustProxy;
   webDir: string;
   rateLimits: RateLimitSettings;
+  passwordHash: PasswordHashSettings;
+  connections: ConnectionSettings;
 }
 
 const flag = z
@@ -63,6 +96,38 @@ const int = (min: number, max: number) =>
     .max(max, { error: `must be at most ${max}` });
 
 const text = z.string().trim().min(1, { error: 'must not be empty' });
+
+function isProxyAddress(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+const trustProxy = z.string().transform((v, ctx): TrustProxy => {
+  const value = v.trim().toLowerCase();
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  if (/^\d+$/.test(value) && Number(value) <= 10) return Number(value);
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  ctx.addIssue({
+    code: 'custom',
+    message:
+      'must be off, a number of proxy hops (1-10), or a comma-separated list of proxy addresses or CIDR ranges',
+  });
+  return z.NEVER;
+});
+
+/** libuv's pool (4 unless UV_THREADPOOL_SIZE says otherwise): more hashes at once would only wait there. */
+function threadPoolSize(env: Record<string, string | undefined>): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n >= 1 && n <= 1024 ? n : Math.min(4, availableParallelism());
+}
 
 const schema = z.object({
   PORT: int(0, 65535).default(8080),
@@ -85,7 +150,7 @@ const schema = z.object({
   SMTP_URL: z.string().url({ error: 'must be a URL such as smtps://user:pass@mail.example.com' }).optional(),
   MAIL_FROM: text.default('Kestrova <no-reply@kestrova.local>'),
   DEMO_EMAIL: z.email({ error: 'must be an e-mail address' }).default('demo@kestrova.app'),
-  DEMO_PASSWORD: z.string().min(6, { error: 'must be at least 6 characters' }).default('demo1234'),
+  DEMO_PASSWORD: z.string().min(6, { error: 'must be at least 6 characters' }).optional(),
   DEMO_NAME: text.default('Demo Trader'),
   REFERRAL_REWARD: z.coerce
     .number({ error: 'must be a number' })
@@ -94,13 +159,23 @@ const schema = z.object({
     .default(500),
   KYC_REVIEW_DELAY_MS: int(0, 30 * 86400 * 1000).optional(),
   BODY_LIMIT_BYTES: int(1024, 10 * 1024 * 1024).default(100 * 1024),
-  TRUST_PROXY: flag.default(false),
+  TRUST_PROXY: trustProxy.default(false),
   WEB_DIR: text.optional(),
   RATE_LIMITS: flag.default(true),
   RATE_LIMIT_GENERAL_PER_MINUTE: int(1, 1e6).default(600),
   RATE_LIMIT_LOGIN: int(1, 1e6).default(10),
   RATE_LIMIT_REGISTER: int(1, 1e6).default(5),
   RATE_LIMIT_OTP_SEND: int(1, 1e6).default(5),
+  RATE_LIMIT_LOGIN_PER_ADDRESS: int(1, 1e6).default(20),
+  OTP_FAILED_VERIFY_PER_HOUR: int(1, 1e6).default(10),
+  PASSWORD_HASH_CONCURRENCY: int(1, 1024).optional(),
+  PASSWORD_HASH_QUEUE: int(0, 10_000).default(16),
+  PASSWORD_HASH_QUEUE_PER_ADDRESS: int(1, 10_000).default(4),
+  HTTP_HEADERS_TIMEOUT_MS: int(100, 600_000).default(10_000),
+  HTTP_REQUEST_TIMEOUT_MS: int(100, 3_600_000).default(30_000),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
+  MAX_CONNECTIONS_PER_ADDRESS: int(1, 1e6).default(100),
+  MAX_CONNECTIONS: int(1, 1e7).default(10_000),
 });
 
 /** Reads and checks every platform setting once; a bad value stops the start with a sentence naming it. */
@@ -134,7 +209,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM,
     demoEmail: s.DEMO_EMAIL.toLowerCase(),
-    demoPassword: s.DEMO_PASSWORD,
+    // The public default would let anyone into a production server's demo account.
+    demoPassword: s.DEMO_PASSWORD ?? (s.NODE_ENV === 'production' ? undefined : PUBLIC_DEMO_PASSWORD),
     demoName: s.DEMO_NAME,
     referralReward: s.REFERRAL_REWARD,
     kycReviewDelayMs: s.KYC_REVIEW_DELAY_MS ?? (dev ? 20_000 : 24 * 3600 * 1000),
@@ -147,6 +223,20 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       loginPer15Min: s.RATE_LIMIT_LOGIN,
       registerPerHour: s.RATE_LIMIT_REGISTER,
       otpSendPer15Min: s.RATE_LIMIT_OTP_SEND,
+      loginPerAddressPerMinute: s.RATE_LIMIT_LOGIN_PER_ADDRESS,
+      otpFailedPerHour: s.OTP_FAILED_VERIFY_PER_HOUR,
+    },
+    passwordHash: {
+      concurrency: s.PASSWORD_HASH_CONCURRENCY ?? threadPoolSize(env),
+      queue: s.PASSWORD_HASH_QUEUE,
+      queuePerAddress: s.PASSWORD_HASH_QUEUE_PER_ADDRESS,
+    },
+    connections: {
+      headersTimeoutMs: s.HTTP_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_MS,
+      keepAliveTimeoutMs: s.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      maxPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+      maxTotal: s.MAX_CONNECTIONS,
     },
   };
 }

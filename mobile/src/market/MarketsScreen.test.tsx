@@ -204,7 +204,7 @@ describe('MarketsScreen', () => {
     });
     await advance(30000);
     expect(screen.getByTestId('markets-quote-loading')).toBeOnTheScreen();
-    expect(chartPage()).toContain('var initialBars = [];');
+    expect(chartPage()).toContain('<script type="application/json" id="chart-bars">[]</script>');
     // Movers keep what they showed before the failure.
     expect(screen.getByTestId('markets-mover-TCS')).toBeOnTheScreen();
     const before = backend.calls.length;

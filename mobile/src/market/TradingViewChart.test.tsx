@@ -72,7 +72,7 @@ describe('TradingViewChart', () => {
     rerender(<TradingViewChart candles={[]} height={250} />);
     expect(mockPosted).toEqual([]);
     expect(pageText()).not.toBe(first);
-    expect(pageText()).toContain('var initialBars = [];');
+    expect(pageText()).toContain('<script type="application/json" id="chart-bars">[]</script>');
   });
 
   it.each([

@@ -11,7 +11,10 @@ interface Bar {
 }
 
 // Stands in for lightweight-charts: records what the page hands to the series.
-function loadPage(candles: Candle[], options: { withLibrary?: boolean; hideSeconds?: boolean } = {}) {
+function loadPage(
+  candles: Candle[],
+  options: { withLibrary?: boolean; hideSeconds?: boolean; parent?: Window } = {},
+) {
   const setData = jest.fn<void, [Bar[]]>();
   const fitContent = jest.fn();
   const createChart = jest.fn((_el: unknown, _opts: Record<string, unknown>) => ({
@@ -28,11 +31,14 @@ function loadPage(candles: Candle[], options: { withLibrary?: boolean; hideSecon
       if (options.withLibrary !== false) {
         Object.assign(window, { LightweightCharts: { createChart, CrosshairMode: { Normal: 0 } } });
       }
+      // Inside the app's iframe the page's parent is the app's window.
+      if (options.parent)
+        Object.defineProperty(window, 'parent', { value: options.parent, configurable: true });
     },
   });
   const { window } = dom;
-  const post = (data: string, target: 'window' | 'document' = 'window') => {
-    const event = new window.MessageEvent('message', { data });
+  const post = (data: string, target: 'window' | 'document' = 'window', source?: Window) => {
+    const event = new window.MessageEvent('message', { data, source: source ?? null });
     (target === 'window' ? window : window.document).dispatchEvent(event);
   };
   return { html, dom, setData, fitContent, createChart, post };
@@ -113,6 +119,52 @@ describe('chart page', () => {
     page.post(JSON.stringify({ type: 'update', data: [candle(1700000000)] }));
     page.post(JSON.stringify({ type: 'update', data: [candle(1700000060)] }));
     expect(page.setData).toHaveBeenCalledTimes(2);
+  });
+
+  describe("in the app's frame (web)", () => {
+    const update = JSON.stringify({ type: 'update', data: [candle(1700000000)] });
+    const framed = () => {
+      const app = new JSDOM('<!DOCTYPE html><p>app</p>').window as unknown as Window;
+      const said: unknown[] = [];
+      app.addEventListener('message', (e) => said.push(JSON.parse(String(e.data))));
+      const page = loadPage([], { parent: app });
+      page.setData.mockClear();
+      return { ...page, app, said };
+    };
+
+    it('takes updates only from its parent, the app', () => {
+      const page = framed();
+      const stranger = new JSDOM('<!DOCTYPE html><p>other</p>').window as unknown as Window;
+      page.post(update, 'window', stranger);
+      page.post(update, 'window');
+      page.post(update, 'document', stranger);
+      page.post(update, 'window', page.dom.window as unknown as Window);
+      expect(page.setData).not.toHaveBeenCalled();
+      page.post(update, 'window', page.app);
+      expect(page.setData).toHaveBeenCalledTimes(1);
+    });
+
+    it('tells its parent when it is ready for updates', async () => {
+      const page = framed();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(page.said).toEqual([{ type: 'ready' }]);
+    });
+
+    it('a top-level page (native web view) still takes updates with no sender, and says nothing', () => {
+      const page = loadPage([]);
+      page.post(update, 'window');
+      expect(page.setData).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('keeps its one inline script constant, whatever the bars, so a policy can allow it by hash', () => {
+    const scripts = (candles: Candle[]) =>
+      [...loadPage(candles).dom.window.document.querySelectorAll('script:not([src]):not([type])')].map(
+        (s) => s.textContent,
+      );
+    const { CHART_PAGE_SCRIPT } = require('./chartPageScript') as typeof import('./chartPageScript');
+    expect(scripts([])).toEqual([CHART_PAGE_SCRIPT]);
+    expect(scripts([candle(1700000000, 5), candle('</script>')])).toEqual([CHART_PAGE_SCRIPT]);
   });
 
   it('embeds only the drawn members and writes every "<" as \\u003c', () => {

@@ -1,5 +1,6 @@
 import { colors } from '../app/theme';
 import type { Candle } from './api';
+import { CHART_PAGE_SCRIPT } from './chartPageScript';
 
 /**
  * Subresource-integrity hash of lightweight-charts 4.1.0, standalone production build: a script that
@@ -58,71 +59,9 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 </head>
 <body>
 <div id="chart"></div>
-<script>
-(function () {
-  var settings = ${settings};
-  var initialBars = ${embeddedCandles(candles)};
-  var series = null;
-  var chart = null;
-
-  function toSeconds(time) {
-    if (typeof time === 'number') {
-      return time > 1e10 ? Math.floor(time / 1000) : time;
-    }
-    return Math.floor(new Date(time).getTime() / 1000);
-  }
-
-  function updateChart(list) {
-    if (!series || !list || !list.length) return;
-    var bars = list.map(function (c) {
-      return { time: toSeconds(c.time), open: c.open, high: c.high, low: c.low, close: c.close };
-    });
-    bars.sort(function (a, b) { return a.time - b.time; });
-    series.setData(bars);
-    chart.timeScale().fitContent();
-  }
-
-  function onMessage(event) {
-    try {
-      var message = JSON.parse(event.data);
-      if (message && message.type === 'update') updateChart(message.data);
-    } catch (e) {
-      // Not for us, or bars the chart refused: the chart keeps what it shows.
-    }
-  }
-
-  window.addEventListener('message', onMessage);
-  document.addEventListener('message', onMessage);
-
-  // Without the charting script (offline, wrong address) the area simply stays blank.
-  if (!window.LightweightCharts) return;
-  var lib = window.LightweightCharts;
-  chart = lib.createChart(document.getElementById('chart'), {
-    autoSize: true,
-    layout: { background: { type: 'solid', color: 'transparent' }, textColor: settings.muted },
-    grid: { vertLines: { color: settings.grid }, horzLines: { color: settings.grid } },
-    rightPriceScale: { visible: true, borderColor: settings.border },
-    leftPriceScale: { visible: false },
-    timeScale: settings.hideSeconds
-      ? { borderColor: settings.border, timeVisible: true, secondsVisible: false }
-      : { borderColor: settings.border, timeVisible: true },
-    crosshair: { mode: lib.CrosshairMode.Normal },
-  });
-  series = chart.addCandlestickSeries({
-    upColor: settings.success,
-    downColor: settings.danger,
-    borderUpColor: settings.success,
-    borderDownColor: settings.danger,
-    wickUpColor: settings.success,
-    wickDownColor: settings.danger,
-  });
-  try {
-    updateChart(initialBars);
-  } catch (e) {
-    // Bars the chart refused leave it empty.
-  }
-})();
-</script>
+<script type="application/json" id="chart-settings">${settings}</script>
+<script type="application/json" id="chart-bars">${embeddedCandles(candles)}</script>
+<script>${CHART_PAGE_SCRIPT}</script>
 </body>
 </html>
 `;

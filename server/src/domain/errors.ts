@@ -3,6 +3,8 @@ export class DomainError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent as "Retry-After" when set. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'DomainError';

@@ -11,10 +11,13 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
+import type { TrustProxy } from '../settings.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
 import { acceptedEncoding, cacheControlFor, compressedFile } from './staticFiles.ts';
 import { generalLimit, tooManyAttempts, WindowStore } from './rateLimit.ts';
@@ -88,6 +91,51 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   );
 }
 
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // A hop count trusts that many proxies in front of us, counted from the socket's peer.
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+/**
+ * Open connections per peer address and in total are capped; the excess is closed as it arrives,
+ * before any bytes are read, so one client cannot use up the file limit.
+ */
+function capConnections(server: Server, perAddress: number, total: number): void {
+  server.maxConnections = total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** Dotfiles and dot-folders in the web folder (.env, .git) are never served, not even as the app. */
+function hasDotSegment(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Malformed escapes: judge the raw text.
+  }
+  return decoded
+    .split(/[\\/]/)
+    .some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..');
+}
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/socket.io');
 }
@@ -102,6 +150,7 @@ export async function buildApp(
   deps: AppDeps,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
+  const conn = settings.connections;
   const loggerInstance: FastifyBaseLogger = ctx.log;
   const app = Fastify({
     loggerInstance,
@@ -112,7 +161,18 @@ export async function buildApp(
       disableRequestLogging: () => !ctx.log.isLevelEnabled('debug'),
     }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Slow clients hold a socket each: cut off slow headers, slow bodies and idle keep-alives.
+    keepAliveTimeout: conn.keepAliveTimeoutMs,
+    requestTimeout: conn.requestTimeoutMs,
+    http: {
+      headersTimeout: conn.headersTimeoutMs,
+      // Node checks the two limits above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(conn.headersTimeoutMs, conn.requestTimeoutMs) / 4)),
+      ),
+    },
     // Fastify's own answers for a bad or over-long path repeat the path back; answer in our envelope.
     frameworkErrors: (error, _request, reply) => {
       const answer = errorAnswer(error);
@@ -120,6 +180,8 @@ export async function buildApp(
     },
     clientErrorHandler: answerClientError,
   });
+
+  capConnections(app.server, conn.maxPerAddress, conn.maxTotal);
 
   app.decorate('verifyAccessToken', deps.verifyAccessToken);
   app.decorate('recalledAccessToken', deps.recalledAccessToken);
@@ -141,8 +203,14 @@ export async function buildApp(
     if (answer.status >= 500 && !(error instanceof DomainError)) {
       request.log.error({ err: error }, 'request failed');
     }
+    if (error instanceof DomainError && error.retryAfterSeconds !== undefined) {
+      void reply.header('retry-after', error.retryAfterSeconds);
+    }
     void reply.code(answer.status).send({ message: answer.message });
   });
+
+  // First, so that every later answer (429s from the limiter included) carries the headers.
+  await registerSecurityHeaders(app);
 
   if (settings.rateLimits.enabled) {
     // The plugin keeps the per-route limits (sign-in, registration, codes); the general per-user
@@ -167,10 +235,14 @@ export async function buildApp(
       : undefined;
     if (!path || !existsSync(path)) throw new DomainError(404, NOT_FOUND);
     const variant = await compressedFile(path, acceptedEncoding(request.headers['accept-encoding']));
+    // The chart page runs in a sandboxed frame with an opaque origin: its integrity-checked load
+    // is a CORS request from "null", answered for a public library file like this one.
     void reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')
-      .header('vary', 'accept-encoding');
+      .header('vary', 'accept-encoding')
+      .header('access-control-allow-origin', '*')
+      .header('cross-origin-resource-policy', 'cross-origin');
     if (variant.encoding) void reply.header('content-encoding', variant.encoding);
     return reply.send(variant.body);
   });
@@ -182,6 +254,7 @@ export async function buildApp(
       root: settings.webDir,
       wildcard: true,
       index: 'index.html',
+      dotfiles: 'ignore',
       // The export writes .br and .gz beside each text file; the plugin picks one by Accept-Encoding.
       preCompressed: true,
       cacheControl: false,
@@ -193,7 +266,7 @@ export async function buildApp(
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url;
-    if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(path) || hasDotSegment(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ message: NOT_FOUND });
     }
     if (!hasWeb) {

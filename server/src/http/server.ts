@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { DestinationStream, Logger } from 'pino';
@@ -10,7 +9,7 @@ import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
 import type { Services } from '../platform/services.ts';
 import { attachRealtime } from '../realtime/index.ts';
 import type { Settings } from '../settings.ts';
-import { openDatabase } from '../store/db.ts';
+import { ensureDataFolder, openDatabase } from '../store/db.ts';
 import { runMigrations } from '../store/migrations.ts';
 import { buildApp } from './app.ts';
 import { createLogger } from './logger.ts';
@@ -48,7 +47,7 @@ function urlOf(host: string, address: AddressInfo): string {
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const { settings } = opts;
   const features = opts.features ?? defaultFeatures;
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  ensureDataFolder(settings.dataDir);
   const log = createLogger(settings, opts.logDestination);
   const db = openDatabase(join(settings.dataDir, 'kestrova.db'));
   const started: Feature[] = [];

@@ -59,6 +59,15 @@ export const accountsMigrations: Migration[] = [
       CREATE INDEX kyc_documents_by_status ON kyc_documents(status, submitted_at);
     `,
   },
+  {
+    id: 'accounts-002-sessions',
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+      CREATE INDEX refresh_tokens_by_revoked ON refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL;
+      CREATE INDEX otp_codes_by_recipient_time ON otp_codes(recipient, created_at);
+      CREATE TABLE account_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
 ];
 
 export interface UserRow {
@@ -91,6 +100,8 @@ export interface RefreshTokenRow {
   expiresAt: number;
   rotatedAt: number | null;
   revokedAt: number | null;
+  /** The pair handed out when this token was rotated, sealed; answered again inside the grace window. */
+  successor: string | null;
 }
 
 export interface OtpRow {
@@ -126,7 +137,7 @@ export interface AccountsStore {
   userByReferralCode(code: string): UserRow | undefined;
   referralCodeTaken(code: string): boolean;
   insertUser(user: NewUser): number;
-  setPasswordHash(userId: number, hash: string): void;
+  setPasswordHash(userId: number, hash: string | null): void;
   searchUsers(query: string, excludeUserId: number, limit: number): UserRow[];
 
   insertReferral(referrerId: number, refereeId: number, reward: number, at: number): void;
@@ -140,14 +151,25 @@ export interface AccountsStore {
     expiresAt: number;
   }): void;
   refreshTokenByHash(tokenHash: string): RefreshTokenRow | undefined;
-  markRefreshTokenRotated(id: number, at: number): void;
+  /** Marks the token rotated unless it already was; false when another request rotated it first. */
+  markRefreshTokenRotated(id: number, at: number, successor: string): boolean;
   revokeRefreshFamily(familyId: string, at: number): void;
+  /** Sessions revoked at or after `since`, with when. */
+  revokedFamiliesSince(since: number): { familyId: string; revokedAt: number }[];
+  /** Session ids (families) of a user still open. */
+  openFamiliesOf(userId: number): string[];
+  setUserStatus(userId: number, status: string): void;
+
+  meta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
 
   insertOtp(o: { recipient: string; codeHash: string; createdAt: number; expiresAt: number }): number;
   voidOtps(recipient: string, at: number): void;
   latestOtp(recipient: string): OtpRow | undefined;
   setOtpAttempts(id: number, attempts: number, voidedAt: number | null): void;
   markOtpUsed(id: number, at: number): void;
+  /** Wrong tries on codes for `recipient` created at or after `since`. */
+  otpFailuresSince(recipient: string, since: number): number;
 
   insertKyc(k: {
     userId: number;
@@ -171,8 +193,8 @@ const userColumns = `id, name, email, phone, password_hash AS passwordHash, stat
 const kycColumns = `id, user_id AS userId, type, masked, status, submitted_at AS submittedAt, reviewed_at AS reviewedAt`;
 
 /** Escapes LIKE wildcards so a search text matches only itself. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 export function createAccountsStore(db: Database.Database): AccountsStore {
@@ -186,8 +208,10 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
       db.prepare(`INSERT INTO users (name, email, phone, password_hash, referral_code, referred_by, created_at)
       VALUES (@name, @email, @phone, @passwordHash, @referralCode, @referredBy, @createdAt)`),
     setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    // Names by their start or a word's start; e-mails only whole, so no one lists addresses by a letter.
     searchUsers: db.prepare(`SELECT ${userColumns} FROM users
-      WHERE id <> @exclude AND (name LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\')
+      WHERE id <> @exclude AND (name LIKE @prefix ESCAPE '\\' OR name LIKE @wordPrefix ESCAPE '\\'
+        OR email = @email)
       ORDER BY name COLLATE NOCASE, id LIMIT @limit`),
     insertReferral: db.prepare(
       'INSERT INTO referrals (referrer_id, referee_id, reward, created_at) VALUES (?, ?, ?, ?)',
@@ -199,8 +223,24 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
       db.prepare(`INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at)
       VALUES (@userId, @familyId, @tokenHash, @createdAt, @expiresAt)`),
     refreshByHash: db.prepare(`SELECT id, user_id AS userId, family_id AS familyId, created_at AS createdAt,
-      expires_at AS expiresAt, rotated_at AS rotatedAt, revoked_at AS revokedAt FROM refresh_tokens WHERE token_hash = ?`),
-    markRotated: db.prepare('UPDATE refresh_tokens SET rotated_at = COALESCE(rotated_at, ?) WHERE id = ?'),
+      expires_at AS expiresAt, rotated_at AS rotatedAt, revoked_at AS revokedAt, successor
+      FROM refresh_tokens WHERE token_hash = ?`),
+    markRotated: db.prepare(
+      'UPDATE refresh_tokens SET rotated_at = ?, successor = ? WHERE id = ? AND rotated_at IS NULL',
+    ),
+    revokedSince: db.prepare(`SELECT family_id AS familyId, MAX(revoked_at) AS revokedAt FROM refresh_tokens
+      WHERE revoked_at >= ? GROUP BY family_id`),
+    openFamilies: db
+      .prepare('SELECT DISTINCT family_id FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL')
+      .pluck(),
+    setStatus: db.prepare('UPDATE users SET status = ? WHERE id = ?'),
+    meta: db.prepare('SELECT value FROM account_meta WHERE key = ?').pluck(),
+    setMeta: db.prepare(
+      'INSERT INTO account_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+    otpFailures: db
+      .prepare('SELECT COALESCE(SUM(attempts), 0) FROM otp_codes WHERE recipient = ? AND created_at >= ?')
+      .pluck(),
     revokeFamily: db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     ),
@@ -242,7 +282,13 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
       q.setPasswordHash.run(hash, userId);
     },
     searchUsers: (query, exclude, limit) =>
-      q.searchUsers.all({ pattern: likePattern(query), exclude, limit }) as UserRow[],
+      q.searchUsers.all({
+        prefix: `${likeEscape(query)}%`,
+        wordPrefix: `% ${likeEscape(query)}%`,
+        email: query.toLowerCase(),
+        exclude,
+        limit,
+      }) as UserRow[],
     insertReferral: (referrerId, refereeId, reward, at) => {
       q.insertReferral.run(referrerId, refereeId, reward, at);
     },
@@ -252,12 +298,20 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
       q.insertRefresh.run(t);
     },
     refreshTokenByHash: (hash) => q.refreshByHash.get(hash) as RefreshTokenRow | undefined,
-    markRefreshTokenRotated: (id, at) => {
-      q.markRotated.run(at, id);
-    },
+    markRefreshTokenRotated: (id, at, successor) => q.markRotated.run(at, successor, id).changes === 1,
     revokeRefreshFamily: (familyId, at) => {
       q.revokeFamily.run(at, familyId);
     },
+    revokedFamiliesSince: (since) => q.revokedSince.all(since) as { familyId: string; revokedAt: number }[],
+    openFamiliesOf: (userId) => q.openFamilies.all(userId) as string[],
+    setUserStatus: (userId, status) => {
+      q.setStatus.run(status, userId);
+    },
+    meta: (key) => q.meta.get(key) as string | undefined,
+    setMeta: (key, value) => {
+      q.setMeta.run(key, value);
+    },
+    otpFailuresSince: (recipient, since) => q.otpFailures.get(recipient, since) as number,
     insertOtp: (o) => Number(q.insertOtp.run(o).lastInsertRowid),
     voidOtps: (recipient, at) => {
       q.voidOtps.run(at, recipient);

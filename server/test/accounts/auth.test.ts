@@ -141,7 +141,8 @@ describe('register and login', () => {
       accounts.searchUsers('100%_', 0, 10).map((u) => u.id),
       [a.userId],
     );
-    assert.equal(accounts.searchUsers('%', 0, 10).length, 1);
+    // An unescaped "%" would list everyone; escaped, it starts no name or word.
+    assert.equal(accounts.searchUsers('%', 0, 10).length, 0);
     const id = accounts.ensureUser({ email: 'Seed@Example.com', name: 'Seed', password: 'seed-pass' });
     assert.equal(accounts.ensureUser({ email: 'seed@example.com', name: 'Other' }), id);
     assert.equal(accounts.getUser(id)?.name, 'Seed');
@@ -150,6 +151,52 @@ describe('register and login', () => {
     });
     assert.equal(login.status, 200);
     assert.equal(accounts.getUser(999_999), undefined);
+  });
+});
+
+describe('user search', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('names match by their start or a word start; e-mails only whole, so a letter lists no addresses', async () => {
+    const accounts = server.ctx.services.accounts;
+    const priya = await server.signUp({ name: 'Priya Nandakumar', email: 'quiet.harvest@example.com' });
+    const me = await server.signUp({ name: 'Searcher' });
+    const ids = (q: string) => accounts.searchUsers(q, me.userId, 50).map((u) => u.id);
+    const cases: [string, boolean][] = [
+      ['pri', true],
+      ['PRIYA', true],
+      ['nanda', true],
+      ['priya nan', true],
+      ['riya', false],
+      ['kumar', false],
+      ['quiet.harvest@example.com', true],
+      ['Quiet.Harvest@Example.com', true],
+      ['quiet', false],
+      ['q', false],
+      ['@', false],
+      ['example.com', false],
+      ['harvest@example.com', false],
+      ['', false],
+    ];
+    for (const [q, found] of cases) assert.equal(ids(q).includes(priya.userId), found, `query "${q}"`);
+    // No one-character query finds anyone but by a name or word that starts with it.
+    for (const c of 'abcdefghijklmnopqrstuvwxyz0123456789@._-') {
+      const hits = accounts.searchUsers(c, me.userId, 50);
+      for (const u of hits) {
+        const words = u.name.toLowerCase().split(/\s+/);
+        assert.ok(
+          words.some((w) => w.startsWith(c)),
+          `"${c}" matched ${u.name} only by e-mail`,
+        );
+      }
+    }
+    const res = await server.request('GET', `/api/chat/users/search?q=q`, { token: me.accessToken });
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body.data, []);
   });
 });
 

@@ -292,3 +292,88 @@ describe('SMTP delivery', () => {
     }
   });
 });
+
+describe('code guessing across codes, and one spelling per mobile number', () => {
+  const clock = manualClock(Date.now());
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ clock, env: { OTP_FAILED_VERIFY_PER_HOUR: '7' } });
+  });
+  after(() => server.close());
+
+  const send = (body: Record<string, unknown>) => server.request('POST', '/api/auth/otp/send', { body });
+  const verify = (body: Record<string, unknown>) => server.request('POST', '/api/auth/otp/verify', { body });
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  test('new codes do not bring new guesses past the hourly budget; it refills after an hour', async () => {
+    const who = { email: 'guessed@example.com' };
+    let failures = 0;
+    // Two codes of five tries would allow ten wrong guesses; the budget stops them at seven.
+    for (let round = 0; round < 2; round++) {
+      await send(who);
+      const code = server.codes.at(-1)?.code ?? '';
+      for (let i = 0; i < 5 && failures < 7; i++, failures++) {
+        assert.equal((await verify({ ...who, otp: wrongFor(code) })).status, 400);
+      }
+    }
+    const code = server.codes.at(-1)?.code ?? '';
+    const refused = await verify({ ...who, otp: code });
+    assert.equal(refused.status, 429, 'even the right code waits once the budget is spent');
+    assert.equal(refused.body.message, 'Too many wrong codes. Please wait an hour before trying again.');
+    assert.equal(refused.headers.get('retry-after'), '3600');
+    await send(who);
+    assert.equal((await verify({ ...who, otp: server.codes.at(-1)?.code })).status, 429);
+    clock.advance(61 * 60_000);
+    await send(who);
+    assert.equal((await verify({ ...who, otp: server.codes.at(-1)?.code })).status, 200);
+    // Another recipient has its own budget.
+    await send({ email: 'other@example.com' });
+    assert.equal((await verify({ email: 'other@example.com', otp: server.codes.at(-1)?.code })).status, 200);
+  });
+
+  test('98…, 098…, 9198…, +91 98…, with spaces or dashes, are one recipient', async () => {
+    const spellings = [
+      '9876501234',
+      '09876501234',
+      '919876501234',
+      '+919876501234',
+      '+91 98765-01234',
+      '98765 01234',
+    ];
+    let first: number | undefined;
+    for (const phone of spellings) {
+      assert.equal((await send({ phone })).status, 200, phone);
+      assert.equal(server.codes.at(-1)?.to, '+919876501234', phone);
+      const other = spellings[(spellings.indexOf(phone) + 1) % spellings.length];
+      const ok = await verify({ phone: other, otp: server.codes.at(-1)?.code });
+      assert.equal(ok.status, 200, `${phone} then ${other}`);
+      const user = (ok.body.data as TokenAnswer).user;
+      assert.equal(user.phone, '+919876501234');
+      first ??= user.id;
+      assert.equal(user.id, first, 'the same account whatever the spelling');
+    }
+  });
+});
+
+describe('code sends are counted per number, whatever its spelling', () => {
+  test('the send limit sees one recipient', async () => {
+    const server = await startTestServer({
+      env: { RATE_LIMITS: 'on', RATE_LIMIT_OTP_SEND: '2', TRUST_PROXY: '1' },
+    });
+    try {
+      // Different addresses through the proxy, so only the count per recipient can stop them.
+      const send = (phone: string, n: number) =>
+        server.request('POST', '/api/auth/otp/send', {
+          body: { phone },
+          headers: { 'x-forwarded-for': `203.0.113.${n}` },
+        });
+      assert.equal((await send('9876512345', 1)).status, 200);
+      assert.equal((await send('+91 98765 12345', 2)).status, 200);
+      assert.equal((await send('919876512345', 3)).status, 429);
+      assert.equal((await send('0 98765-12345', 4)).status, 429);
+      assert.equal(server.codes.length, 2);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -164,3 +164,151 @@ describe('signing key', () => {
     }
   });
 });
+
+describe('signed-out sessions and parallel refreshes', () => {
+  const clock = manualClock(Date.now());
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ clock, env: { REFRESH_REUSE_GRACE_MS: '10000' } });
+  });
+  after(() => server.close());
+
+  const refresh = (refreshToken: string) =>
+    server.request('POST', '/api/auth/refresh', { body: { refreshToken } });
+  const me = (token: string) => server.request('GET', '/api/users/me', { token });
+  const logout = (refreshToken: string) =>
+    server.request('POST', '/api/auth/logout', { body: { refreshToken } });
+
+  test('sign-out refuses the access tokens of that session at once, and only of that one', async () => {
+    const user = await server.signUp();
+    const second = await server.request('POST', '/api/auth/login', {
+      body: { email: user.email, password: user.password },
+    });
+    const other = second.body.data as Tokens;
+    const renewed = (await refresh(user.refreshToken)).body.data as Tokens;
+    // Both tokens of the session were just accepted (and are remembered as verified).
+    assert.equal((await me(user.accessToken)).status, 200);
+    assert.equal((await me(renewed.accessToken)).status, 200);
+    const ended: string[] = [];
+    const off = server.ctx.services.accounts.onSessionEnded((sessionId) => ended.push(sessionId));
+    try {
+      assert.equal((await logout(renewed.refreshToken)).status, 200);
+    } finally {
+      off();
+    }
+    for (const token of [user.accessToken, renewed.accessToken]) {
+      const res = await me(token);
+      assert.equal(res.status, 401);
+      assert.equal(res.body.message, 'Your session has expired. Please sign in again.');
+    }
+    assert.equal((await me(other.accessToken)).status, 200, 'the other session stays signed in');
+    const session = await server.ctx.services.accounts.accessTokenSession(other.accessToken);
+    assert.equal(session?.userId, user.userId);
+    assert.equal(ended.length, 1);
+    assert.notEqual(ended[0], session?.sessionId);
+  });
+
+  test('a reused refresh token revokes the access tokens of its session too', async () => {
+    const user = await server.signUp();
+    const t1 = (await refresh(user.refreshToken)).body.data as Tokens;
+    clock.advance(11_000);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+    assert.equal((await me(t1.accessToken)).status, 401);
+  });
+
+  test('blocking an account ends its sessions and tells listeners', async () => {
+    const user = await server.signUp();
+    const accounts = server.ctx.services.accounts;
+    const blocked: number[] = [];
+    const ended: number[] = [];
+    const offBlocked = accounts.onUserBlocked((id) => blocked.push(id));
+    const offEnded = accounts.onSessionEnded((_sid, id) => ended.push(id));
+    try {
+      accounts.blockUser(user.userId);
+    } finally {
+      offBlocked();
+      offEnded();
+    }
+    assert.deepEqual(blocked, [user.userId]);
+    assert.deepEqual(ended, [user.userId]);
+    assert.equal((await me(user.accessToken)).status, 401);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+  });
+
+  test('20 parallel refreshes of one token all get the same successor pair', async () => {
+    const user = await server.signUp();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(user.refreshToken)));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(20).fill(200),
+    );
+    const pairs = new Set(answers.map((a) => JSON.stringify(a.body.data)));
+    assert.equal(pairs.size, 1, 'one successor, never a second branch');
+    const [pair] = answers.map((a) => a.body.data as Tokens);
+    const rows = server.ctx.db
+      .prepare('SELECT COUNT(*) FROM refresh_tokens WHERE user_id = ?')
+      .pluck()
+      .get(user.userId);
+    assert.equal(rows, 2, 'the first token and its single successor');
+    // A retry a little later inside the window still gets that pair; after it, reuse ends the session.
+    clock.advance(5000);
+    assert.deepEqual((await refresh(user.refreshToken)).body.data, pair);
+    assert.equal((await me(pair.accessToken)).status, 200);
+    const next = await refresh(pair.refreshToken);
+    assert.equal(next.status, 200);
+    clock.advance(6000);
+    assert.equal((await refresh(user.refreshToken)).status, 400);
+    assert.equal((await refresh((next.body.data as Tokens).refreshToken)).status, 400);
+  });
+});
+
+describe('revoked sessions across a restart', () => {
+  test('a session signed out before a restart stays refused after it', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { startService } = await import('../../src/http/server.ts');
+    const { loadSettings } = await import('../../src/settings.ts');
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-restart-'));
+    const settings = loadSettings({
+      NODE_ENV: 'test',
+      RATE_LIMITS: 'off',
+      SCRYPT_LOG_N: '10',
+      PORT: '0',
+      DATA_DIR: dataDir,
+    });
+    const run = () => startService({ settings, features: [createAccountsFeature()] });
+    const post = async (url: string, path: string, body: unknown) => {
+      const res = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { data: Tokens };
+    };
+    try {
+      const first = await run();
+      let tokens: Tokens;
+      try {
+        await post(first.url, '/api/auth/register', {
+          name: 'R',
+          email: 'r@example.com',
+          password: 'secret1',
+        });
+        tokens = (await post(first.url, '/api/auth/login', { email: 'r@example.com', password: 'secret1' }))
+          .data;
+        await post(first.url, '/api/auth/logout', { refreshToken: tokens.refreshToken });
+      } finally {
+        await first.close();
+      }
+      const second = await run();
+      try {
+        assert.equal(await second.ctx.services.accounts.verifyAccessToken(tokens.accessToken), undefined);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

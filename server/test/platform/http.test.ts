@@ -42,6 +42,10 @@ describe('HTTP envelope and error mapping', () => {
     mkdirSync(join(webDir, 'assets'));
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(webDir, '.env'), 'JWT_SECRET=do-not-serve-me');
+    mkdirSync(join(webDir, '.git'));
+    writeFileSync(join(webDir, '.git', 'config'), '[core] do-not-serve-me');
+    writeFileSync(join(webDir, 'assets', '.secret.json'), '{"do-not-serve-me":1}');
     server = await startTestServer({
       clock,
       env: { WEB_DIR: webDir, BODY_LIMIT_BYTES: '2048' },
@@ -154,6 +158,23 @@ describe('HTTP envelope and error mapping', () => {
 
     const traversal = await fetch(`${server.baseUrl}/..%2f..%2fetc%2fpasswd`);
     assert.doesNotMatch(await traversal.text(), /root:/);
+  });
+
+  test('dotfiles and dot-folders in the web folder are 404, never served nor answered with the app', async () => {
+    for (const path of [
+      '/.env',
+      '/.git/config',
+      '/assets/.secret.json',
+      '/%2eenv',
+      '/.env?x=1',
+      '/.well-known/x',
+    ]) {
+      const res = await fetch(`${server.baseUrl}${path}`);
+      assert.equal(res.status, 404, path);
+      const text = await res.text();
+      assert.doesNotMatch(text, /do-not-serve-me/, path);
+      assert.doesNotMatch(text, /<title>app<\/title>/, path);
+    }
   });
 
   test('the charting script is served from the package, other vendor names are 404', async () => {

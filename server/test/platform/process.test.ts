@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -58,6 +58,25 @@ describe('the server process', () => {
     assert.equal(code, 1);
     assert.match(run.stderr(), /PORT must be a number/);
     assert.doesNotMatch(run.stdout(), /Kestrova running at/);
+  });
+
+  test('refuses a damaged database file and a blocked data folder with sentences naming them', async () => {
+    const bad = mkdtempSync(join(tmpdir(), 'kestrova-bad-'));
+    try {
+      const file = join(bad, 'kestrova.db');
+      writeFileSync(file, 'this is not a database '.repeat(400));
+      const damaged = runMain({ DATA_DIR: bad });
+      assert.equal((await damaged.exited).code, 1);
+      assert.match(damaged.stderr(), new RegExp(`The database file ${file} is damaged`));
+      const blocked = runMain({ DATA_DIR: join(file, 'data') });
+      assert.equal((await blocked.exited).code, 1);
+      assert.match(
+        blocked.stderr(),
+        new RegExp(`The data folder ${join(file, 'data')} cannot be created: a file is in the way`),
+      );
+    } finally {
+      rmSync(bad, { recursive: true, force: true });
+    }
   });
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

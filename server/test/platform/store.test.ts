@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type Database from 'better-sqlite3';
 import type { Feature } from '../../src/platform/feature.ts';
 import { loadSettings } from '../../src/settings.ts';
-import { openDatabase } from '../../src/store/db.ts';
+import { ensureDataFolder, openDatabase } from '../../src/store/db.ts';
 import { runMigrations } from '../../src/store/migrations.ts';
 
 describe('store and migrations', () => {
@@ -105,5 +105,80 @@ describe('settings', () => {
 
   test('empty variables count as unset', () => {
     assert.equal(loadSettings({ PORT: '', HOST: '' }).port, 8080);
+  });
+});
+
+describe('database and data folder files', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-files-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A real database with data over several pages, then `damage` applied to its bytes. */
+  function damagedCopy(name: string, damage: (bytes: Buffer) => Buffer): string {
+    const file = join(dir, name);
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t(v);');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(`row ${i} ${'x'.repeat(40)}`);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    writeFileSync(file, damage(readFileSync(file)));
+    return file;
+  }
+
+  const cases: [string, (b: Buffer) => Buffer][] = [
+    ['not a database at all', () => Buffer.from('PORT=8080\nJWT_SECRET=nope\n'.repeat(200))],
+    [
+      'pages overwritten in the middle',
+      (b) => {
+        b.fill(0x5a, 4096 * 3, 4096 * 6);
+        return b;
+      },
+    ],
+    ['cut short', (b) => b.subarray(0, 4096 * 4 + 100)],
+  ];
+  for (const [what, damage] of cases) {
+    test(`a file ${what} is refused with a sentence naming it`, () => {
+      const file = damagedCopy(`${what.replace(/\W+/g, '-')}.db`, damage);
+      assert.throws(
+        () => openDatabase(file),
+        (err: Error) => {
+          assert.ok(err.message.startsWith(`The database file ${file} is damaged`), err.message);
+          assert.match(err.message, /Restore it from a backup/);
+          return true;
+        },
+      );
+    });
+  }
+
+  test('the database, its journal and the folder are created owner-only', () => {
+    const folder = join(dir, 'fresh', 'data');
+    const file = join(folder, 'k.db');
+    const db = openDatabase(file);
+    try {
+      db.exec('CREATE TABLE t (v TEXT); INSERT INTO t VALUES (1);');
+      assert.equal(statSync(folder).mode & 0o777, 0o700);
+      assert.equal(statSync(join(dir, 'fresh')).mode & 0o777, 0o700);
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+        assert.equal(statSync(f).mode & 0o077, 0, `${f} readable by others`);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a data folder that cannot be made names the path and the cause', () => {
+    const blocker = join(dir, 'a-file');
+    writeFileSync(blocker, 'x');
+    const folder = join(blocker, 'data');
+    assert.throws(
+      () => ensureDataFolder(folder),
+      new RegExp(`^Error: The data folder ${folder} cannot be created: a file is in the way`),
+    );
+    assert.throws(() => openDatabase(join(folder, 'k.db')), /The data folder .* cannot be created/);
   });
 });

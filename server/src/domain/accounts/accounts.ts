@@ -1,14 +1,15 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import type { Clock } from '../../platform/feature.ts';
-import type { Settings } from '../../settings.ts';
+import { PUBLIC_DEMO_PASSWORD, type Settings } from '../../settings.ts';
 import type { AccountsStore, KycRow, UserRow } from '../../store/accounts.ts';
 import { DomainError } from '../errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
 import type { Notifier } from './notifier.ts';
-import { hashPassword, hashPasswordSync, verifyPassword } from './passwords.ts';
+import { hashPasswordSync, PasswordHasher } from './passwords.ts';
 import type { PublicUser } from './service.ts';
-import { AccessTokens, digest, keyedDigest, randomToken } from './tokens.ts';
+import { AccessTokens, digest, keyedDigest, randomToken, seal, unseal } from './tokens.ts';
 
 export const STARTING_BALANCE = 1_000_000;
 export const CODE_VALID_MS = 10 * 60 * 1000;
@@ -17,6 +18,11 @@ export const CODE_MAX_TRIES = 5;
 const SESSION_ENDED = 'Your session has expired. Please sign in again.';
 const BAD_LOGIN = 'Incorrect e-mail or password.';
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** Who asks for the hashes the server itself needs (seeding, the stand-in hash). */
+const SERVER_KEY = 'server';
+const DEMO_PASSWORD_META = 'demo-password';
+const DEFAULT_CHECKED_META = 'demo-default-checked';
+const HOUR = 3_600_000;
 
 export interface TokenAnswer {
   accessToken: string;
@@ -74,13 +80,80 @@ function isUniqueViolation(err: unknown): boolean {
 /** How long a looked-up account status is trusted; it is read on every signed-in request. */
 const STATUS_TTL_MS = 1000;
 
+/**
+ * Sessions signed out or revoked, kept in memory for as long as an access token they signed could
+ * still be presented, so the per-request check needs no database read.
+ */
+class RevokedSessions {
+  private readonly until = new Map<string, number>();
+  private nextSweep = 0;
+
+  constructor(private readonly keepMs: number) {}
+
+  add(sessionId: string, at: number): void {
+    this.until.set(sessionId, Math.max(this.until.get(sessionId) ?? 0, at + this.keepMs));
+  }
+
+  has(sessionId: string, now: number): boolean {
+    if (now >= this.nextSweep) {
+      for (const [id, until] of this.until) if (until <= now) this.until.delete(id);
+      this.nextSweep = now + 60_000;
+    }
+    const until = this.until.get(sessionId);
+    return until !== undefined && until > now;
+  }
+}
+
+export interface AccountEvents {
+  /** A session was signed out or revoked; its access tokens are refused from now on. */
+  sessionEnded: [sessionId: string, userId: number];
+  /** An account was blocked; all its sessions ended too. */
+  userBlocked: [userId: number];
+}
+
 export class Accounts {
   private readonly dummyHash: Promise<string>;
   private readonly statusSeen = new Map<number, { active: boolean; until: number }>();
+  readonly hasher: PasswordHasher;
+  readonly events = new EventEmitter<AccountEvents>();
+  private readonly revoked: RevokedSessions;
+  private readonly sealKey: Buffer;
 
   constructor(private readonly d: AccountsDeps) {
+    this.hasher = new PasswordHasher(d.settings.scryptLogN, d.settings.passwordHash);
     // Unknown e-mails still cost one hash check, so timing does not tell which accounts exist.
-    this.dummyHash = hashPassword(randomToken(), d.settings.scryptLogN);
+    this.dummyHash = this.hasher.hash(SERVER_KEY, randomToken());
+    this.dummyHash.catch(() => undefined);
+    this.sealKey = createHash('sha256').update(d.secretKey).update('\0refresh-successor').digest();
+    this.revoked = new RevokedSessions(d.tokens.lifetimeMs);
+    for (const r of d.store.revokedFamiliesSince(this.now() - d.tokens.lifetimeMs)) {
+      this.revoked.add(r.familyId, r.revokedAt);
+    }
+  }
+
+  /** False for a session signed out or revoked within an access token's lifetime. */
+  sessionOpen(sessionId: string): boolean {
+    return !this.revoked.has(sessionId, this.now());
+  }
+
+  private endSession(familyId: string, userId: number): void {
+    const now = this.now();
+    this.d.store.revokeRefreshFamily(familyId, now);
+    this.revoked.add(familyId, now);
+    this.events.emit('sessionEnded', familyId, userId);
+  }
+
+  /** Blocks an account: its sessions end and its tokens stop working at once. */
+  blockUser(userId: number): void {
+    const { store } = this.d;
+    const families = store.transaction(() => {
+      store.setUserStatus(userId, 'BLOCKED');
+      return store.openFamiliesOf(userId);
+    });
+    this.statusSeen.delete(userId);
+    for (const f of families) this.endSession(f, userId);
+    this.d.log.info({ userId }, 'account blocked');
+    this.events.emit('userBlocked', userId);
   }
 
   private now(): number {
@@ -157,8 +230,10 @@ export class Accounts {
     limit: number,
   ): { id: number; name: string; email: string }[] {
     const n = Math.min(Math.max(Math.trunc(limit) || 0, 1), 50);
+    const text = query.trim().slice(0, 254);
+    if (text === '') return [];
     return this.d.store
-      .searchUsers(query.trim().slice(0, 100), excludeUserId, n)
+      .searchUsers(text, excludeUserId, n)
       .map((u) => ({ id: u.id, name: u.name, email: u.email ?? '' }));
   }
 
@@ -177,26 +252,70 @@ export class Accounts {
     });
   }
 
-  /** The demo account exists and its password is the configured one. */
-  async seedDemo(): Promise<void> {
-    const { demoEmail, demoName, demoPassword, scryptLogN } = this.d.settings;
-    const existing = this.d.store.userByEmail(demoEmail);
-    if (!existing) {
-      this.ensureUser({ email: demoEmail, name: demoName, password: demoPassword });
+  /**
+   * A demo account left by an earlier development run must not keep the public default password
+   * on a production server; the hash checked is remembered so this costs one check, not one per start.
+   */
+  private async retireDefaultDemoPassword(): Promise<void> {
+    const { store } = this.d;
+    const existing = store.userByEmail(this.d.settings.demoEmail);
+    const hash = existing?.passwordHash;
+    if (!existing || !hash) return;
+    const checked = store.meta(DEFAULT_CHECKED_META);
+    const stamp = this.demoStamp('', hash);
+    if (checked !== undefined && sameDigest(checked, stamp)) return;
+    if (await this.hasher.verify(SERVER_KEY, PUBLIC_DEMO_PASSWORD, hash)) {
+      store.setPasswordHash(existing.id, null);
+      this.d.log.warn('the demo account had the public default password; it now has none');
       return;
     }
-    if (!existing.passwordHash || !(await verifyPassword(demoPassword, existing.passwordHash))) {
-      this.d.store.setPasswordHash(existing.id, await hashPassword(demoPassword, scryptLogN));
-    }
+    store.setMeta(DEFAULT_CHECKED_META, stamp);
   }
 
-  async register(input: {
-    name: string;
-    email: string;
-    password: string;
-    phone?: string;
-    referralCode?: string;
-  }): Promise<PublicUser> {
+  /** A keyed digest of the demo password together with the hash stored for it. */
+  private demoStamp(password: string, hash: string): string {
+    return keyedDigest(this.d.secretKey, DEMO_PASSWORD_META, this.d.settings.demoEmail, password, hash);
+  }
+
+  /**
+   * The demo account exists and its password is the configured one; without a configured password
+   * (production) there is none to seed. A stamp of the password and its hash saves the full hash
+   * check at every start while neither changed.
+   */
+  async seedDemo(): Promise<void> {
+    const { demoEmail, demoName, demoPassword } = this.d.settings;
+    const { store } = this.d;
+    if (demoPassword === undefined) {
+      await this.retireDefaultDemoPassword();
+      return;
+    }
+    let existing = store.userByEmail(demoEmail);
+    if (!existing) {
+      this.ensureUser({ email: demoEmail, name: demoName, password: demoPassword });
+      existing = store.userByEmail(demoEmail) as UserRow;
+    } else {
+      const stamp = store.meta(DEMO_PASSWORD_META);
+      const current = existing.passwordHash;
+      if (current && stamp !== undefined && sameDigest(stamp, this.demoStamp(demoPassword, current))) return;
+      if (!current || !(await this.hasher.verify(SERVER_KEY, demoPassword, current))) {
+        store.setPasswordHash(existing.id, await this.hasher.hash(SERVER_KEY, demoPassword));
+      }
+      existing = store.userByEmail(demoEmail) as UserRow;
+    }
+    if (existing.passwordHash)
+      store.setMeta(DEMO_PASSWORD_META, this.demoStamp(demoPassword, existing.passwordHash));
+  }
+
+  async register(
+    input: {
+      name: string;
+      email: string;
+      password: string;
+      phone?: string;
+      referralCode?: string;
+    },
+    from = SERVER_KEY,
+  ): Promise<PublicUser> {
     const { store } = this.d;
     const check = () => {
       if (store.userByEmail(input.email))
@@ -209,7 +328,7 @@ export class Accounts {
       return referrer;
     };
     check();
-    const passwordHash = await hashPassword(input.password, this.d.settings.scryptLogN);
+    const passwordHash = await this.hasher.hash(from, input.password);
     let id: number;
     try {
       id = store.transaction(() => {
@@ -243,27 +362,28 @@ export class Accounts {
       throw new DomainError(403, 'This account is blocked. Please contact support.');
     const now = this.now();
     const refreshToken = randomToken();
+    const familyId = randomToken();
     this.d.store.insertRefreshToken({
       userId: row.id,
-      familyId: randomToken(),
+      familyId,
       tokenHash: digest(refreshToken),
       createdAt: now,
       expiresAt: now + this.d.settings.refreshTokenTtlDays * 86_400_000,
     });
     return {
-      accessToken: await this.d.tokens.sign(row.id),
+      accessToken: await this.d.tokens.sign(row.id, familyId),
       refreshToken,
       user: this.userFields(row, await this.balance(row.id)),
     };
   }
 
-  async login(email: string, password: string): Promise<TokenAnswer> {
+  async login(email: string, password: string, from = SERVER_KEY): Promise<TokenAnswer> {
     const row = this.d.store.userByEmail(email);
     if (!row?.passwordHash) {
-      await verifyPassword(password, await this.dummyHash);
+      await this.hasher.verify(from, password, await this.dummyHash);
       throw new DomainError(400, BAD_LOGIN);
     }
-    if (!(await verifyPassword(password, row.passwordHash))) throw new DomainError(400, BAD_LOGIN);
+    if (!(await this.hasher.verify(from, password, row.passwordHash))) throw new DomainError(400, BAD_LOGIN);
     this.d.log.info({ userId: row.id }, 'signed in with password');
     return this.startSession(row);
   }
@@ -277,32 +397,52 @@ export class Accounts {
     const now = this.now();
     const row = store.refreshTokenByHash(digest(token));
     if (!row || row.revokedAt !== null || row.expiresAt <= now) throw new DomainError(400, SESSION_ENDED);
-    if (row.rotatedAt !== null && now - row.rotatedAt > settings.refreshReuseGraceMs) {
-      store.revokeRefreshFamily(row.familyId, now);
-      this.d.log.warn({ userId: row.userId }, 'refresh token reused; session revoked');
-      throw new DomainError(400, SESSION_ENDED);
+    if (row.rotatedAt !== null) {
+      if (now - row.rotatedAt > settings.refreshReuseGraceMs) {
+        this.endSession(row.familyId, row.userId);
+        this.d.log.warn({ userId: row.userId }, 'refresh token reused; session revoked');
+        throw new DomainError(400, SESSION_ENDED);
+      }
+      // A retry inside the grace window gets the answer it lost, never a second branch of the session.
+      return this.successorOf(row.successor, row.userId);
     }
     const user = store.userById(row.userId);
     if (!user || user.status !== 'ACTIVE') throw new DomainError(400, SESSION_ENDED);
-    const next = randomToken();
-    store.transaction(() => {
-      store.markRefreshTokenRotated(row.id, now);
+    const pair = {
+      accessToken: await this.d.tokens.sign(row.userId, row.familyId),
+      refreshToken: randomToken(),
+    };
+    // From the read above to here only the signature was awaited: the rotation below is a single
+    // guarded update, so of parallel refreshes one wins and the others answer with its pair.
+    const won = store.transaction(() => {
+      if (!store.markRefreshTokenRotated(row.id, now, seal(this.sealKey, JSON.stringify(pair)))) return false;
       store.insertRefreshToken({
         userId: row.userId,
         familyId: row.familyId,
-        tokenHash: digest(next),
+        tokenHash: digest(pair.refreshToken),
         createdAt: now,
         expiresAt: now + settings.refreshTokenTtlDays * 86_400_000,
       });
+      return true;
     });
-    return { accessToken: await this.d.tokens.sign(row.userId), refreshToken: next };
+    if (won) return pair;
+    return this.successorOf(store.refreshTokenByHash(digest(token))?.successor ?? null, row.userId);
+  }
+
+  private successorOf(sealed: string | null, userId: number): { accessToken: string; refreshToken: string } {
+    const text = sealed === null ? undefined : unseal(this.sealKey, sealed);
+    if (text === undefined) {
+      this.d.log.warn({ userId }, 'rotated refresh token without its successor');
+      throw new DomainError(400, SESSION_ENDED);
+    }
+    return JSON.parse(text) as { accessToken: string; refreshToken: string };
   }
 
   /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
   logout(token: string): void {
     const row = this.d.store.refreshTokenByHash(digest(token));
     if (row) {
-      this.d.store.revokeRefreshFamily(row.familyId, this.now());
+      this.endSession(row.familyId, row.userId);
       this.d.log.info({ userId: row.userId }, 'signed out');
     }
   }
@@ -352,6 +492,15 @@ export class Accounts {
     if (!row || row.usedAt !== null)
       throw new DomainError(400, `No code is waiting for this sign-in. ${again}`);
     if (row.attempts >= CODE_MAX_TRIES) throw new DomainError(400, `Too many wrong codes. ${again}`);
+    // New codes bring new tries, so wrong ones are also counted across codes.
+    const budget = this.d.settings.rateLimits.otpFailedPerHour;
+    if (store.otpFailuresSince(key, now - HOUR) >= budget) {
+      throw new DomainError(
+        429,
+        'Too many wrong codes. Please wait an hour before trying again.',
+        HOUR / 1000,
+      );
+    }
     if (row.voidedAt !== null) throw new DomainError(400, `This code is no longer valid. ${again}`);
     if (row.expiresAt <= now) throw new DomainError(400, `This code has expired. ${again}`);
     if (!sameDigest(keyedDigest(this.d.secretKey, 'otp', key, r.otp), row.codeHash)) {

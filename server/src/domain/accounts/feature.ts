@@ -5,7 +5,7 @@ import { Accounts } from './accounts.ts';
 import { notifierFromSettings, type Notifier } from './notifier.ts';
 import { accountRoutes } from './routes.ts';
 import type { AccountsService } from './service.ts';
-import { AccessTokens, keyedDigest, loadSigningKey } from './tokens.ts';
+import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from './tokens.ts';
 
 /** Trading starts after accounts and may be absent, so its free cash is looked up at call time. */
 function freeCashOf(services: Services, userId: number): number | Promise<number> | undefined {
@@ -48,19 +48,37 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         freeCash: (userId) => freeCashOf(ctx.services, userId),
       });
       accounts = a;
+      // A token of a signed-out session, or of a user removed or blocked since it was signed, no
+      // longer works; tokens from before sessions were named in them are refused too.
+      const live = (claims: AccessClaims | undefined) =>
+        claims?.sessionId !== undefined && a.sessionOpen(claims.sessionId) && a.isActive(claims.userId)
+          ? claims
+          : undefined;
       const service: AccountsService = {
         getUser: (id) => a.getUser(id),
         searchUsers: (q, exclude, limit) => a.searchUsers(q, exclude, limit),
         ensureUser: (input) => a.ensureUser(input),
-        verifyAccessToken: async (token) => {
-          const userId = await tokens.verify(token);
-          // A user removed or blocked since the token was signed is signed out at once.
-          return userId !== undefined && a.isActive(userId) ? userId : undefined;
+        verifyAccessToken: async (token) => live(await tokens.verifyClaims(token))?.userId,
+        recalledAccessToken: (token) => live(tokens.recalledClaims(token))?.userId,
+        accessTokenSession: async (token) => {
+          const claims = live(await tokens.verifyClaims(token));
+          return (
+            claims && {
+              userId: claims.userId,
+              sessionId: claims.sessionId as string,
+              expiresAt: claims.exp * 1000,
+            }
+          );
         },
-        recalledAccessToken: (token) => {
-          const userId = tokens.recalled(token);
-          return userId !== undefined && a.isActive(userId) ? userId : undefined;
+        onSessionEnded: (listener) => {
+          a.events.on('sessionEnded', listener);
+          return () => a.events.off('sessionEnded', listener);
         },
+        onUserBlocked: (listener) => {
+          a.events.on('userBlocked', listener);
+          return () => a.events.off('userBlocked', listener);
+        },
+        blockUser: (userId) => a.blockUser(userId),
         runKycReview: () => a.runKycReview(),
       };
       ctx.services.accounts = service;

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashQueue } from './hashQueue.ts';
 
 const KEY_LENGTH = 32;
 
@@ -41,4 +42,24 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64url');
   const actual = await scryptAsync(password, salt, logN);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Every scrypt call of a running server goes through one queue; `key` is who asks (an address). */
+export class PasswordHasher {
+  readonly queue: HashQueue;
+
+  constructor(
+    private readonly logN: number,
+    limits: { concurrency: number; queue: number; queuePerAddress: number },
+  ) {
+    this.queue = new HashQueue(limits.concurrency, limits.queue, limits.queuePerAddress);
+  }
+
+  hash(key: string, password: string): Promise<string> {
+    return this.queue.run(key, () => hashPassword(password, this.logN));
+  }
+
+  verify(key: string, password: string, stored: string): Promise<boolean> {
+    return this.queue.run(key, () => verifyPassword(password, stored));
+  }
 }

@@ -4,6 +4,7 @@ import { extraLimit } from '../../http/rateLimit.ts';
 import { parse } from '../../http/validate.ts';
 import type { Settings } from '../../settings.ts';
 import type { Accounts } from './accounts.ts';
+import { normalisePhone } from './phone.ts';
 import { kycBody, loginBody, otpSendBody, otpVerifyBody, refreshBody, registerBody } from './schemas.ts';
 
 const MINUTE = 60_000;
@@ -33,15 +34,15 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
     },
     async (request, reply) => {
       const body = parse(registerBody, request.body);
-      const user = await accounts.register(body);
+      const user = await accounts.register(body, request.ip);
       return reply.code(201).send({ data: { user } });
     },
   );
 
   // The pair count above would let one address try any number of e-mails, each costing a full
-  // password hash; the general per-address limit still applies to sign-in.
+  // password hash, so the address alone has a count too (never above the general one).
   const loginPerAddress = extraLimit(limits.enabled, {
-    max: limits.generalPerMinute,
+    max: Math.min(limits.generalPerMinute, limits.loginPerAddressPerMinute),
     timeWindowMs: MINUTE,
     keyGenerator: (request) => `login-address:${request.ip}`,
   });
@@ -61,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
     },
     async (request) => {
       const body = parse(loginBody, request.body);
-      return { data: await accounts.login(body.email, body.password) };
+      return { data: await accounts.login(body.email, body.password, request.ip) };
     },
   );
 
@@ -69,8 +70,10 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
     max: limits.otpSendPer15Min,
     timeWindowMs: 15 * MINUTE,
     keyGenerator: (request) => {
-      const who = bodyField(request, 'email') || bodyField(request, 'phone').replace(/[().-]/g, '');
-      return who ? `otp:${who}` : undefined;
+      const email = bodyField(request, 'email');
+      if (email) return `otp:${email}`;
+      const phone = bodyField(request, 'phone');
+      return phone ? `otp:${normalisePhone(phone) ?? phone}` : undefined;
     },
   });
 
@@ -92,7 +95,8 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
     },
   );
 
-  // Guessing is bounded by the five tries of each code and the limit on sending codes.
+  // Guessing is bounded by the five tries of each code, the failures per hour across codes and the
+  // limit on sending codes.
   app.post('/api/auth/otp/verify', async (request) => {
     const body = parse(otpVerifyBody, request.body);
     return { data: await accounts.verifyCode(body) };

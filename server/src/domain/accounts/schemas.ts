@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { KYC_TYPES } from './kyc.ts';
+import { normalisePhone } from './phone.ts';
 
 /** A text field with sentences for "missing" and "not text". */
 function text(label: string) {
@@ -25,15 +26,12 @@ const email = text('E-mail')
 /** Mobile numbers in one form: "+" and digits; ten digits alone are an Indian number. */
 const phone = optionalText('Mobile number').transform((v, ctx) => {
   if (v === undefined) return undefined;
-  const compact = v.replace(/[\s().-]/g, '');
-  if (!/^\+?\d{10,15}$/.test(compact)) {
+  const normal = normalisePhone(v);
+  if (normal === undefined) {
     ctx.addIssue({ code: 'custom', message: 'Enter a valid mobile number, like +91 98765 43210.' });
     return z.NEVER;
   }
-  if (compact.startsWith('+')) return compact;
-  if (compact.length === 10) return `+91${compact}`;
-  if (compact.length === 12 && compact.startsWith('91')) return `+${compact}`;
-  return `+${compact}`;
+  return normal;
 });
 
 const name = text('Name')

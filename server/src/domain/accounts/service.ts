@@ -12,7 +12,7 @@ export interface PublicUser {
 
 export interface AccountsService {
   getUser(id: number): PublicUser | undefined;
-  /** Users whose name or e-mail contains `query` (case-insensitive), never `excludeUserId`. */
+  /** Users whose name or one of its words starts with `query`, or whose e-mail is exactly it; never `excludeUserId`. */
   searchUsers(
     query: string,
     excludeUserId: number,
@@ -24,6 +24,16 @@ export interface AccountsService {
   verifyAccessToken(token: string): Promise<number | undefined>;
   /** The same answer without waiting, for a token verified moments ago; undefined when it must be verified. */
   recalledAccessToken(token: string): number | undefined;
+  /** Who a valid access token is for, the session that signed it and when it expires (ms). */
+  accessTokenSession(
+    token: string,
+  ): Promise<{ userId: number; sessionId: string; expiresAt: number } | undefined>;
+  /** Called when a session is signed out or revoked (its access tokens stop working); returns an unsubscribe. */
+  onSessionEnded(listener: (sessionId: string, userId: number) => void): () => void;
+  /** Called when an account is blocked (after its sessions ended); returns an unsubscribe. */
+  onUserBlocked(listener: (userId: number) => void): () => void;
+  /** Blocks an account: its sessions end and its tokens are refused at once. */
+  blockUser(userId: number): void;
   /** Moves KYC documents whose review time has come to VERIFIED; returns how many. */
   runKycReview(): number;
 }

@@ -27,13 +27,15 @@ export const chatFeature: Feature = {
   start(ctx) {
     const accounts = accountsOf(ctx.services);
     const store = chatStore(ctx.db);
-    if (accounts)
-      seedDemoChat(store, accounts, ctx.clock, {
-        email: ctx.settings.demoEmail,
-        name: ctx.settings.demoName,
-        password: ctx.settings.demoPassword,
-      });
-    else ctx.log.warn('chat started without the accounts service: no demo community, no user names');
+    // The demo community centres on the demo account, which production seeds only when asked to.
+    if (accounts) {
+      if (ctx.settings.demoPassword !== undefined)
+        seedDemoChat(store, accounts, ctx.clock, {
+          email: ctx.settings.demoEmail,
+          name: ctx.settings.demoName,
+          password: ctx.settings.demoPassword,
+        });
+    } else ctx.log.warn('chat started without the accounts service: no demo community, no user names');
     ctx.services.chat = new ChatService(store, accounts ?? noUsers, ctx.clock, (err) =>
       ctx.log.error({ err }, 'chat message not delivered live'),
     );

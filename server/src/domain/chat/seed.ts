@@ -21,7 +21,7 @@ export function seedDemoChat(
   store: ChatStore,
   users: UserSeeder,
   clock: Clock,
-  demo: { email: string; name: string; password: string },
+  demo: { email: string; name: string; password?: string },
 ): void {
   if (store.seedDone(SEED_KEY)) return;
   const demoId = users.ensureUser(demo);
