@@ -82,10 +82,7 @@ function folderBytes(dir: string): number {
   }, 0);
 }
 
-// Kept as page source text: a function passed from here would carry the TypeScript loader's helpers.
-const FILLED = ['home-index-', 'home-gainer-', 'home-sector-', 'home-net-worth-value']
-  .map((prefix) => `document.querySelector('[data-testid^="${prefix}"]') !== null`)
-  .join(' && ');
+const FILLED = ['home-index-', 'home-gainer-', 'home-sector-', 'home-net-worth-value'];
 
 interface Measured {
   coldBytes: number;
@@ -112,7 +109,13 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
   await email.fill('demo@kestrova.app');
   await page.getByTestId('login-password').filter({ visible: true }).first().fill('demo1234');
   await page.getByTestId('login-submit').filter({ visible: true }).first().click();
-  await page.waitForFunction(FILLED, null, { timeout: 60_000 });
+  // Inline arrows: the page's policy forbids evaluating text, and a named function would carry
+  // the TypeScript loader's helpers into the page.
+  await page.waitForFunction(
+    (prefixes) => prefixes.every((p) => document.querySelector(`[data-testid^="${p}"]`) !== null),
+    FILLED,
+    { timeout: 60_000 },
+  );
   await page.waitForLoadState('networkidle');
   const cold = coldBytes;
 
@@ -123,10 +126,13 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
     for (let i = 0; i < RELOADS + 1; i++) {
       await page.reload({ waitUntil: 'commit' });
       // The page's own clock starts at the navigation, so this is navigation start → filled.
-      const at = await page.waitForFunction(`(${FILLED}) && performance.now()`, null, {
-        polling: 'raf',
-        timeout: 60_000,
-      });
+      const at = await page.waitForFunction(
+        (prefixes) =>
+          prefixes.every((p) => document.querySelector(`[data-testid^="${p}"]`) !== null) &&
+          performance.now(),
+        FILLED,
+        { polling: 'raf', timeout: 60_000 },
+      );
       const ms = (await at.jsonValue()) as number;
       // The first reload after a rate change warms the cache for it; it is not counted.
       if (i > 0) reloadMs[rate].push(ms);
