@@ -1,6 +1,7 @@
-// Chat delivery latency (POST to "chat-message" receipt) with 1,000 sockets over 20 rooms, and
-// the analyst's answer times, against a real server process with rate limits on; 200 distinct
-// accounts hold five sockets each. Prints figures; never fails on time.
+// Chat delivery latency (POST to "chat-message" receipt) with 1,000 sockets over 20 rooms, the
+// analyst's answer times, and a chat bystander's latency while one account floods (sockets, events,
+// posts) under the default chat bounds, against real server processes with rate limits on (200
+// distinct accounts hold the 1,000 sockets, five each). Prints figures; never fails on time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,10 +31,11 @@ function summary(label: string, samples: number[]): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
   const seeded = await seedUsers(dataDir, USERS, 'chat');
-  // One machine holds all 1,000 sockets from one address.
+  // One machine holds all 1,000 sockets from one address; the per-account socket cap is kept.
   const { url, child } = await startServer(dataDir, {
     NODE_ENV: 'test',
     MAX_CONNECTIONS_PER_ADDRESS: '2000',
+    CHAT_SOCKETS_PER_ACCOUNT: String(SOCKETS / USERS),
     ...sharedEnv,
   });
   const sockets: Socket[] = [];
@@ -160,4 +162,141 @@ async function main(): Promise<void> {
   }
 }
 
+const FLOOD_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+
+/** A bystander posts and lists rooms while one account floods; figures with and without the flood. */
+async function floodRun(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-flood-'));
+  // Default chat bounds and rate limits on; only sign-up and sign-in are opened for the set-up.
+  const { url, child } = await startServer(dataDir, {
+    NODE_ENV: 'test',
+    RATE_LIMITS: 'on',
+    RATE_LIMIT_REGISTER: '1000',
+    RATE_LIMIT_LOGIN: '1000',
+  });
+  const sockets: Socket[] = [];
+  try {
+    const call = async (method: string, path: string, token?: string, body?: unknown) => {
+      const res = await fetch(url + path, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, json: (await res.json()) as { data?: unknown } };
+    };
+    const user = async (name: string) => {
+      const email = `${name.toLowerCase()}@example.com`;
+      await call('POST', '/api/auth/register', undefined, { name, email, password: 'bench-pass-1' });
+      const login = await call('POST', '/api/auth/login', undefined, { email, password: 'bench-pass-1' });
+      const data = login.json.data as { accessToken: string; user: { id: number } };
+      return { id: data.user.id, token: data.accessToken };
+    };
+    const bystander = await user('Bystander');
+    const flooder = await user('Flooder');
+    const room = (
+      await call('POST', '/api/chat/rooms/group', bystander.token, {
+        name: 'Shared room',
+        memberIds: [flooder.id],
+      })
+    ).json.data as { id: number };
+    const listen = io(url, { auth: { token: bystander.token }, transports: ['websocket'] });
+    sockets.push(listen);
+    await new Promise<void>((resolve) =>
+      listen.once('connect', () => listen.emit('join-room', room.id, () => resolve())),
+    );
+
+    const measure = async (label: string) => {
+      const delivery: number[] = [];
+      const list: number[] = [];
+      const until = Date.now() + FLOOD_SECONDS * 1000;
+      for (let i = 0; Date.now() < until; i++) {
+        const content = `${label} ${i}`;
+        const t0 = performance.now();
+        const got = new Promise<void>((resolve) => {
+          const on = (m: { content: string }) => {
+            if (m.content !== content) return;
+            listen.off('chat-message', on);
+            resolve();
+          };
+          listen.on('chat-message', on);
+        });
+        // The bystander's own posts stay under 30 a minute: about one a second, lists in between.
+        if (i % 4 === 0) {
+          await call('POST', `/api/chat/rooms/${room.id}/messages`, bystander.token, { content });
+          await got;
+          delivery.push(performance.now() - t0);
+        }
+        const t1 = performance.now();
+        await call('GET', '/api/chat/rooms', bystander.token);
+        list.push(performance.now() - t1);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      summary(`bystander ${label}: message delivery`, delivery);
+      summary(`bystander ${label}: GET /api/chat/rooms`, list);
+    };
+
+    await measure('quiet');
+
+    const counts = { refusedSockets: 0, cutSockets: 0, events: 0, posts201: 0, posts429: 0 };
+    let flooding = true;
+    const floodSocket = async () => {
+      while (flooding) {
+        const s = io(url, {
+          auth: { token: flooder.token },
+          transports: ['websocket'],
+          reconnection: false,
+          forceNew: true,
+        });
+        sockets.push(s);
+        const ok = await new Promise<boolean>((resolve) => {
+          s.once('connect', () => resolve(true));
+          s.once('connect_error', () => resolve(false));
+        });
+        if (!ok) {
+          counts.refusedSockets++;
+          s.close();
+          await new Promise((r) => setTimeout(r, 50));
+          continue;
+        }
+        const gone = new Promise<void>((resolve) => s.once('disconnect', () => resolve()));
+        for (let i = 0; i < 2000 && s.connected; i++) {
+          s.emit('join-room', room.id);
+          counts.events++;
+          if (i % 100 === 0) await new Promise((r) => setImmediate(r));
+        }
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 1000))]);
+        if (!s.connected) counts.cutSockets++;
+        s.close();
+      }
+    };
+    const floodPosts = async () => {
+      while (flooding) {
+        const r = await call('POST', `/api/chat/rooms/${room.id}/messages`, flooder.token, {
+          content: 'spam',
+        });
+        if (r.status === 201) counts.posts201++;
+        else counts.posts429++;
+      }
+    };
+    const flood = [...Array.from({ length: 20 }, floodSocket), ...Array.from({ length: 10 }, floodPosts)];
+    await measure('during flood');
+    flooding = false;
+    await Promise.all(flood);
+    console.log(
+      `flood: ${counts.events} socket events sent, ${counts.cutSockets} flooding sockets cut off, ` +
+        `${counts.refusedSockets} connections refused over the per-account cap, ` +
+        `${counts.posts201} posts accepted and ${counts.posts429} refused`,
+    );
+  } finally {
+    for (const s of sockets) s.disconnect();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 await main();
+await floodRun();

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import { newestSource } from '../../server/src/webSources.ts';
+import { FAKE_TOKEN, startFakeUpstox, type FakeUpstox } from '../../server/test/market/fakeUpstox.ts';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -135,19 +136,21 @@ export async function openApp(baseUrl: string): Promise<App> {
   };
 }
 
-/** Saves a screenshot under e2e/artifacts/ (ignored by git) and returns its path. */
 /**
  * A fresh stack for the enclosing suite: started before its tests, and its browser and server
- * closed after them. `open()` opens the app in a new browser (closed with the suite).
+ * closed after them. `open()` opens the app in a new browser (closed with the suite). `env` may be
+ * a function, read when the stack starts (after the suite's earlier `before` hooks).
  */
-export function suiteStack(env: Record<string, string> = {}): {
+export function suiteStack(
+  env: Record<string, string> | (() => Record<string, string> | Promise<Record<string, string>>) = {},
+): {
   readonly stack: Stack;
   open(): Promise<App>;
 } {
   let stack: Stack | undefined;
   const apps: App[] = [];
   before(async () => {
-    stack = await startStack(env);
+    stack = await startStack(typeof env === 'function' ? await env() : env);
   });
   after(async () => {
     for (const app of apps) await app.close();
@@ -166,6 +169,7 @@ export function suiteStack(env: Record<string, string> = {}): {
   };
 }
 
+/** Saves a screenshot under e2e/artifacts/ (ignored by git) and returns its path. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);
@@ -269,4 +273,43 @@ export async function waitForText(locator: Locator, pattern: RegExp, timeoutMs =
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`text ${JSON.stringify(text)} never matched ${pattern}`);
+}
+
+/**
+ * A stack in upstox mode against a fake Upstox server running in the test process: its prices move
+ * only when the test sets them, and it reports both exchanges in session whatever the hour.
+ */
+export function upstoxSuiteStack(env: Record<string, string> = {}): {
+  readonly stack: Stack;
+  readonly fake: FakeUpstox;
+  open(): Promise<App>;
+} {
+  let fake: FakeUpstox | undefined;
+  before(async () => {
+    fake = await startFakeUpstox();
+  });
+  const suite = suiteStack(() => {
+    if (!fake) throw new Error('the fake starts before the stack');
+    return {
+      MARKET_SOURCE: 'upstox',
+      UPSTOX_ACCESS_TOKEN: FAKE_TOKEN,
+      UPSTOX_BASE_URL: fake.url,
+      UPSTOX_INSTRUMENTS_URL: fake.instrumentsUrl,
+      UPSTOX_POLL_MS: '1000',
+      ...env,
+    };
+  });
+  after(async () => {
+    await fake?.close();
+  });
+  return {
+    get stack() {
+      return suite.stack;
+    },
+    get fake() {
+      if (!fake) throw new Error('the fake starts before the tests');
+      return fake;
+    },
+    open: () => suite.open(),
+  };
 }

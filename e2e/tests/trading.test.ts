@@ -15,8 +15,14 @@ import {
   type Stack,
 } from '../lib/harness.ts';
 
-// A fast, jumpy market so a stop-loss near the price is crossed within seconds.
-const MARKET_ENV = { MARKET_VOLATILITY_MULTIPLIER: '30', MARKET_TICK_MS: '250', MARKET_HOURS: 'always' };
+// RELIANCE rises on a known line (0.25 % of its starting price a second), so a stop-loss above it
+// is sure to trigger within seconds and one below it never does; the rest of the market is as usual.
+const DRIFT_PERCENT_PER_SECOND = 0.25;
+const MARKET_ENV = {
+  MARKET_SCRIPTED_DRIFT: `RELIANCE:${DRIFT_PERCENT_PER_SECOND}`,
+  MARKET_TICK_MS: '250',
+  MARKET_HOURS: 'always',
+};
 
 const indian = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
 const rupees = (n: number) => `₹${indian.format(n)}`;
@@ -184,66 +190,68 @@ describe('trading screens in the browser', () => {
   });
 
   test('stop-loss orders rest PENDING and trigger as the simulated price moves', async () => {
-    // Inside each simulated minute the price only travels towards the next minute's price, so a stop on
-    // one side alone can wait minutes in a trend. A stop on each side, a few ticks from the price, is
-    // crossed by the first move either way.
+    // The price only rises: a buy stop 3 % above is crossed some seconds after it is placed (it must
+    // still be PENDING when the list first shows it), and a sell stop 3 % below is never reached.
     await openDrawerItem(page, 'Trade');
-    const ltp = await currentLtp(page);
-    const tenths = Math.round(ltp * 10);
     const stops = [
-      { side: 'SELL', trigger: (tenths - 3) / 10, price: Math.floor(ltp * 0.9) },
-      { side: 'BUY', trigger: (tenths + 3) / 10, price: Math.ceil(ltp * 1.1) },
+      { side: 'SELL', trigger: 0.97, price: 0.9 },
+      { side: 'BUY', trigger: 1.03, price: 1.2 },
     ] as const;
     for (const stop of stops) {
+      // Read just before each order: the price has moved on since the last one.
+      const ltp = await currentLtp(page);
+      const round = stop.side === 'BUY' ? Math.ceil : Math.floor;
       await byTestId(page, `trade-side-${stop.side}`).click();
       await byTestId(page, 'trade-kind-SL').click();
       await byTestId(page, 'trade-quantity').fill('5');
-      await byTestId(page, 'trade-price').fill(String(stop.price));
-      await byTestId(page, 'trade-trigger').fill(stop.trigger.toFixed(1));
+      await byTestId(page, 'trade-price').fill(String(round(ltp * stop.price)));
+      await byTestId(page, 'trade-trigger').fill(round(ltp * stop.trigger).toFixed(1));
       if (stop.side === 'SELL') await shot(page, 'trading-trade-sl');
-      await submitTrade(page, new RegExp(`^✅ Order (PENDING|COMPLETE): ${stop.side} 5 × RELIANCE$`));
+      await submitTrade(page, new RegExp(`^✅ Order PENDING: ${stop.side} 5 × RELIANCE$`));
     }
 
     await openDrawerItem(page, 'Orders');
-    const rows = stops.map((stop) =>
+    const [sellRow, buyRow] = stops.map((stop) =>
       orderRows(page)
         .filter({ hasText: `${stop.side} SL` })
         .first(),
     );
-    let first = -1;
-    const deadline = Date.now() + 60_000;
-    while (first < 0 && Date.now() < deadline) {
-      // Switching tabs is how a user reloads the list in the browser.
+    // Switching tabs is how a user reloads the list in the browser.
+    const reload = async () => {
       await byTestId(page, 'orders-tab-history').click();
       await byTestId(page, 'orders-tab-open').click();
-      for (const [i, row] of rows.entries()) {
-        await row.waitFor();
-        if ((await textOf(row)).includes('COMPLETE')) first = i;
-      }
-      if (first < 0) await page.waitForTimeout(1000);
-    }
-    assert.ok(first >= 0, 'neither stop-loss triggered within a minute');
+    };
+    // 3 % at 0.25 % a second: twelve seconds from the price read above, with time to spare.
+    const triggerWaitMs = Math.ceil((3 / DRIFT_PERCENT_PER_SECOND) * 1000) + 10_000;
+    await eventually(
+      async () => {
+        await reload();
+        await buyRow.waitFor();
+        return textOf(buyRow);
+      },
+      (t) => t.includes('COMPLETE'),
+      'the buy stop-loss never triggered',
+      triggerWaitMs,
+    );
     await shot(page, 'trading-orders-sl-complete');
+    assert.match(await textOf(sellRow), /PENDING/, 'the sell stop below the price still waits');
 
-    // The other stop is cancelled from the list, unless the price has since swung back through it too.
-    const other = rows[1 - first];
-    const cancel = other.getByText('Cancel', { exact: true });
-    if ((await cancel.count()) > 0) await cancel.click();
+    await sellRow.getByText('Cancel', { exact: true }).click();
     const settled = await eventually(
       () => apiGet<ApiOrder[]>(stack, token, '/api/orders'),
       (list) =>
         list.filter((o) => o.kind === 'SL').every((o) => o.status === 'COMPLETE' || o.status === 'CANCELLED'),
       'the stop-loss orders never settled',
     );
-    const filled = (side: string) =>
-      settled.some((o) => o.kind === 'SL' && o.type === side && o.status === 'COMPLETE') ? 5 : 0;
+    const sl = (side: string) => settled.find((o) => o.kind === 'SL' && o.type === side)?.status;
+    assert.deepEqual([sl('BUY'), sl('SELL')], ['COMPLETE', 'CANCELLED']);
     const holdings = await apiGet<{ symbol: string; quantity: number }[]>(
       stack,
       token,
       '/api/orders/holdings',
     );
     const held = holdings.find((h) => h.symbol === 'RELIANCE')?.quantity ?? 0;
-    assert.equal(held, 5 + filled('BUY') - filled('SELL'), 'the holding moved by the filled stops');
+    assert.equal(held, 10, 'the filled buy stop added its 5 shares to the 5 held');
   });
 
   test('a watchlist is created, a symbol added with its quote row, and removed', async () => {

@@ -14,18 +14,25 @@ async function postAs(who: Member, roomId: ChatRoom['id'], content: string): Pro
   return ((await response.json()) as { data: ChatMessage }).data;
 }
 
-/** Posting right away could beat the join, so the other member keeps posting until one arrives. */
+/**
+ * Posting right away could beat the join, so the other member keeps posting until one arrives.
+ * The server emits a message before it answers its POST, so the posts still in flight are awaited
+ * before the caller compares what arrived with what was posted.
+ */
 async function firstArrival(received: ChatMessage[], who: Member, roomId: ChatRoom['id'], content: string) {
   const arrived = nextMessage(received);
-  const posted: ChatMessage[] = [];
+  const inFlight: Promise<ChatMessage>[] = [];
   const poster = setInterval(() => {
-    void postAs(who, roomId, content).then((m) => posted.push(m));
+    inFlight.push(postAs(who, roomId, content));
   }, 300);
   try {
     const message = await arrived;
+    clearInterval(poster);
+    const posted = await Promise.all(inFlight);
     return { message, posted };
   } finally {
     clearInterval(poster);
+    await Promise.allSettled(inFlight);
   }
 }
 

@@ -80,6 +80,8 @@ export interface Settings {
   rateLimits: RateLimitSettings;
   passwordHash: PasswordHashSettings;
   connections: ConnectionSettings;
+  /** How often live sockets are checked against their account's status (blocked accounts are cut off). */
+  socketAccountCheckMs: number;
 }
 
 const flag = z
@@ -176,6 +178,7 @@ const schema = z.object({
   HTTP_KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
   MAX_CONNECTIONS_PER_ADDRESS: int(1, 1e6).default(100),
   MAX_CONNECTIONS: int(1, 1e7).default(10_000),
+  SOCKET_ACCOUNT_CHECK_MS: int(100, 600_000).default(5000),
 });
 
 /** Reads and checks every platform setting once; a bad value stops the start with a sentence naming it. */
@@ -238,5 +241,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       maxPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
       maxTotal: s.MAX_CONNECTIONS,
     },
+    socketAccountCheckMs: s.SOCKET_ACCOUNT_CHECK_MS,
   };
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadMarketSourceSettings } from './domain/market/settings.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { buildEnv, exportWeb, mobileDir, rebuildReason } from './webBuild.ts';
 
@@ -27,6 +28,8 @@ function ensureWebBuild(settings: Settings): void {
 let settings: Settings;
 try {
   settings = loadSettings();
+  // Refused before the web build, so a missing token does not cost a build first.
+  loadMarketSourceSettings(process.env);
 } catch (err) {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);

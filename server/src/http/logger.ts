@@ -9,7 +9,17 @@ import pino, {
 import type { Settings } from '../settings.ts';
 
 /** Field names whose values never reach the log, wherever they sit one or two levels deep. */
-const SECRET_FIELDS = ['password', 'refreshToken', 'accessToken', 'token', 'otp', 'code', 'identifier'];
+const SECRET_FIELDS = [
+  'password',
+  'refreshToken',
+  'accessToken',
+  'token',
+  'otp',
+  'code',
+  'identifier',
+  'authorization',
+  'UPSTOX_ACCESS_TOKEN',
+];
 
 export function createLogger(settings: Settings, destination?: DestinationStream): Logger {
   const options = {

@@ -8,6 +8,7 @@ import { features as defaultFeatures } from '../features.ts';
 import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
 import type { Services } from '../platform/services.ts';
 import { attachRealtime } from '../realtime/index.ts';
+import { enforceSocketLifetimes } from '../realtime/lifetime.ts';
 import type { Settings } from '../settings.ts';
 import { ensureDataFolder, openDatabase } from '../store/db.ts';
 import { runMigrations } from '../store/migrations.ts';
@@ -53,8 +54,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const started: Feature[] = [];
   let app: FastifyInstance | undefined;
   let io: SocketServer | undefined;
+  let stopLifetimes = () => {};
 
   const close = async () => {
+    stopLifetimes();
     if (io) {
       io.disconnectSockets(true);
       io.engine.close();
@@ -91,6 +94,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await built.ready();
     const sockets = attachRealtime(built.server, verifyAccessToken, log);
     io = sockets;
+    // Absent only when a server is assembled without accounts (some platform tests do).
+    const accounts = (ctx.services as Partial<Services>).accounts;
+    if (accounts) {
+      stopLifetimes = enforceSocketLifetimes(sockets, accounts, ctx.clock, {
+        accountCheckMs: settings.socketAccountCheckMs,
+        log,
+      });
+    }
     for (const f of features) f.realtime?.(sockets, ctx);
     await built.listen({ port: settings.port, host: settings.host });
     const url = urlOf(settings.host, built.server.address() as AddressInfo);

@@ -154,6 +154,8 @@ export interface AccountsStore {
   /** Marks the token rotated unless it already was; false when another request rotated it first. */
   markRefreshTokenRotated(id: number, at: number, successor: string): boolean;
   revokeRefreshFamily(familyId: string, at: number): void;
+  /** Names of the given users, in one statement. */
+  namesOf(ids: readonly number[]): { id: number; name: string }[];
   /** Sessions revoked at or after `since`, with when. */
   revokedFamiliesSince(since: number): { familyId: string; revokedAt: number }[];
   /** Session ids (families) of a user still open. */
@@ -244,6 +246,7 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
     revokeFamily: db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     ),
+    namesOf: db.prepare('SELECT id, name FROM users WHERE id IN (SELECT value FROM json_each(?))'),
     insertOtp: db.prepare(`INSERT INTO otp_codes (recipient, code_hash, created_at, expires_at)
       VALUES (@recipient, @codeHash, @createdAt, @expiresAt)`),
     voidOtps: db.prepare(
@@ -302,6 +305,8 @@ export function createAccountsStore(db: Database.Database): AccountsStore {
     revokeRefreshFamily: (familyId, at) => {
       q.revokeFamily.run(at, familyId);
     },
+    namesOf: (ids) =>
+      ids.length === 0 ? [] : (q.namesOf.all(JSON.stringify(ids)) as { id: number; name: string }[]),
     revokedFamiliesSince: (since) => q.revokedSince.all(since) as { familyId: string; revokedAt: number }[],
     openFamiliesOf: (userId) => q.openFamilies.all(userId) as string[],
     setUserStatus: (userId, status) => {

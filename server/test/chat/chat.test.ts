@@ -175,6 +175,10 @@ describe('chat', () => {
   it('keeps read markers per member and lists rooms by latest activity', async () => {
     const other = (await call(bob, 'POST', '/api/chat/rooms/group', { name: 'Quiet room', memberIds: [] }))
       .body.data as Room;
+    // Activity is ordered by the millisecond: the post must come in a later one than the new room,
+    // or the two tie and the newer room id wins.
+    const created = Date.now();
+    while (Date.now() <= created + 1) await new Promise((r) => setTimeout(r, 1));
     await call(alice, 'POST', `/api/chat/rooms/${room.id}/messages`, { content: 'latest news' });
     let rooms = (await call(bob, 'GET', '/api/chat/rooms')).body.data as Room[];
     assert.equal(rooms[0].id, room.id);
@@ -222,7 +226,7 @@ describe('chat', () => {
       [{ memberIds: [] }, /name/i],
       [{ name: '   ', memberIds: [] }, /name/i],
       [{ name: 'x'.repeat(61), memberIds: [] }, /60 characters/],
-      [{ name: 'Ok', memberIds: [987654] }, /User 987654 was not found/],
+      [{ name: 'Ok', memberIds: [987654] }, /^One of the chosen members was not found\.$/],
       [{ name: 'Ok', memberIds: 'all' }, /list of user ids/],
       [{ name: 'Ok', memberIds: [1.5] }, /user ids/],
     ];

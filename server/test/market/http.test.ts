@@ -88,7 +88,11 @@ describe('market endpoints', () => {
 
   it('refuses bad input with a sentence and strangers with 401', async () => {
     const cases: [string, RegExp][] = [
-      ['/api/market/candles?symbol=NOPE&timeframe=1d&limit=60', /Unknown symbol: NOPE/],
+      // Said without repeating what was sent.
+      [
+        '/api/market/candles?symbol=%3CSCRIPT%3ENOPE&timeframe=1d&limit=60',
+        /^Unknown symbol\.(?!.*(NOPE|SCRIPT))/i,
+      ],
       ['/api/market/candles?symbol=TCS&timeframe=2d&limit=60', /Timeframe must be one of/],
       ['/api/market/candles?symbol=TCS&timeframe=1d&limit=0', /Limit must be/],
       ['/api/market/candles?symbol=TCS&timeframe=1d&limit=501', /Limit must be/],

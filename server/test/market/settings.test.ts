@@ -15,6 +15,7 @@ it('market and trading settings have defaults and refuse bad values with the nam
     charges: true,
     commodityMarginPercent: 10,
     startingBalance: 1_000_000,
+    maxWorkingOrders: 100,
   });
   const m = loadMarketSettings(
     { MARKET_HOURS: 'nse', MARKET_TICK_MS: '250', MARKET_VOLATILITY_MULTIPLIER: '40' },
@@ -24,8 +25,24 @@ it('market and trading settings have defaults and refuse bad values with the nam
   assert.equal(loadTradingSettings({ TRADING_CHARGES: 'off' }).charges, false);
   assert.throws(() => loadMarketSettings({ MARKET_HOURS: 'weekends' }), /MARKET_HOURS/);
   assert.throws(() => loadMarketSettings({ MARKET_TICK_MS: '5' }), /MARKET_TICK_MS must be at least 50/);
+  assert.equal(loadTradingSettings({ TRADING_MAX_WORKING_ORDERS: '7' }).maxWorkingOrders, 7);
+  assert.throws(() => loadTradingSettings({ TRADING_MAX_WORKING_ORDERS: '0' }), /TRADING_MAX_WORKING_ORDERS/);
   assert.throws(
     () => loadTradingSettings({ TRADING_COMMODITY_MARGIN_PERCENT: '0' }),
     /TRADING_COMMODITY_MARGIN_PERCENT/,
+  );
+});
+
+it('a scripted price drift is parsed, refused when malformed, and refused in production', () => {
+  assert.deepEqual(loadMarketSettings({ MARKET_SCRIPTED_DRIFT: 'RELIANCE:0.25' }).scriptedDrift, {
+    symbol: 'RELIANCE',
+    percentPerSecond: 0.25,
+  });
+  assert.equal(loadMarketSettings({}).scriptedDrift, undefined);
+  for (const bad of ['RELIANCE', 'RELIANCE:fast', 'RELIANCE:0', 'RELIANCE:50', ':1'])
+    assert.throws(() => loadMarketSettings({ MARKET_SCRIPTED_DRIFT: bad }), /MARKET_SCRIPTED_DRIFT must be/);
+  assert.throws(
+    () => loadMarketSettings({ MARKET_SCRIPTED_DRIFT: 'RELIANCE:0.25' }, false, true),
+    /MARKET_SCRIPTED_DRIFT cannot be used when NODE_ENV is production/,
   );
 });

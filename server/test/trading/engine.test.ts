@@ -193,11 +193,25 @@ describe('order cases (charges off)', () => {
   it('validation failures are 400 and store nothing', () => {
     const f = engineFixture();
     const cases: [OrderInput, RegExp][] = [
-      [{ symbol: 'NOPE', type: 'BUY', kind: 'MARKET', quantity: 1 }, /Unknown symbol: NOPE/],
+      // The sentence says what is wrong without repeating what was sent.
+      [{ symbol: '<b>NOPE</b>', type: 'BUY', kind: 'MARKET', quantity: 1 }, /^Unknown symbol\.(?!.*NOPE)/],
       [{ symbol: 'NIFTY50', type: 'BUY', kind: 'MARKET', quantity: 1 }, /index/],
       [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1 }, /limit price/],
       [{ symbol: 'TCS', type: 'BUY', kind: 'SL', quantity: 1, price: 3000 }, /trigger price/],
       [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 3000.03 }, /tick size/],
+      // Below one paisa: these used to round to ₹0 orders that reserved nothing.
+      [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 1e-9 }, /limit price greater than 0/],
+      [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 0.004 }, /tick size/],
+      [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 3000.004 }, /tick size/],
+      [{ symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 0.01 }, /tick size/],
+      [
+        { symbol: 'TCS', type: 'SELL', kind: 'SL', quantity: 1, price: 0.05, triggerPrice: 1e-9 },
+        /trigger price greater than 0/,
+      ],
+      [
+        { symbol: 'TCS', type: 'SELL', kind: 'SL', quantity: 1, price: 0.05, triggerPrice: 0.001 },
+        /Trigger price must be a multiple of the tick size/,
+      ],
       [
         { symbol: 'TCS', type: 'BUY', kind: 'SL', quantity: 1, price: 2990, triggerPrice: 3000 },
         /at or above the trigger/,

@@ -63,6 +63,7 @@ export function fakeMarket() {
     now: () => 0,
     instrument: (s: string) => instruments.get(s),
     isOpen: () => open,
+    isFresh: () => true,
     quote,
     quotes: (symbols: readonly string[]) => symbols.map(quote).filter((q): q is Quote => q !== undefined),
   } as unknown as MarketService;
@@ -77,31 +78,50 @@ export function fakeMarket() {
   };
 }
 
-export function engineFixture(opts: { charges?: boolean; margin?: number } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
+export function engineFixture(
+  opts: { charges?: boolean; margin?: number; maxWorkingOrders?: number; dir?: string } = {},
+) {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
   const db = new Database(join(dir, 'test.db'));
   runMigrations(db, [{ name: 'trading', migrations: tradingMigrations }]);
   const fm = fakeMarket();
   let now = Date.UTC(2026, 0, 5, 5, 0, 0);
-  const store = createTradingStore(db);
-  const engine = new TradingEngine({
-    store,
-    market: fm.market,
-    clock: { now: () => now },
-    settings: {
-      charges: opts.charges ?? false,
-      commodityMarginPercent: opts.margin ?? 10,
-      startingBalance: 1_000_000,
-    },
-    onError: (e) => {
-      throw e;
-    },
-  });
+  let store = createTradingStore(db);
+  let handle = db;
+  const make = () =>
+    new TradingEngine({
+      store,
+      market: fm.market,
+      clock: { now: () => now },
+      settings: {
+        charges: opts.charges ?? false,
+        commodityMarginPercent: opts.margin ?? 10,
+        startingBalance: 1_000_000,
+        maxWorkingOrders: opts.maxWorkingOrders ?? 100,
+      },
+      onError: (e) => {
+        throw e;
+      },
+    });
+  let engine = make();
   return {
-    engine,
-    store,
-    db,
+    get engine() {
+      return engine;
+    },
+    get store() {
+      return store;
+    },
+    get db() {
+      return handle;
+    },
     ...fm,
+    /** A new engine on a new connection to the same file, as after a process restart. */
+    restart() {
+      handle.close();
+      handle = new Database(join(dir, 'test.db'));
+      store = createTradingStore(handle);
+      engine = make();
+    },
     tick() {
       now += 1000;
       engine.processTick(now);
@@ -111,7 +131,7 @@ export function engineFixture(opts: { charges?: boolean; margin?: number } = {})
       now += ms;
     },
     close() {
-      db.close();
+      handle.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -219,6 +219,11 @@ export class Accounts {
     return active;
   }
 
+  /** Names of many users at once (for lists that show members). */
+  namesOf(ids: readonly number[]): Map<number, string> {
+    return new Map(this.d.store.namesOf(ids).map((r) => [r.id, r.name]));
+  }
+
   getUser(id: number): PublicUser | undefined {
     const row = this.d.store.userById(id);
     return row ? this.userFields(row, this.balanceNow(id)) : undefined;

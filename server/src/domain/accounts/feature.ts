@@ -80,6 +80,8 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         },
         blockUser: (userId) => a.blockUser(userId),
         runKycReview: () => a.runKycReview(),
+        isActive: (userId) => a.isActive(userId),
+        namesOf: (ids) => a.namesOf(ids),
       };
       ctx.services.accounts = service;
       await a.seedDemo();

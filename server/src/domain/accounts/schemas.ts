@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { plainText } from '../../http/text.ts';
 import { KYC_TYPES } from './kyc.ts';
 import { normalisePhone } from './phone.ts';
 
@@ -37,7 +38,8 @@ const phone = optionalText('Mobile number').transform((v, ctx) => {
 const name = text('Name')
   .trim()
   .min(1, { error: 'Name is required.' })
-  .max(80, { error: 'Name must be at most 80 characters.' });
+  .max(80, { error: 'Name must be at most 80 characters.' })
+  .superRefine(plainText({ label: 'Name', empty: 'Name is required.' }));
 
 const optionalEmail = optionalText('E-mail').pipe(
   z
@@ -83,7 +85,11 @@ export const otpVerifyBody = z
       .trim()
       .regex(/^\d{6}$/, { error: 'Enter the 6-digit code.' }),
     name: optionalText('Name').pipe(
-      z.string().max(80, { error: 'Name must be at most 80 characters.' }).optional(),
+      z
+        .string()
+        .max(80, { error: 'Name must be at most 80 characters.' })
+        .superRefine(plainText({ label: 'Name', empty: 'Name is required.' }))
+        .optional(),
     ),
   })
   .refine((r) => r.email !== undefined || r.phone !== undefined, {

@@ -36,6 +36,10 @@ export interface AccountsService {
   blockUser(userId: number): void;
   /** Moves KYC documents whose review time has come to VERIFIED; returns how many. */
   runKycReview(): number;
+  /** Whether the account may still be used (not blocked or removed); cached for a second. */
+  isActive(userId: number): boolean;
+  /** Names of many users in one look-up. */
+  namesOf(ids: readonly number[]): Map<number, string>;
 }
 
 declare module '../../platform/services.ts' {

@@ -6,6 +6,14 @@ import type { ChatStore, MessageRow, RoomRow, RoomType } from './store.ts';
 export interface UserDirectory {
   getUser(id: number): { id: number; name: string; email?: string } | undefined;
   searchUsers(q: string, excludeUserId: number, limit: number): { id: number; name: string; email: string }[];
+  /** Names of many users in one look-up. */
+  namesOf(ids: readonly number[]): Map<number, string>;
+}
+
+/** Bounds on groups; the defaults are the service's settings. */
+export interface GroupLimits {
+  maxMembers: number;
+  perDay: number;
 }
 
 export interface ChatUserRef {
@@ -34,6 +42,8 @@ export interface ChatRoom {
 }
 
 export const ROOM_NOT_FOUND = 'Chat room not found.';
+const DAY_MS = 86_400_000;
+const FORMER_MEMBER = 'Former member';
 const HISTORY_LIMIT = 200;
 const SEARCH_LIMIT = 20;
 
@@ -48,6 +58,7 @@ export class ChatService {
     private readonly users: UserDirectory,
     private readonly clock: Clock,
     private readonly onListenerError: (error: unknown) => void = () => {},
+    private readonly groups: GroupLimits = { maxMembers: 50, perDay: 20 },
   ) {}
 
   /** Called with every new message, after it is stored. */
@@ -59,7 +70,7 @@ export class ChatService {
   private userRef(id: number, cache?: Map<number, ChatUserRef>): ChatUserRef {
     const hit = cache?.get(id);
     if (hit) return hit;
-    const ref = { id, name: this.users.getUser(id)?.name ?? 'Former member' };
+    const ref = { id, name: this.users.getUser(id)?.name ?? FORMER_MEMBER };
     cache?.set(id, ref);
     return ref;
   }
@@ -109,9 +120,50 @@ export class ChatService {
     }
   }
 
+  /** Every room of the user, in five statements however many rooms and members there are. */
   listRooms(userId: number): ChatRoom[] {
+    const rows = this.store.roomsOf(userId);
+    if (rows.length === 0) return [];
+    const members = new Map<number, number[]>();
+    for (const m of this.store.membersOfRoomsOf(userId)) {
+      const list = members.get(m.roomId) ?? [];
+      list.push(m.userId);
+      members.set(m.roomId, list);
+    }
+    const latest = new Map(this.store.latestOfRoomsOf(userId).map((m) => [m.roomId, m]));
+    const unread = new Map(this.store.unreadOfRoomsOf(userId).map((u) => [u.roomId, u.n]));
+    const ids = new Set<number>();
+    for (const list of members.values()) for (const id of list) ids.add(id);
+    for (const m of latest.values()) ids.add(m.userId);
+    const names = this.users.namesOf([...ids]);
     const cache = new Map<number, ChatUserRef>();
-    return this.store.roomsOf(userId).map((r) => this.room(r, userId, cache));
+    for (const id of ids) cache.set(id, { id, name: names.get(id) ?? FORMER_MEMBER });
+    return rows.map((row) => {
+      const people = (members.get(row.id) ?? []).map((id) => ({ user: cache.get(id) as ChatUserRef }));
+      const last = latest.get(row.id);
+      const other = people.find((m) => m.user.id !== userId);
+      return {
+        id: row.id,
+        type: row.type,
+        name: row.type === 'dm' ? (other?.user.name ?? '') : row.name,
+        members: people,
+        messages: last ? [this.message(last, cache)] : [],
+        unreadCount: unread.get(row.id) ?? 0,
+        createdAt: new Date(row.createdAt).toISOString(),
+        updatedAt: new Date(row.updatedAt).toISOString(),
+      };
+    });
+  }
+
+  /** How long until the user may create another group (ms), or 0 when they may now. */
+  groupWait(userId: number): number {
+    const now = this.clock.now();
+    const { n, first } = this.store.groupsCreatedSince(userId, now - DAY_MS);
+    return n >= this.groups.perDay && first !== null ? Math.max(1000, first + DAY_MS - now) : 0;
+  }
+
+  get groupLimits(): GroupLimits {
+    return this.groups;
   }
 
   getRoom(userId: number, rawId: unknown): ChatRoom {
@@ -160,8 +212,17 @@ export class ChatService {
 
   createGroup(userId: number, name: string, memberIds: number[]): ChatRoom {
     const others = [...new Set(memberIds)].filter((id) => id !== userId);
+    if (others.length + 1 > this.groups.maxMembers) {
+      throw new DomainError(400, `A group can have at most ${this.groups.maxMembers} members, you included.`);
+    }
+    if (this.groupWait(userId) > 0) {
+      throw new DomainError(
+        429,
+        `You can create at most ${this.groups.perDay} groups a day. Please try again later.`,
+      );
+    }
     for (const id of others)
-      if (!this.users.getUser(id)) throw new DomainError(400, `User ${id} was not found.`);
+      if (!this.users.getUser(id)) throw new DomainError(400, 'One of the chosen members was not found.');
     const id = this.store.createRoom('group', name, null, userId, [userId, ...others], this.clock.now());
     return this.room(this.store.room(id)!, userId);
   }
@@ -169,7 +230,7 @@ export class ChatService {
   /** The one direct room between two users, created on first use. */
   openDirect(userId: number, otherId: number): { room: ChatRoom; created: boolean } {
     if (otherId === userId) throw new DomainError(400, 'Choose someone other than yourself.');
-    if (!this.users.getUser(otherId)) throw new DomainError(400, `User ${otherId} was not found.`);
+    if (!this.users.getUser(otherId)) throw new DomainError(400, 'That user was not found.');
     const key = `${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`;
     return this.store.transaction(() => {
       const existing = this.store.directRoomId(key);

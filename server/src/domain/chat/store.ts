@@ -54,6 +54,11 @@ export const chatMigrations: Migration[] = [
       done_at INTEGER NOT NULL
     );`,
   },
+  {
+    // Groups created per user per day are counted on every new group.
+    id: 'chat-002-rooms-by-creator',
+    sql: 'CREATE INDEX chat_rooms_creator ON chat_rooms (created_by, created_at);',
+  },
 ];
 
 const roomCols = 'id, type, name, created_by AS createdBy, created_at AS createdAt, updated_at AS updatedAt';
@@ -103,6 +108,27 @@ export function chatStore(db: Database.Database) {
       'SELECT last_read_message_id AS lastReadMessageId, last_read_at AS lastReadAt FROM chat_members WHERE room_id = ? AND user_id = ?',
     ),
     message: db.prepare<[number], MessageRow>(`SELECT ${messageCols} FROM chat_messages WHERE id = ?`),
+    // The room list in a fixed number of statements, whatever the number of rooms.
+    membersOfRoomsOf: db.prepare<[number], { roomId: number; userId: number }>(
+      `SELECT m.room_id AS roomId, m.user_id AS userId FROM chat_members m
+       WHERE m.room_id IN (SELECT room_id FROM chat_members WHERE user_id = ?)
+       ORDER BY m.room_id, m.joined_at, m.user_id`,
+    ),
+    latestOfRoomsOf: db.prepare<[number], MessageRow>(
+      `SELECT ${messageCols} FROM chat_messages WHERE id IN (
+         SELECT MAX(msg.id) FROM chat_messages msg JOIN chat_members m ON m.room_id = msg.room_id
+         WHERE m.user_id = ? GROUP BY msg.room_id)`,
+    ),
+    unreadOfRoomsOf: db.prepare<[number], { roomId: number; n: number }>(
+      `SELECT msg.room_id AS roomId, COUNT(*) AS n FROM chat_messages msg
+       JOIN chat_members m ON m.room_id = msg.room_id
+       WHERE m.user_id = ? AND msg.id > m.last_read_message_id AND msg.user_id <> m.user_id
+       GROUP BY msg.room_id`,
+    ),
+    groupsCreatedSince: db.prepare<[number, number], { n: number; first: number | null }>(
+      `SELECT COUNT(*) AS n, MIN(created_at) AS first FROM chat_rooms
+       WHERE created_by = ? AND type = 'group' AND created_at > ?`,
+    ),
     seedDone: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM chat_seeds WHERE key = ?'),
     markSeed: db.prepare<[string, number]>('INSERT OR IGNORE INTO chat_seeds (key, done_at) VALUES (?, ?)'),
   };
@@ -140,6 +166,11 @@ export function chatStore(db: Database.Database) {
     directRoomId: (dmKey: string) => s.dmByKey.get(dmKey)?.id,
     addMessage,
     message: (id: number) => s.message.get(id),
+    membersOfRoomsOf: (userId: number) => s.membersOfRoomsOf.all(userId),
+    latestOfRoomsOf: (userId: number) => s.latestOfRoomsOf.all(userId),
+    unreadOfRoomsOf: (userId: number) => s.unreadOfRoomsOf.all(userId),
+    groupsCreatedSince: (userId: number, since: number) =>
+      s.groupsCreatedSince.get(userId, since) as { n: number; first: number | null },
     markRead: (roomId: number, userId: number, now: number) => {
       s.markRead.run(roomId, now, roomId, userId);
       return s.readMarker.get(roomId, userId);

@@ -12,6 +12,11 @@ const stockSchema = z.object({
   nifty50: z.boolean().optional(),
   sensex: z.boolean().optional(),
   band: z.number().positive().optional(),
+  /** Upstox keys NSE shares by ISIN (NSE_EQ|<ISIN>); without one the instrument master is asked by symbol. */
+  isin: z
+    .string()
+    .regex(/^IN[A-Z0-9]{9}[0-9]$/)
+    .optional(),
 });
 
 const indexSchema = z.object({
@@ -20,6 +25,8 @@ const indexSchema = z.object({
   base: z.number().positive(),
   members: z.enum(['nifty50', 'sensex']).optional(),
   sector: z.string().optional(),
+  /** The index's instrument key on Upstox. */
+  upstoxKey: z.string().optional(),
 });
 
 const commoditySchema = z.object({

@@ -3,8 +3,11 @@ import { registerMarketRoutes } from '../../http/routes/market.ts';
 import { istDay } from './calendar.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { SimulatedMarket, type MarketService } from './service.ts';
-import { loadMarketSettings } from './settings.ts';
+import { withScriptedDrift } from './scripted.ts';
+import { loadMarketSettings, loadMarketSourceSettings } from './settings.ts';
 import { createMarketStore, marketMigrations } from './store.ts';
+import { UpstoxClient } from './upstox/client.ts';
+import { UpstoxMarket } from './upstox/market.ts';
 
 declare module '../../platform/services.ts' {
   interface Services {
@@ -18,8 +21,30 @@ const running = new Map<FeatureContext, () => void>();
 export const marketFeature: Feature = {
   name: 'market',
   migrations: marketMigrations,
-  start(ctx) {
-    const settings = loadMarketSettings(ctx.settings.env, ctx.settings.nodeEnv === 'test');
+  async start(ctx) {
+    const settings = loadMarketSettings(
+      ctx.settings.env,
+      ctx.settings.nodeEnv === 'test',
+      ctx.settings.nodeEnv === 'production',
+    );
+    const source = loadMarketSourceSettings(ctx.settings.env);
+    if (source.source === 'upstox') {
+      const log = ctx.log.child({ area: 'market', source: 'upstox' });
+      const live = new UpstoxMarket({
+        clock: ctx.clock,
+        catalogue: loadCatalogue(),
+        client: new UpstoxClient(source.upstox),
+        settings: source.upstox,
+        dataDir: ctx.settings.dataDir,
+        log,
+        onListenerError: (error) => ctx.log.error({ err: error }, 'market tick listener failed'),
+      });
+      ctx.services.market = live;
+      running.set(ctx, () => live.stop());
+      await live.start();
+      log.info({ provider: live.provider, instruments: live.knownSymbols() }, 'Live market data from Upstox');
+      return;
+    }
     const anchorDay = createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
     const market = new SimulatedMarket({
       clock: ctx.clock,
@@ -32,7 +57,9 @@ export const marketFeature: Feature = {
       },
       onListenerError: (error) => ctx.log.error({ err: error }, 'market tick listener failed'),
     });
-    ctx.services.market = market;
+    ctx.services.market = settings.scriptedDrift
+      ? withScriptedDrift(market, settings.scriptedDrift, ctx.clock)
+      : market;
     const timer = setInterval(() => market.tick(), settings.tickMs);
     timer.unref();
     const stopWarmUp = settings.warmUp ? market.warmUp() : () => {};

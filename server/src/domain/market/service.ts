@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/feature.ts';
 import { DomainError } from '../errors.ts';
+import { indexOf, rankMovers, searchInstruments, type Board } from './board.ts';
 import { DAY_MS } from './calendar.ts';
 import type { Catalogue } from './catalogue.ts';
 import {
@@ -97,13 +98,22 @@ export interface Commodity {
 
 export type { Candle, Timeframe };
 
+/**
+ * The market-data source behind the routes and the engine: the simulator or a live feed. Neither
+ * asks which one runs.
+ */
 export interface MarketService {
-  /** "simulated": the client shows its mock-data badge. */
+  /** "upstox" only while live prices are fresh; anything else makes the client show its mock-data badge. */
   readonly provider: string;
   now(): number;
   instrument(symbol: string): Instrument | undefined;
   /** Whether the instrument's exchange is in session at `at` (default now). */
   isOpen(symbol: string, at?: number): boolean;
+  /**
+   * Whether the symbol's price is current enough to trade on: during its session, seen within the
+   * last few seconds; outside it, taken after the session closed. The simulator is always fresh.
+   */
+  isFresh(symbol: string, at?: number): boolean;
   quote(symbol: string, at?: number): Quote | undefined;
   /** Quotes of the known symbols among `symbols`, in the order asked; unknown ones are left out. */
   quotes(symbols: readonly string[]): Quote[];
@@ -111,8 +121,8 @@ export interface MarketService {
   gainers(limit?: number): Quote[];
   losers(limit?: number): Quote[];
   sectors(): SectorPerformance[];
-  /** Throws DomainError(400) for an unknown symbol or timeframe. */
-  candles(symbol: string, timeframe: string, limit: number): Candle[];
+  /** Throws DomainError(400) for an unknown symbol or timeframe; a live source answers later. */
+  candles(symbol: string, timeframe: string, limit: number): Candle[] | Promise<Candle[]>;
   search(query: string, limit?: number): SearchResult[];
   commodities(): Commodity[];
   commodityCategories(): string[];
@@ -148,6 +158,7 @@ export class SimulatedMarket implements MarketService {
   private readonly listeners = new Set<(at: number) => void>();
   private readonly rangeMemo = new Map<string, { day: number; high: number; low: number }>();
   private readonly onListenerError: (error: unknown) => void;
+  private boardMemo: { second: number; board: Board } | undefined;
 
   constructor(options: MarketServiceOptions) {
     this.clock = options.clock;
@@ -195,6 +206,10 @@ export class SimulatedMarket implements MarketService {
     return series ? series.cal.isOpen(at) : false;
   }
 
+  isFresh(): boolean {
+    return true;
+  }
+
   quote(symbol: string, at = this.clock.now()): Quote | undefined {
     const series = this.model.series(symbol);
     const inst = this.instruments.get(symbol);
@@ -234,46 +249,14 @@ export class SimulatedMarket implements MarketService {
     return out;
   }
 
-  indices(): MarketIndex[] {
-    return this.catalogue.indices.map((ix) => {
-      const q = this.quote(ix.symbol) as Quote;
-      return {
-        symbol: ix.symbol,
-        name: ix.name,
-        lastPrice: q.lastPrice,
-        value: q.lastPrice,
-        change: q.change,
-        percentChange: q.percentChange,
-        open: q.open,
-        high: q.high,
-        low: q.low,
-        close: q.close,
-      };
-    });
-  }
-
-  private stockQuotes(): Quote[] {
-    return this.catalogue.stocks.map((s) => this.quote(s.symbol) as Quote);
-  }
-
-  private precise(q: Quote): number {
-    return q.close === 0 ? 0 : (q.lastPrice - q.close) / q.close;
-  }
-
-  gainers(limit = 10): Quote[] {
-    return this.stockQuotes()
-      .sort((a, b) => this.precise(b) - this.precise(a) || a.symbol.localeCompare(b.symbol))
-      .slice(0, limit);
-  }
-
-  losers(limit = 10): Quote[] {
-    return this.stockQuotes()
-      .sort((a, b) => this.precise(a) - this.precise(b) || a.symbol.localeCompare(b.symbol))
-      .slice(0, limit);
-  }
-
-  sectors(): SectorPerformance[] {
-    const at = this.clock.now();
+  /** Indices, movers and sectors of the current second, worked out once for every request in it. */
+  private board(at = this.clock.now()): Board {
+    const second = Math.floor(at / 1000);
+    if (this.boardMemo?.second === second) return this.boardMemo.board;
+    const indices = this.catalogue.indices.map((ix) =>
+      indexOf(ix.symbol, ix.name, this.quote(ix.symbol, at) as Quote),
+    );
+    const movers = rankMovers(this.catalogue.stocks.map((s) => this.quote(s.symbol, at) as Quote));
     const rows = [...this.model.sectors.entries()].map(([name, series]) => {
       const f = series.figures(at);
       return {
@@ -284,12 +267,31 @@ export class SimulatedMarket implements MarketService {
       };
     });
     rows.sort((a, b) => b.exact - a.exact || a.name.localeCompare(b.name));
-    return rows.map(({ name, percentChange, change }) => ({ name, percentChange, change }));
+    const sectors = rows.map(({ name, percentChange, change }) => ({ name, percentChange, change }));
+    const board = { indices, ...movers, sectors };
+    this.boardMemo = { second, board };
+    return board;
+  }
+
+  indices(): MarketIndex[] {
+    return this.board().indices;
+  }
+
+  gainers(limit = 10): Quote[] {
+    return this.board().gainers.slice(0, limit);
+  }
+
+  losers(limit = 10): Quote[] {
+    return this.board().losers.slice(0, limit);
+  }
+
+  sectors(): SectorPerformance[] {
+    return this.board().sectors;
   }
 
   candles(symbol: string, timeframe: string, limit: number): Candle[] {
     const series = this.model.series(symbol);
-    if (!series) throw new DomainError(400, `Unknown symbol: ${symbol}.`);
+    if (!series) throw new DomainError(400, 'Unknown symbol. Check the symbol and try again.');
     if (!(TIMEFRAMES as readonly string[]).includes(timeframe)) {
       throw new DomainError(400, 'Timeframe must be one of 5m, 1h, 1d or 1w.');
     }
@@ -297,30 +299,7 @@ export class SimulatedMarket implements MarketService {
   }
 
   search(query: string, limit = 20): SearchResult[] {
-    const q = query.trim().toUpperCase();
-    if (q === '') return [];
-    const scored: { score: number; inst: Instrument }[] = [];
-    for (const inst of this.instruments.values()) {
-      if (inst.kind === 'COMMODITY') continue;
-      const sym = inst.symbol.toUpperCase();
-      const name = inst.name.toUpperCase();
-      const words = name.split(/[^A-Z0-9&'.-]+/).filter(Boolean);
-      let score: number | undefined;
-      if (sym === q) score = 0;
-      else if (sym.startsWith(q)) score = 1;
-      else if (name.startsWith(q)) score = 2;
-      else if (words.some((w) => w.startsWith(q))) score = 3;
-      else if (q.length >= 3 && name.includes(q)) score = 4;
-      if (score !== undefined) scored.push({ score, inst });
-    }
-    scored.sort((a, b) => a.score - b.score || a.inst.symbol.localeCompare(b.inst.symbol));
-    return scored.slice(0, limit).map(({ inst }) => ({
-      symbol: inst.symbol,
-      name: inst.name,
-      lastPrice: this.quote(inst.symbol)?.lastPrice ?? null,
-      kind: inst.kind,
-      exchange: inst.exchange,
-    }));
+    return searchInstruments(this.instruments.values(), query, limit, (sym) => this.quote(sym)?.lastPrice);
   }
 
   /** Highest high and lowest low of the sessions of the last 52 weeks, today's included. */
@@ -426,7 +405,7 @@ export class SimulatedMarket implements MarketService {
    */
   prime(at = this.clock.now()): void {
     for (const symbol of this.instruments.keys()) this.quote(symbol, at);
-    for (const series of this.model.sectors.values()) series.figures(at);
+    this.board(at);
   }
 
   onTick(listener: (at: number) => void): () => void {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { MarketHours } from './calendar.ts';
+import { parseScriptedDrift, type ScriptedDrift } from './scripted.ts';
 
 export interface MarketSettings {
   seed: number;
@@ -8,6 +9,8 @@ export interface MarketSettings {
   volatilityMultiplier: number;
   /** Fill chart history caches in the background after start. */
   warmUp: boolean;
+  /** Browser journeys only: one symbol's price on a known straight line. */
+  scriptedDrift?: ScriptedDrift;
 }
 
 const schema = z.object({
@@ -33,10 +36,25 @@ const schema = z.object({
     .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'], { error: 'must be on or off' })
     .transform((v) => ['1', 'true', 'on', 'yes'].includes(v))
     .optional(),
+  MARKET_SCRIPTED_DRIFT: z
+    .string()
+    .transform((v, ctx) => {
+      const drift = parseScriptedDrift(v);
+      if (!drift) {
+        ctx.addIssue({ code: 'custom', message: 'must be SYMBOL:PERCENT_PER_SECOND, e.g. RELIANCE:0.25' });
+        return z.NEVER;
+      }
+      return drift;
+    })
+    .optional(),
 });
 
 /** Reads the market's settings; a bad value stops the start with a sentence naming it. */
-export function loadMarketSettings(env: Record<string, string | undefined>, testing = false): MarketSettings {
+export function loadMarketSettings(
+  env: Record<string, string | undefined>,
+  testing = false,
+  production = false,
+): MarketSettings {
   const present = Object.fromEntries(
     Object.entries(env).filter(([k, v]) => k.startsWith('MARKET_') && v !== undefined && v !== ''),
   );
@@ -46,6 +64,12 @@ export function loadMarketSettings(env: Record<string, string | undefined>, test
     throw new Error(`Invalid market settings: ${problems.join('; ')}`);
   }
   const s = result.data;
+  // A price on a script is for tests; a real deployment must never show one.
+  if (s.MARKET_SCRIPTED_DRIFT && production) {
+    throw new Error(
+      'Invalid market settings: MARKET_SCRIPTED_DRIFT cannot be used when NODE_ENV is production',
+    );
+  }
   return {
     seed: s.MARKET_SEED,
     tickMs: s.MARKET_TICK_MS,
@@ -53,5 +77,87 @@ export function loadMarketSettings(env: Record<string, string | undefined>, test
     volatilityMultiplier: s.MARKET_VOLATILITY_MULTIPLIER,
     // Tests start many servers; background work there would only slow the others down.
     warmUp: s.MARKET_WARMUP ?? !testing,
+    ...(s.MARKET_SCRIPTED_DRIFT ? { scriptedDrift: s.MARKET_SCRIPTED_DRIFT } : {}),
+  };
+}
+
+export interface UpstoxSettings {
+  accessToken: string;
+  baseUrl: string;
+  /** Folder of the instrument master files (NSE.json.gz, MCX.json.gz). */
+  instrumentsUrl: string;
+  pollMs: number;
+  staleMs: number;
+  timeoutMs: number;
+}
+
+export type MarketSourceSettings = { source: 'simulated' } | { source: 'upstox'; upstox: UpstoxSettings };
+
+const httpUrl = z
+  .url({ protocol: /^https?$/, error: 'must be an http(s) URL' })
+  .transform((u) => u.replace(/\/+$/, ''));
+
+const sourceSchema = z.object({
+  MARKET_SOURCE: z
+    .enum(['simulated', 'upstox'], { error: 'must be "simulated" or "upstox"' })
+    .default('simulated'),
+  UPSTOX_ACCESS_TOKEN: z.string().trim().min(1).optional(),
+  UPSTOX_BASE_URL: httpUrl.default('https://api.upstox.com'),
+  UPSTOX_INSTRUMENTS_URL: httpUrl.default('https://assets.upstox.com/market-quote/instruments/exchange'),
+  UPSTOX_POLL_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(1000, { error: 'must be at least 1000' })
+    .max(60_000, { error: 'must be at most 60000' })
+    .default(1500),
+  UPSTOX_STALE_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(2000, { error: 'must be at least 2000' })
+    .max(600_000, { error: 'must be at most 600000' })
+    .default(5000),
+  UPSTOX_TIMEOUT_MS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(500, { error: 'must be at least 500' })
+    .max(60_000, { error: 'must be at most 60000' })
+    .default(5000),
+});
+
+/**
+ * Which market data the server serves. A bad value stops the start with a sentence naming the
+ * setting; the token's value never appears in it.
+ */
+export function loadMarketSourceSettings(env: Record<string, string | undefined>): MarketSourceSettings {
+  const present = Object.fromEntries(
+    Object.entries(env).filter(
+      ([k, v]) => (k === 'MARKET_SOURCE' || k.startsWith('UPSTOX_')) && v !== undefined && v !== '',
+    ),
+  );
+  const result = sourceSchema.safeParse(present);
+  if (!result.success) {
+    const problems = result.error.issues.map((i) => `${i.path.join('.')} ${i.message}`);
+    throw new Error(`Invalid market settings: ${problems.join('; ')}`);
+  }
+  const s = result.data;
+  if (s.MARKET_SOURCE === 'simulated') return { source: 'simulated' };
+  if (!s.UPSTOX_ACCESS_TOKEN) {
+    throw new Error(
+      'Invalid market settings: UPSTOX_ACCESS_TOKEN must be set when MARKET_SOURCE is upstox (an Upstox access token)',
+    );
+  }
+  if (s.UPSTOX_STALE_MS <= s.UPSTOX_POLL_MS) {
+    throw new Error('Invalid market settings: UPSTOX_STALE_MS must be longer than UPSTOX_POLL_MS');
+  }
+  return {
+    source: 'upstox',
+    upstox: {
+      accessToken: s.UPSTOX_ACCESS_TOKEN,
+      baseUrl: s.UPSTOX_BASE_URL,
+      instrumentsUrl: s.UPSTOX_INSTRUMENTS_URL,
+      pollMs: s.UPSTOX_POLL_MS,
+      staleMs: s.UPSTOX_STALE_MS,
+      timeoutMs: s.UPSTOX_TIMEOUT_MS,
+    },
   };
 }

@@ -20,18 +20,24 @@ export function marketView(market: MarketService): MarketView {
     sectors: () => market.sectors(),
     candles: (symbol, timeframe, limit) => {
       try {
-        return market.candles(symbol, timeframe, limit);
+        const bars = market.candles(symbol, timeframe, limit);
+        // A live source answers later and may fail then too: the analyst goes on without a chart.
+        return bars instanceof Promise ? bars.catch(() => []) : bars;
       } catch {
         return [];
       }
     },
-    // The catalogue does not change while the server runs.
-    instruments: (): InstrumentView[] =>
-      (instruments ??= market
+    // The catalogue does not change while the server runs; a live feed's list is kept once it has prices.
+    instruments: (): InstrumentView[] => {
+      if (instruments) return instruments;
+      const list = market
         .gainers(ALL)
         .map((q) => market.instrument(q.symbol))
         .filter((i) => i !== undefined)
-        .map((i) => ({ symbol: i.symbol, name: i.name, sector: i.sector }))),
+        .map((i) => ({ symbol: i.symbol, name: i.name, sector: i.sector }));
+      if (list.length > 0) instruments = list;
+      return list;
+    },
   };
 }
 

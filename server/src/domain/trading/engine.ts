@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/feature.ts';
 import { DomainError } from '../errors.ts';
 import { DAY_MS, IST_OFFSET_MS, istDay } from '../market/calendar.ts';
 import type { MarketService, Quote } from '../market/service.ts';
+import { AlertBooks, OrderBooks } from './books.ts';
 import { NO_CHARGES, chargesFor, type ChargeBreakdown } from './charges.ts';
 import type { TradingSettings } from './settings.ts';
 import type {
@@ -158,6 +159,19 @@ function onGrid(pricePaise: number, tickSize: number): boolean {
   return pricePaise % Math.round(tickSize * 100) === 0;
 }
 
+/** Whole paise of a rupee amount, or undefined when it has a fraction of a paisa (0.004, 100.125). */
+function exactPaise(rupees: number): number | undefined {
+  const paise = Math.round(rupees * 100);
+  // Binary fractions make 0.1 + 0.2 a hair off; anything closer than this is the same paisa.
+  return Math.abs(rupees * 100 - paise) < 1e-6 ? paise : undefined;
+}
+
+const UNKNOWN_SYMBOL = 'Unknown symbol. Check the symbol and try again.';
+
+function isWorking(o: { status: OrderStatus }): boolean {
+  return o.status === 'OPEN' || o.status === 'PENDING';
+}
+
 interface EngineDeps {
   store: TradingStore;
   market: MarketService;
@@ -172,6 +186,8 @@ export class TradingEngine implements TradingService {
   private readonly clock: Clock;
   private readonly settings: TradingSettings;
   private readonly onError: (error: unknown) => void;
+  private readonly books = new OrderBooks();
+  private readonly alertBooks = new AlertBooks();
 
   constructor(deps: EngineDeps) {
     this.store = deps.store;
@@ -179,6 +195,14 @@ export class TradingEngine implements TradingService {
     this.clock = deps.clock;
     this.settings = deps.settings;
     this.onError = deps.onError ?? (() => {});
+    // The books are a view of the store, made again at every start.
+    for (const o of this.store.workingOrders()) this.books.put(o);
+    for (const a of this.store.activeAlerts()) this.alertBooks.put(a);
+  }
+
+  /** How many orders and alerts the in-memory books hold (for tests and figures). */
+  bookSizes(): { orders: number; alerts: number } {
+    return { orders: this.books.size, alerts: this.alertBooks.size };
   }
 
   // ---- account ----
@@ -209,7 +233,7 @@ export class TradingEngine implements TradingService {
   placeOrder(userId: number, input: OrderInput): OrderView {
     const symbol = input.symbol.trim().toUpperCase();
     const inst = this.market.instrument(symbol);
-    if (!inst) throw new DomainError(400, `Unknown symbol: ${symbol || '(empty)'}.`);
+    if (!inst) throw new DomainError(400, UNKNOWN_SYMBOL);
     if (inst.kind === 'INDEX') throw new DomainError(400, `${symbol} is an index and cannot be traded.`);
     const segment: Segment = inst.kind === 'COMMODITY' ? 'COMMODITY' : 'EQUITY';
     const tick = inst.tickSize ?? 0.05;
@@ -225,17 +249,23 @@ export class TradingEngine implements TradingService {
       if (input.price === undefined || !(input.price > 0)) {
         throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
       }
-      price = toPaise(input.price);
-      if (!onGrid(price, tick))
+      // Checked in paise, as stored: 0.004 would otherwise become a ₹0 order that reserves nothing.
+      const paise = exactPaise(input.price);
+      if (paise === 0)
+        throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
+      if (paise === undefined || !onGrid(paise, tick))
         throw new DomainError(400, `Price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
+      price = paise;
     }
     if (input.kind === 'SL') {
       if (input.triggerPrice === undefined || !(input.triggerPrice > 0)) {
         throw new DomainError(400, 'Enter a trigger price greater than 0 for SL orders.');
       }
-      trigger = toPaise(input.triggerPrice);
-      if (!onGrid(trigger, tick))
+      const paise = exactPaise(input.triggerPrice);
+      if (paise === 0) throw new DomainError(400, 'Enter a trigger price greater than 0 for SL orders.');
+      if (paise === undefined || !onGrid(paise, tick))
         throw new DomainError(400, `Trigger price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
+      trigger = paise;
       if (input.type === 'BUY' && (price as number) < trigger) {
         throw new DomainError(
           400,
@@ -250,6 +280,21 @@ export class TradingEngine implements TradingService {
       }
     }
     const at = this.clock.now();
+    // A live feed that has lapsed has no price to fill at; a market order is not left to guess.
+    const known = this.market.quote(symbol, at);
+    const open = this.market.isOpen(symbol, at);
+    if (!known) {
+      throw new DomainError(
+        503,
+        `Live prices for ${symbol} are not available right now. Try again in a moment.`,
+      );
+    }
+    if (open && input.kind === 'MARKET' && !this.market.isFresh(symbol, at)) {
+      throw new DomainError(
+        503,
+        `Live prices for ${symbol} are not available right now, so market orders are paused. Try again in a moment or place a limit order.`,
+      );
+    }
     const order = this.store.transaction(() => {
       this.account(userId, at);
       const row = this.store.insertOrder({
@@ -273,15 +318,23 @@ export class TradingEngine implements TradingService {
         filled_at: null,
       });
       const ltp = toPaise((this.market.quote(symbol, at) as Quote).lastPrice);
-      const open = this.market.isOpen(symbol, at);
-      if (open && this.advance(row, ltp, at)) return row;
-      // Not filled now: it rests, holding what it may need.
+      // While prices are stale an order rests, as it does outside the session.
+      if (open && this.market.isFresh(symbol, at) && this.advance(row, ltp, at)) return row;
+      // Not filled now: it rests, holding what it may need; the new row is counted already.
+      const cap = this.settings.maxWorkingOrders;
+      if (this.store.countWorking(userId) > cap) {
+        throw new DomainError(
+          422,
+          `You can have at most ${cap} open or pending orders. Cancel one before placing another.`,
+        );
+      }
       const reason = this.reserve(row, ltp);
       if (reason) this.finish(row, 'REJECTED', at, reason);
       else this.store.updateOrder(row);
       return row;
     });
     if (order.status === 'REJECTED') throw new DomainError(422, order.reason ?? 'The order was rejected.');
+    this.books.put(order);
     return this.view(order);
   }
 
@@ -468,6 +521,7 @@ export class TradingEngine implements TradingService {
       this.finish(row, 'CANCELLED', at, null);
       return row;
     });
+    this.books.remove(order.id);
     return this.view(order);
   }
 
@@ -593,39 +647,37 @@ export class TradingEngine implements TradingService {
   // ---- matching ----
 
   processTick(at: number): void {
-    for (const o of this.store.workingOrders()) {
-      if (!this.market.isOpen(o.symbol, at)) continue;
-      const quote = this.market.quote(o.symbol, at);
+    // Only the orders the new price reaches are looked at; the rest of each book is not touched.
+    for (const symbol of this.books.symbols()) {
+      if (!this.market.isOpen(symbol, at) || !this.market.isFresh(symbol, at)) continue;
+      const quote = this.market.quote(symbol, at);
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
-      // Most resting orders do not move on a given tick; only those that do pay for a transaction.
-      if (!this.wouldAdvance(o, ltp)) continue;
-      try {
-        this.store.transaction(() => {
-          // Re-read inside the transaction: a cancel may have landed since the list was read.
-          const cur = this.store.order(o.id);
-          if (!cur || (cur.status !== 'OPEN' && cur.status !== 'PENDING')) return;
-          this.advance(cur, ltp, at);
-        });
-      } catch (error) {
-        this.onError(error);
+      for (const id of this.books.reached(symbol, ltp)) {
+        try {
+          const cur = this.store.transaction(() => {
+            // Re-read inside the transaction: the store, not the book, says what is still working.
+            const row = this.store.order(id);
+            if (!row || !isWorking(row)) return undefined;
+            this.advance(row, ltp, at);
+            return row;
+          });
+          if (cur) this.books.put(cur);
+          else this.books.remove(id);
+        } catch (error) {
+          this.onError(error);
+        }
       }
     }
-    for (const a of this.store.activeAlerts()) {
-      const quote = this.market.quote(a.symbol, at);
+    for (const symbol of this.alertBooks.symbols()) {
+      const quote = this.market.quote(symbol, at);
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
-      if (a.condition === 'ABOVE' ? ltp >= a.target_price : ltp <= a.target_price) {
-        this.store.triggerAlert(a.id, at, ltp);
+      for (const id of this.alertBooks.reached(symbol, ltp)) {
+        this.store.triggerAlert(id, at, ltp);
+        this.alertBooks.remove(id);
       }
     }
-  }
-
-  private wouldAdvance(o: OrderRow, ltp: number): boolean {
-    if (o.status === 'PENDING')
-      return o.side === 'BUY' ? ltp >= (o.trigger_price as number) : ltp <= (o.trigger_price as number);
-    if (o.kind === 'MARKET' || o.price === null) return true;
-    return o.side === 'BUY' ? ltp <= o.price : ltp >= o.price;
   }
 
   // ---- watchlists ----
@@ -655,7 +707,7 @@ export class TradingEngine implements TradingService {
     const at = this.clock.now();
     const id = this.store.transaction(() => {
       if (this.store.watchlistByName(userId, name)) {
-        throw new DomainError(409, `You already have a watchlist named "${name}".`);
+        throw new DomainError(409, 'You already have a watchlist with this name.');
       }
       if (this.store.countWatchlists(userId) >= MAX_WATCHLISTS) {
         throw new DomainError(409, `You can keep at most ${MAX_WATCHLISTS} watchlists.`);
@@ -682,8 +734,7 @@ export class TradingEngine implements TradingService {
     const at = this.clock.now();
     return this.store.transaction(() => {
       this.ownWatchlist(userId, watchlistId);
-      if (!this.market.instrument(symbol))
-        throw new DomainError(400, `Unknown symbol: ${symbol || '(empty)'}.`);
+      if (!this.market.instrument(symbol)) throw new DomainError(400, UNKNOWN_SYMBOL);
       if (this.store.itemBySymbol(watchlistId, symbol)) {
         throw new DomainError(409, `${symbol} is already in this watchlist.`);
       }
@@ -729,19 +780,24 @@ export class TradingEngine implements TradingService {
     input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
   ): AlertView {
     const symbol = input.symbol.trim().toUpperCase();
-    if (!this.market.instrument(symbol))
-      throw new DomainError(400, `Unknown symbol: ${symbol || '(empty)'}.`);
+    if (!this.market.instrument(symbol)) throw new DomainError(400, UNKNOWN_SYMBOL);
+    // Checked in paise, as stored: 0.001 would otherwise become a ₹0 alert that fires at once.
+    const target = toPaise(input.targetPrice);
+    if (!(target >= 1)) throw new DomainError(400, 'Target price must be at least ₹0.01.');
     const at = this.clock.now();
     const id = this.store.transaction(() => {
       if (this.store.countActiveAlerts(userId) >= MAX_ACTIVE_ALERTS) {
         throw new DomainError(409, `You can keep at most ${MAX_ACTIVE_ALERTS} active alerts.`);
       }
-      return this.store.insertAlert(userId, symbol, 'PRICE', input.condition, toPaise(input.targetPrice), at);
+      return this.store.insertAlert(userId, symbol, 'PRICE', input.condition, target, at);
     });
-    return this.alertView(this.store.alert(id) as AlertRow);
+    const row = this.store.alert(id) as AlertRow;
+    this.alertBooks.put(row);
+    return this.alertView(row);
   }
 
   deleteAlert(userId: number, alertId: number): void {
     if (!this.store.deleteAlert(alertId, userId)) throw new DomainError(404, 'Alert not found.');
+    this.alertBooks.remove(alertId);
   }
 }

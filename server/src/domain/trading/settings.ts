@@ -4,6 +4,8 @@ export interface TradingSettings {
   charges: boolean;
   commodityMarginPercent: number;
   startingBalance: number;
+  /** Open and pending orders one user may keep at once. */
+  maxWorkingOrders: number;
 }
 
 const schema = z.object({
@@ -22,6 +24,12 @@ const schema = z.object({
     .min(1, { error: 'must be at least 1' })
     .max(1e10, { error: 'must be at most 10000000000' })
     .default(1_000_000),
+  TRADING_MAX_WORKING_ORDERS: z.coerce
+    .number({ error: 'must be a number' })
+    .int({ error: 'must be a whole number' })
+    .min(1, { error: 'must be at least 1' })
+    .max(100_000, { error: 'must be at most 100000' })
+    .default(100),
 });
 
 /** Reads the trading engine's settings; a bad value stops the start with a sentence naming it. */
@@ -38,5 +46,6 @@ export function loadTradingSettings(env: Record<string, string | undefined>): Tr
     charges: result.data.TRADING_CHARGES,
     commodityMarginPercent: result.data.TRADING_COMMODITY_MARGIN_PERCENT,
     startingBalance: result.data.TRADING_STARTING_BALANCE,
+    maxWorkingOrders: result.data.TRADING_MAX_WORKING_ORDERS,
   };
 }

@@ -94,6 +94,11 @@ export const tradingMigrations: Migration[] = [
       CREATE INDEX trading_alerts_active ON trading_alerts (status) WHERE status = 'ACTIVE';
     `,
   },
+  {
+    // The working-order cap is checked on every order that rests.
+    id: 'trading_002_working_by_user',
+    sql: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
+  },
 ];
 
 export type Side = 'BUY' | 'SELL';
@@ -220,6 +225,9 @@ export function createTradingStore(db: Database.Database) {
     allOrders: db.prepare<[number, number], OrderRow>(
       'SELECT * FROM trading_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
     ),
+    countWorking: db.prepare<[number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM trading_orders WHERE user_id = ? AND status IN ('OPEN', 'PENDING')",
+    ),
     reservedCash: db.prepare<[number], { total: number }>(
       "SELECT COALESCE(SUM(reserved_cash), 0) AS total FROM trading_orders WHERE user_id = ? AND status IN ('OPEN', 'PENDING')",
     ),
@@ -317,6 +325,7 @@ export function createTradingStore(db: Database.Database) {
     ordersByStatus: (userId: number, status: string, limit: number) =>
       s.ordersByStatus.all(userId, status, limit),
     allOrders: (userId: number, limit: number) => s.allOrders.all(userId, limit),
+    countWorking: (userId: number) => (s.countWorking.get(userId) as { n: number }).n,
     reservedCash: (userId: number) => (s.reservedCash.get(userId) as { total: number }).total,
     position: (userId: number, symbol: string) => s.position.get(userId, symbol),
     positions: (userId: number) => s.positions.all(userId),

@@ -1,7 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { ChatService } from '../../domain/chat/service.ts';
+import { DomainError } from '../../domain/errors.ts';
+import { WindowLimiter } from '../../domain/research/limiter.ts';
+import type { Clock } from '../../platform/feature.ts';
 import { requireAuth } from '../auth.ts';
+import { plainText } from '../text.ts';
 import { parse } from '../validate.ts';
 
 const postBody = z.object(
@@ -10,7 +14,8 @@ const postBody = z.object(
       .string({ error: 'Type a message to send.' })
       .min(1, { error: 'Type a message to send.' })
       .max(2000, { error: 'Messages can be at most 2000 characters.' })
-      .refine((s) => s.trim().length > 0, { error: 'Type a message to send.' }),
+      .refine((s) => s.trim().length > 0, { error: 'Type a message to send.' })
+      .superRefine(plainText({ label: 'Messages', empty: 'Type a message to send.', multiline: true })),
   },
   { error: 'Type a message to send.' },
 );
@@ -26,7 +31,8 @@ const groupBody = z.object(
       .string({ error: 'Give the group a name.' })
       .trim()
       .min(1, { error: 'Give the group a name.' })
-      .max(60, { error: 'Group names can be at most 60 characters.' }),
+      .max(60, { error: 'Group names can be at most 60 characters.' })
+      .superRefine(plainText({ label: 'Group names', empty: 'Give the group a name.' })),
     memberIds: z
       .array(userId, { error: 'Member ids must be a list of user ids.' })
       .max(200, { error: 'A group can start with at most 200 members.' })
@@ -47,13 +53,37 @@ const searchQuery = z.object({
 
 type RoomParams = { Params: { id: string } };
 
-export function chatRoutes(app: FastifyInstance, chat: ChatService): void {
+export interface ChatRouteOptions {
+  /** Messages per user per minute; undefined while rate limits are off. */
+  postsPerMinute: number | undefined;
+  clock: Clock;
+}
+
+function postLimit(opts: ChatRouteOptions): preHandlerAsyncHookHandler {
+  if (opts.postsPerMinute === undefined) return async () => {};
+  const limiter = new WindowLimiter(opts.postsPerMinute, 60_000, opts.clock);
+  return async (request, reply) => {
+    const waitMs = limiter.hit(`chat-post:${request.userId}`);
+    if (waitMs === undefined) return;
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    void reply.header('retry-after', String(seconds));
+    throw new DomainError(
+      429,
+      `You are sending messages too fast. Please wait ${seconds} seconds before sending another.`,
+    );
+  };
+}
+
+export function chatRoutes(app: FastifyInstance, chat: ChatService, opts: ChatRouteOptions): void {
   const auth = { preHandler: requireAuth };
+  const posting = { preHandler: [requireAuth, postLimit(opts)] };
 
   app.get('/api/chat/rooms', auth, async (request) => ({ data: chat.listRooms(request.userId) }));
 
   app.post('/api/chat/rooms/group', auth, async (request, reply) => {
     const { name, memberIds } = parse(groupBody, request.body);
+    const wait = chat.groupWait(request.userId);
+    if (wait > 0) void reply.header('retry-after', String(Math.ceil(wait / 1000)));
     return reply.code(201).send({ data: chat.createGroup(request.userId, name, memberIds) });
   });
 
@@ -75,7 +105,7 @@ export function chatRoutes(app: FastifyInstance, chat: ChatService): void {
     data: chat.markRead(request.userId, request.params.id),
   }));
 
-  app.post<RoomParams>('/api/chat/rooms/:id/messages', auth, async (request, reply) => {
+  app.post<RoomParams>('/api/chat/rooms/:id/messages', posting, async (request, reply) => {
     // Membership first, so a stranger learns nothing from validation messages.
     chat.memberRoom(request.userId, request.params.id);
     const { content } = parse(postBody, request.body);

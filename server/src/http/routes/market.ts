@@ -100,7 +100,7 @@ export function registerMarketRoutes(app: FastifyInstance, market: MarketService
   }));
   app.get('/api/market/candles', guarded, async (request) => {
     const { symbol, timeframe, limit } = parse(candlesQuery, request.query);
-    return { data: market.candles(symbol, timeframe, limit) };
+    return { data: await market.candles(symbol, timeframe, limit) };
   });
   app.get('/api/market/search', guarded, async (request) => {
     const { q } = parse(searchQuery, request.query);

@@ -4,6 +4,7 @@ import { ORDER_STATUSES, type TradingService } from '../../domain/trading/engine
 import type { MarketService } from '../../domain/market/service.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { requireAuth } from '../auth.ts';
+import { plainText } from '../text.ts';
 import { parse } from '../validate.ts';
 
 const symbol = z
@@ -45,7 +46,8 @@ const watchlistBody = z.object({
     .string({ error: 'Enter a watchlist name.' })
     .trim()
     .min(1, { error: 'Enter a watchlist name.' })
-    .max(40, { error: 'A watchlist name can be at most 40 characters.' }),
+    .max(40, { error: 'A watchlist name can be at most 40 characters.' })
+    .superRefine(plainText({ label: 'Watchlist names', empty: 'Enter a watchlist name.' })),
 });
 
 const itemBody = z.object({ symbol });
