@@ -13,6 +13,7 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 step "Type check"
 npx tsc --noEmit -p mobile
 npx tsc --noEmit -p mobile/contract
+npx tsc --noEmit -p mobile/scripts
 npx tsc --noEmit -p server
 npx tsc --noEmit -p e2e
 npx tsc --noEmit -p bench
