@@ -158,7 +158,7 @@ const FIRST_STEPS = [
 
 /** The default analyst: writes every answer from the simulated market and the asker's own paper account. */
 export class LocalAnalyst implements Analyst {
-  readonly provider = 'kestrova-local';
+  readonly provider = 'Kestrova Analyst';
 
   constructor(private readonly src: AnalystSources) {}
 
