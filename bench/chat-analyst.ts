@@ -1,15 +1,16 @@
 // Chat delivery latency (POST to "chat-message" receipt) with 1,000 sockets over 20 rooms, the
 // analyst's answer times, and a chat bystander's latency while one account floods (sockets, events,
-// posts) under the default chat bounds, against real server processes. Prints figures; never fails
-// on time.
+// posts) under the default chat bounds, against real server processes with rate limits on (200
+// distinct accounts hold the 1,000 sockets, five each). Prints figures; never fails on time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { startServer } from './lib-server.ts';
+import { seedUsers, sharedEnv } from './lib-users.ts';
 
-const USERS = 50;
+const USERS = 200;
 const ROOMS = 20;
 const SOCKETS = 1000;
 const POSTS = 200;
@@ -29,10 +30,13 @@ function summary(label: string, samples: number[]): void {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
-  // Twenty sockets per account here measure fan-out, not the per-account cap (the flood run keeps it).
+  const seeded = await seedUsers(dataDir, USERS, 'chat');
+  // One machine holds all 1,000 sockets from one address; the per-account socket cap is kept.
   const { url, child } = await startServer(dataDir, {
     NODE_ENV: 'test',
+    MAX_CONNECTIONS_PER_ADDRESS: '2000',
     CHAT_SOCKETS_PER_ACCOUNT: String(SOCKETS / USERS),
+    ...sharedEnv,
   });
   const sockets: Socket[] = [];
   try {
@@ -50,30 +54,14 @@ async function main(): Promise<void> {
       return json.data as T;
     };
 
-    const users: { id: number; token: string }[] = [];
-    for (let i = 0; i < USERS; i++) {
-      const email = `bench${i}@example.com`;
-      await call('POST', '/api/auth/register', undefined, {
-        name: `Bench ${i}`,
-        email,
-        password: 'bench-pass-1',
-      });
-      const login = await call<{ accessToken: string; user: { id: number } }>(
-        'POST',
-        '/api/auth/login',
-        undefined,
-        {
-          email,
-          password: 'bench-pass-1',
-        },
-      );
-      users.push({ id: login.user.id, token: login.accessToken });
-    }
+    const users = seeded;
     const rooms: number[] = [];
     for (let r = 0; r < ROOMS; r++) {
-      const room = await call<{ id: number }>('POST', '/api/chat/rooms/group', users[r % USERS].token, {
+      // Socket k belongs to user k % USERS and listens in room k % ROOMS: these are the room's people.
+      const members = users.filter((_, u) => u % ROOMS === r);
+      const room = await call<{ id: number }>('POST', '/api/chat/rooms/group', members[0].token, {
         name: `Bench room ${r}`,
-        memberIds: users.map((u) => u.id),
+        memberIds: members.slice(1).map((u) => u.id),
       });
       rooms.push(room.id);
     }
@@ -126,7 +114,13 @@ async function main(): Promise<void> {
     summary('chat-message delivery (POST→receipt)', latencies);
     summary('POST /api/chat/rooms/:id/messages', postTimes);
 
-    const asker = users[0];
+    // The analyst allows each user a few calls a minute: the runs take turns among the accounts.
+    let turn = 0;
+    const asker = {
+      get token() {
+        return users[turn++ % USERS].token;
+      },
+    };
     const analyst: [string, () => Promise<unknown>][] = [
       ['GET /api/ai/market-summary', () => call('GET', '/api/ai/market-summary', asker.token)],
       ['GET /api/ai/news-summary', () => call('GET', '/api/ai/news-summary', asker.token)],

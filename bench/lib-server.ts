@@ -30,7 +30,8 @@ export async function startServer(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      RATE_LIMITS: 'off',
+      // Figures are taken as a deployment runs: with its rate limits on.
+      RATE_LIMITS: 'on',
       SCRYPT_LOG_N: '10',
       ...env,
     },

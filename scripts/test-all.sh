@@ -13,6 +13,7 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 step "Type check"
 npx tsc --noEmit -p mobile
 npx tsc --noEmit -p mobile/contract
+npx tsc --noEmit -p mobile/scripts
 npx tsc --noEmit -p server
 npx tsc --noEmit -p e2e
 npx tsc --noEmit -p bench
@@ -40,6 +41,12 @@ npm run test:cluster -w server
 
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
+
+step "Native bundles (Android and iOS, no device)"
+# A module with only a .web variant, or an import that has no native build, breaks these and not the web one.
+native_out="$(mktemp -d)"
+trap 'rm -rf "$native_out"' EXIT
+(cd mobile && npx expo export --platform android --platform ios --output-dir "$native_out" >/dev/null)
 
 step "Browser journeys (SQLite)"
 npm test -w e2e

@@ -29,7 +29,7 @@ describe('research screens in the browser', () => {
 
     // Assistant: welcome face first, then a tool shortcut, then a question of our own.
     await openDrawerItem(page, 'Kestrova Assistant');
-    await waitForText(byTestId(page, 'ai-chat-provider'), /^Active provider: \S+$/);
+    await waitForText(byTestId(page, 'ai-chat-provider'), /^Active provider: Kestrova Analyst$/);
     await visibleText(page, 'Analyse RELIANCE').waitFor();
     await shot(page, 'research-assistant-welcome');
 

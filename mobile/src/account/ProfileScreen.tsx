@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import { card, colors, page, pageContent, textInput } from '../app/theme';
 import { PrimaryButton, Stat, tint } from '../app/ui';
 import { useAuth } from '../core/auth';
@@ -211,7 +212,7 @@ export function ProfileScreen() {
         )}
 
         <Text style={styles.label}>Document Number</Text>
-        <TextInput
+        <ThemedTextInput
           value={documentNumber}
           onChangeText={setDocumentNumber}
           placeholder={typeOption.placeholder}

@@ -1,16 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { MessageHost } from '../core/message';
 import { AppErrorBoundary } from './AppErrorBoundary';
+import { AppRoot } from './AppRoot';
 import { RootNavigator } from './RootNavigator';
-import { colors } from './theme';
 
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRoot>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <AppErrorBoundary>
@@ -20,10 +18,6 @@ export function App() {
         </AppErrorBoundary>
         <MessageHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.bg },
-});

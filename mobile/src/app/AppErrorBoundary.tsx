@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from './Icon';
 import { colors } from './theme';
 
 interface Props {
@@ -34,7 +34,7 @@ export class AppErrorBoundary extends Component<Props, State> {
     if (!error) return this.props.children;
     return (
       <View style={styles.page} testID="app-error">
-        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={colors.danger} />
+        <Icon name="alert-circle-outline" size={48} color={colors.danger} />
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.message}>{error.message}</Text>
         <Pressable

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../signin/LoginScreen';
-import { RegisterScreen } from '../signin/RegisterScreen';
 import type { AuthStackParamList } from './routes';
+import { STACK_SCREENS } from './screens';
 import { headerlessStack } from './theme';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
@@ -10,7 +10,7 @@ export function AuthStack() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={headerlessStack}>
       <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Register" component={RegisterScreen} />
+      <Stack.Screen name="Register" component={STACK_SCREENS.Register} />
     </Stack.Navigator>
   );
 }

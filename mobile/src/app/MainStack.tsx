@@ -1,8 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StockDetailScreen } from '../market/StockDetailScreen';
-import { AIToolsScreen } from '../research/AIToolsScreen';
 import { DrawerNav } from './DrawerNav';
 import type { MainStackParamList } from './routes';
+import { STACK_SCREENS } from './screens';
 import { headerlessStack } from './theme';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
@@ -12,8 +11,8 @@ export function MainStack() {
   return (
     <Stack.Navigator initialRouteName="Main" screenOptions={headerlessStack}>
       <Stack.Screen name="Main" component={DrawerNav} />
-      <Stack.Screen name="StockDetail" component={StockDetailScreen} />
-      <Stack.Screen name="AITools" component={AIToolsScreen} />
+      <Stack.Screen name="StockDetail" component={STACK_SCREENS.StockDetail} />
+      <Stack.Screen name="AITools" component={STACK_SCREENS.AITools} />
     </Stack.Navigator>
   );
 }

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useAuth } from '../core/auth';
 import { AuthStack } from './AuthStack';
+import { authLinking, mainLinking } from './linking';
 import { Loader } from './Loader';
 import { MainStack } from './MainStack';
 import { navigationTheme } from './theme';
@@ -16,6 +17,7 @@ export function RootNavigator() {
     <NavigationContainer
       key={user ? 'authed' : 'guest'}
       theme={navigationTheme}
+      linking={user ? mainLinking : authLinking}
       // Lets "StockDetail"/"AITools" navigate straight to a drawer route by its name.
       navigationInChildEnabled
     >

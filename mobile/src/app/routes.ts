@@ -1,8 +1,7 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps as DrawerNavScreenProps } from '@react-navigation/drawer';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import type { IconName } from './Icon';
 
 export type AuthStackParamList = {
   Login: undefined;
@@ -66,8 +65,8 @@ declare global {
 
 export type DrawerRouteName = keyof DrawerParamList;
 
-/** A glyph name of the bundled community Material Design Icons font; a name it lacks fails to compile. */
-export type DrawerGlyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
+/** A glyph name of the app's icon set (mobile/scripts/icons.mts); a name it lacks fails to compile. */
+export type DrawerGlyph = IconName;
 
 /** The drawer's items in order; the title is also the screen's header title. */
 export const DRAWER_ITEMS: readonly { name: DrawerRouteName; title: string; glyph: DrawerGlyph }[] = [

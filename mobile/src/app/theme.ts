@@ -1,6 +1,6 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 export const colors = {
   bg: '#0B1220',
@@ -47,9 +47,18 @@ export const textInput: TextStyle = {
   fontSize: 16,
 };
 
+// "System" is the stack react-native-web gives every Text; the navigation's own web stack differs from it.
+const webFonts: Theme['fonts'] = {
+  regular: { ...DarkTheme.fonts.regular, fontFamily: 'System' },
+  medium: { ...DarkTheme.fonts.medium, fontFamily: 'System' },
+  bold: { ...DarkTheme.fonts.bold, fontFamily: 'System' },
+  heavy: { ...DarkTheme.fonts.heavy, fontFamily: 'System' },
+};
+
 export const navigationTheme: Theme = {
   ...DarkTheme,
   dark: true,
+  fonts: Platform.OS === 'web' ? webFonts : DarkTheme.fonts,
   colors: {
     ...DarkTheme.colors,
     background: colors.bg,

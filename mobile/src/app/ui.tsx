@@ -5,12 +5,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type StyleProp,
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+import { ThemedTextInput } from './ThemedTextInput';
 import { colors, textInput } from './theme';
 
 export interface PrimaryButtonProps {
@@ -135,7 +135,7 @@ export function LabeledField({ label, style, accessibilityLabel, ...input }: Lab
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
+      <ThemedTextInput
         placeholderTextColor={colors.muted}
         accessibilityLabel={accessibilityLabel ?? label}
         style={[styles.input, style]}

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl } from 'react-native';
-import { colors } from './theme';
+import { PullRefreshControl } from './PullRefreshControl';
 
 /**
  * A pull-to-refresh control whose indicator stays until `load` ends, whether or not it succeeds.
@@ -26,13 +25,6 @@ export function usePullToRefresh(load: () => Promise<unknown>) {
     }
   }, [load]);
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      tintColor={colors.primary}
-      colors={[colors.primary]}
-    />
-  );
+  const refreshControl = <PullRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
   return { refreshing, refreshControl };
 }

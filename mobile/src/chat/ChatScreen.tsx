@@ -9,10 +9,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
+import { GrowingTextInput } from '../app/GrowingTextInput';
 import { card, colors, page, textInput } from '../app/theme';
+import { useStickToEnd } from '../app/useStickToEnd';
 import { tint } from '../app/ui';
 import { useAuth } from '../core/auth';
 import { useLatest } from '../core/hooks';
@@ -33,6 +35,8 @@ import { formatChatTime, initialOf } from './time';
 
 const FAINT_WHITE = 'rgba(255,255,255,0.08)';
 const DIM = 'rgba(0,0,0,0.6)';
+const COMPOSER_MIN_HEIGHT = 44;
+const COMPOSER_MAX_HEIGHT = 120;
 
 /** The same message can come back twice (the post answer and the live event); the list keeps one. */
 export function appendMessage(list: ChatMessage[], message: ChatMessage): ChatMessage[] {
@@ -77,6 +81,9 @@ export function ChatScreen() {
   const beginSearch = useLatest();
   const openRoomId = useRef<Id | null>(null);
   const listRef = useRef<FlatList<ChatMessage>>(null);
+  const stickToEnd = useStickToEnd(
+    useCallback((offset: number) => listRef.current?.scrollToOffset({ offset, animated: true }), []),
+  );
 
   const loadRooms = useCallback(async () => {
     const isCurrent = beginRooms();
@@ -129,10 +136,6 @@ export function ChatScreen() {
     });
     return () => connection.close();
   }, [roomId, token]);
-
-  useEffect(() => {
-    if (messages.length > 0) listRef.current?.scrollToEnd({ animated: true });
-  }, [messages]);
 
   const canSend = composerText.trim() !== '' && !sending;
 
@@ -256,7 +259,7 @@ export function ChatScreen() {
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="chat-dialog">
           <Text style={styles.sheetTitle}>New Group Chat</Text>
-          <TextInput
+          <ThemedTextInput
             value={groupName}
             onChangeText={setGroupName}
             placeholder="Group name"
@@ -266,7 +269,7 @@ export function ChatScreen() {
             style={styles.input}
             maxLength={60}
           />
-          <TextInput
+          <ThemedTextInput
             value={searchText}
             onChangeText={(text) => void searchUsers(text)}
             placeholder="Search users..."
@@ -380,17 +383,19 @@ export function ChatScreen() {
           keyExtractor={(message) => String(message.id)}
           renderItem={renderMessage}
           contentContainerStyle={styles.messages}
-          onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
+          onLayout={stickToEnd.onLayout}
+          onContentSizeChange={stickToEnd.onContentSizeChange}
           ListEmptyComponent={<Text style={styles.emptyMessages}>No messages yet. Say hello!</Text>}
           testID="chat-messages"
         />
         <View style={styles.inputRow}>
-          <TextInput
+          <GrowingTextInput
             value={composerText}
             onChangeText={setComposerText}
             placeholder="Type a message..."
             placeholderTextColor={colors.muted}
-            multiline
+            minHeight={COMPOSER_MIN_HEIGHT}
+            maxHeight={COMPOSER_MAX_HEIGHT}
             maxLength={2000}
             accessibilityLabel="Message"
             testID="chat-composer"
@@ -538,8 +543,6 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 10,
     fontSize: 15,
-    minHeight: 44,
-    maxHeight: 120,
   },
   send: {
     width: 44,

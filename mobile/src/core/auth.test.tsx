@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
 import { failingReads, failingWrites, secureValues } from '../../test/fakeSecureStore';
 import { api } from './api';
 import { AuthProvider, useAuth, type AuthState } from './auth';
@@ -259,5 +259,42 @@ describe('signing out', () => {
       await api.get('/api/x');
     });
     expect(backend.calls.at(-1)?.headers.Authorization).toBe('Bearer fresh');
+  });
+});
+
+describe('reloading the held user', () => {
+  async function signedIn() {
+    backend.on('POST', '/api/auth/login', { body: { data: tokenAnswer } });
+    await mountRestored();
+    await act(async () => {
+      await auth.login('asha@example.com', 'secret');
+    });
+  }
+
+  it('takes the server record into the state and the store, and leaves the tokens alone', async () => {
+    await signedIn();
+    backend.on('GET', '/api/users/me', { body: { data: { ...asha, paperBalance: 967000 } } });
+    await act(() => auth.reloadUser());
+    expect(auth.user?.paperBalance).toBe(967000);
+    expect(await storedKeys()).toEqual({
+      token: 'acc-1',
+      refresh: 'ref-1',
+      user: JSON.stringify({ ...asha, paperBalance: 967000 }),
+    });
+  });
+
+  it('drops an answer that lands after a sign-out, so the user key does not come back', async () => {
+    await signedIn();
+    let answer: (reply: FakeReply) => void = () => undefined;
+    backend.on('GET', '/api/users/me', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    let reload: Promise<void> = Promise.resolve();
+    act(() => {
+      reload = auth.reloadUser();
+    });
+    await act(() => auth.logout());
+    answer({ body: { data: { ...asha, paperBalance: 5 } } });
+    await act(() => reload);
+    expect(auth.user).toBeNull();
+    expect(await storedKeys()).toEqual(nothingStored);
   });
 });

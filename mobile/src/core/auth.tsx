@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { api, setOnAuthFailed, type Envelope } from './api';
 import { readKey, REFRESH_KEY, removeKeys, SIGNIN_KEYS, TOKEN_KEY, USER_KEY, writeKeys } from './signinStore';
 import type { RegisterRequest, TokenAnswer, User } from './types';
@@ -22,6 +31,8 @@ export interface AuthState {
   sendOtp: (target: OtpTarget) => Promise<unknown>;
   verifyOtp: (verification: OtpVerification) => Promise<User>;
   logout: () => Promise<void>;
+  /** Reloads the held user (its balance moves with every trade); a failure keeps the record held. */
+  reloadUser: () => Promise<void>;
 }
 
 export const AuthContext = createContext<AuthState | null>(null);
@@ -64,10 +75,15 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   const [token, setToken] = useState<string | null>(initialSession?.token ?? null);
   const [loading, setLoading] = useState(!initialSession);
   const skipRestore = initialSession !== undefined;
+  // Bumped by every sign-in and sign-out, so a reload that lands after one of them is dropped.
+  const signInEpoch = useRef(0);
+  const heldUserId = useRef(user?.id);
+  heldUserId.current = user?.id;
 
   useEffect(() => {
     let active = true;
     setOnAuthFailed(() => {
+      signInEpoch.current += 1;
       setToken(null);
       setUser(null);
     });
@@ -96,6 +112,7 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   }, [skipRestore]);
 
   const storeSignIn = useCallback(async (answer: TokenAnswer): Promise<User> => {
+    signInEpoch.current += 1;
     await writeKeys({
       [TOKEN_KEY]: answer.accessToken,
       [REFRESH_KEY]: answer.refreshToken,
@@ -137,14 +154,35 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   );
 
   const logout = useCallback(async () => {
+    signInEpoch.current += 1;
     await removeKeys(SIGNIN_KEYS);
     setToken(null);
     setUser(null);
   }, []);
 
+  const reloadUser = useCallback(async () => {
+    const epoch = signInEpoch.current;
+    const heldId = heldUserId.current;
+    if (heldId === undefined) return;
+    let fresh: unknown;
+    try {
+      fresh = (await api.get<User>('/api/users/me')).data;
+    } catch {
+      return;
+    }
+    // Only the same account, still signed in, takes the newer record.
+    if (!isUser(fresh) || fresh.id !== heldId || epoch !== signInEpoch.current) return;
+    try {
+      await writeKeys({ [USER_KEY]: JSON.stringify(fresh) });
+    } catch {
+      // The record in memory is still the newer one.
+    }
+    if (epoch === signInEpoch.current) setUser(fresh);
+  }, []);
+
   const value = useMemo<AuthState>(
-    () => ({ user, token, loading, login, register, sendOtp, verifyOtp, logout }),
-    [user, token, loading, login, register, sendOtp, verifyOtp, logout],
+    () => ({ user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser }),
+    [user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -15,11 +15,20 @@ export function roundHalfAway(n: number, decimals: number): number {
   return (n < 0 ? -rounded : rounded) + 0;
 }
 
-const indian = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
+/**
+ * Makes a value on its first use. Building an en-IN formatter loads locale data, a noticeable
+ * share of the app's start on a slow phone, and most formatters are not needed at once.
+ */
+function onFirstUse<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= make());
+}
+
+const indian = onFirstUse(() => new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 }));
 
 /** Indian grouping ("12,34,567.891"), at most three decimals, trailing zeros dropped. */
 export function formatNumber(n: number): string {
-  return indian.format(roundHalfAway(n, 3));
+  return indian().format(roundHalfAway(n, 3));
 }
 
 /** "₹1,234.5"; a negative amount reads "₹-1,250.5". */
@@ -71,28 +80,32 @@ function toDate(value: DateInput): Date | null {
 }
 
 const MISSING = '—';
-const shortDate = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short' });
-const numericDate = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'numeric', year: 'numeric' });
-const time12 = new Intl.DateTimeFormat('en-IN', { hour: 'numeric', minute: '2-digit', hour12: true });
+const shortDate = onFirstUse(() => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short' }));
+const numericDate = onFirstUse(
+  () => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'numeric', year: 'numeric' }),
+);
+const time12 = onFirstUse(
+  () => new Intl.DateTimeFormat('en-IN', { hour: 'numeric', minute: '2-digit', hour12: true }),
+);
 
 // Intl throws on an invalid date; a bad timestamp from the backend shows "—" instead of breaking a list.
 
 /** "5 Mar" in the device's time zone. */
 export function formatShortDate(value: DateInput): string {
   const date = toDate(value);
-  return date ? shortDate.format(date) : MISSING;
+  return date ? shortDate().format(date) : MISSING;
 }
 
 /** "5/3/2025" in the device's time zone. */
 export function formatNumericDate(value: DateInput): string {
   const date = toDate(value);
-  return date ? numericDate.format(date) : MISSING;
+  return date ? numericDate().format(date) : MISSING;
 }
 
 /** "3:04 pm" (en-IN, 12-hour). */
 export function formatTime(value: DateInput): string {
   const date = toDate(value);
-  return date ? time12.format(date) : MISSING;
+  return date ? time12().format(date) : MISSING;
 }
 
 /** Date and time in the device's own locale. */

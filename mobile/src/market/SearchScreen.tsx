@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import type { DrawerScreenProps } from '../app/routes';
 import { card, colors } from '../app/theme';
 import { formatRupee } from '../core/format';
@@ -105,7 +106,7 @@ export function SearchScreen() {
     <View style={styles.page}>
       <View style={[styles.searchBox, focused && styles.searchBoxFocused]}>
         <Text style={styles.searchIcon}>🔍</Text>
-        <TextInput
+        <ThemedTextInput
           value={query}
           onChangeText={onChangeQuery}
           onFocus={() => setFocused(true)}
@@ -147,8 +148,8 @@ const styles = StyleSheet.create({
   },
   searchBoxFocused: { borderColor: colors.primary },
   searchIcon: { fontSize: 15, marginRight: 10 },
-  // The box's border shows focus; the browser's own ring would sit inside it.
-  input: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
+  // The box's border shows focus; the field inside it has none of its own.
+  input: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 12 },
   scroll: { flex: 1, marginTop: 14 },
   scrollContent: { paddingBottom: 32 },
   list: { ...card, paddingVertical: 4 },

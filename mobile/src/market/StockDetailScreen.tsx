@@ -1,6 +1,7 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
 import { card, colors, page } from '../app/theme';
@@ -55,7 +56,7 @@ export function quickOrder(
 export function StockDetailScreen() {
   const navigation = useNavigation<MainScreenProps<'StockDetail'>['navigation']>();
   const { symbol } = useRoute<MainScreenProps<'StockDetail'>['route']>().params;
-  const { user } = useAuth();
+  const { user, reloadUser } = useAuth();
   const insets = useSafeAreaInsets();
   const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [candles, setCandles] = useState<Candle[]>([]);
@@ -91,6 +92,13 @@ export function StockDetailScreen() {
   }, [loadQuote]);
   useInterval(() => void loadQuote(), DETAIL_QUOTE_POLL_MS, [symbol]);
 
+  // The balance moves with trades made anywhere, so each visit shows the server's figure.
+  useFocusEffect(
+    useCallback(() => {
+      void reloadUser();
+    }, [reloadUser]),
+  );
+
   useEffect(() => {
     const isCurrent = beginCandles();
     getCandles(symbol, timeframe).then(
@@ -113,6 +121,7 @@ export function StockDetailScreen() {
     try {
       const placed = await sendOrder(quickOrder(symbol, side, kind, quantity, limitText, quote));
       if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
+      void reloadUser();
     } catch (error) {
       showMessage('Order Failed', error instanceof Error ? error.message : String(error));
     } finally {
@@ -267,7 +276,7 @@ export function StockDetailScreen() {
         {kind === 'LIMIT' ? (
           <View style={styles.limitBlock}>
             <Text style={styles.label}>Limit Price (₹)</Text>
-            <TextInput
+            <ThemedTextInput
               value={limitText}
               onChangeText={(text) => setLimitText(text.replace(/[^0-9.]/g, ''))}
               placeholder={`LTP: ${lastPrice}`}

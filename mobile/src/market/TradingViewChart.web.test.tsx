@@ -79,6 +79,17 @@ describe('TradingViewChart on the web', () => {
     expect(srcDoc()).toContain('<script type="application/json" id="chart-bars">[]</script>');
   });
 
+  it('loads a new page text into a fresh frame and keeps the frame for the same text', () => {
+    // A loaded frame sent to a new srcdoc adds a browser history entry; a fresh frame does not.
+    const frameNow = () => screen.UNSAFE_getByType('iframe' as never);
+    const { rerender } = renderChart(<TradingViewChart candles={bars([1])} height={300} />);
+    const first = frameNow();
+    rerender(<TradingViewChart candles={bars([1])} height={300} />);
+    expect(frameNow()).toBe(first);
+    rerender(<TradingViewChart candles={bars([5])} height={300} />);
+    expect(frameNow()).not.toBe(first);
+  });
+
   it('runs the page in a frame sandboxed to scripts only', () => {
     renderChart(<TradingViewChart candles={bars([1])} height={300} />);
     expect(screen.UNSAFE_getByType('iframe' as never).props.sandbox).toBe('allow-scripts');

@@ -27,8 +27,12 @@ export function TradingViewChart({ candles, height, hideSeconds = false, testID 
   const html = useChartPage(candles, hideSeconds, post);
   // A new page text reloads the frame: it is not ready until it says so again.
   const shown = useRef(html);
+  // Each page text gets a fresh frame: navigating a loaded frame to a new srcdoc adds a browser
+  // history entry, so Back would step through chart pages instead of leaving the screen.
+  const pageNumber = useRef(0);
   if (shown.current !== html) {
     shown.current = html;
+    pageNumber.current += 1;
     ready.current = false;
     pending.current = undefined;
   }
@@ -57,6 +61,7 @@ export function TradingViewChart({ candles, height, hideSeconds = false, testID 
   return (
     <View style={[styles.frame, { height }]} testID={testID}>
       <iframe
+        key={pageNumber.current}
         ref={frame}
         srcDoc={html}
         sandbox="allow-scripts"

@@ -10,10 +10,49 @@ interface Bar {
   close: number;
 }
 
+type DateClass = DateConstructor & (new (value: number) => Date);
+
+/** The page's Date as a device in `zone` has it: local fields read in that zone, instants unchanged. */
+function zonedDate(Base: DateClass, zone: string): DateClass {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  const part = (date: Date, type: Intl.DateTimeFormatPartTypes) =>
+    Number(format.formatToParts(date.getTime()).find((p) => p.type === type)?.value);
+  class Zoned extends Base {
+    getFullYear() {
+      return part(this, 'year');
+    }
+    getMonth() {
+      return part(this, 'month') - 1;
+    }
+    getDate() {
+      return part(this, 'day');
+    }
+    getHours() {
+      return part(this, 'hour');
+    }
+    getMinutes() {
+      return part(this, 'minute');
+    }
+    getSeconds() {
+      return part(this, 'second');
+    }
+  }
+  return Zoned as DateClass;
+}
+
 // Stands in for lightweight-charts: records what the page hands to the series.
 function loadPage(
   candles: Candle[],
-  options: { withLibrary?: boolean; hideSeconds?: boolean; parent?: Window } = {},
+  options: { withLibrary?: boolean; hideSeconds?: boolean; parent?: Window; zone?: string } = {},
 ) {
   const setData = jest.fn<void, [Bar[]]>();
   const fitContent = jest.fn();
@@ -28,6 +67,10 @@ function loadPage(
   const dom = new JSDOM(html, {
     runScripts: 'dangerously',
     beforeParse(window) {
+      if (options.zone) {
+        const w = window as unknown as { Date: DateClass };
+        w.Date = zonedDate(w.Date, options.zone);
+      }
       if (options.withLibrary !== false) {
         Object.assign(window, { LightweightCharts: { createChart, CrosshairMode: { Normal: 0 } } });
       }
@@ -194,6 +237,52 @@ describe('chart page', () => {
       crosshair: { mode: 0 },
     });
     expect(optionsOf(detail).timeScale).not.toHaveProperty('secondsVisible');
+  });
+
+  describe('bar times', () => {
+    type TickFormatter = (time: number, kind: number) => string | null;
+    type TimeFormatter = (time: number) => string;
+    // A device in India; bars come in UTC seconds.
+    function formattersOf(bars: Candle[], hideSeconds = false) {
+      const page = loadPage(bars, { hideSeconds, zone: 'Asia/Kolkata' });
+      const options = page.createChart.mock.calls[0][1] as {
+        timeScale: { tickMarkFormatter: TickFormatter };
+        localization: { timeFormatter: TimeFormatter };
+      };
+      return {
+        tick: options.timeScale.tickMarkFormatter,
+        crosshair: options.localization.timeFormatter,
+        page,
+      };
+    }
+
+    // 22:30 UTC on 22 Dec is 04:00 IST on 23 Dec.
+    const late = Date.UTC(2026, 11, 22, 22, 30) / 1000;
+    const fiveMinute = [candle(late - 600), candle(late - 300), candle(late)];
+    // Daily bars carry their IST date at 00:00 UTC.
+    const days = [0, 1, 2].map((i) => candle(Date.UTC(2026, 11, 21 + i) / 1000));
+
+    it.each([
+      { bars: 'intraday', list: fiveMinute, at: late, kind: 3, text: '04:00' },
+      { bars: 'intraday', list: fiveMinute, at: late, kind: 2, text: '23' },
+      { bars: 'intraday', list: fiveMinute, at: late + 7, kind: 4, text: '04:00:07' },
+      { bars: 'daily', list: days, at: days[2].time as number, kind: 2, text: '23' },
+      { bars: 'daily', list: days, at: days[2].time as number, kind: 1, text: 'Dec' },
+    ])('labels $bars ticks of kind $kind in the device zone as "$text"', ({ list, at, kind, text }) => {
+      expect(formattersOf(list).tick(at, kind)).toBe(text);
+    });
+
+    it('shows the crosshair time in the device zone, and only the date for daily bars', () => {
+      // Stock detail keeps the seconds; Markets hides them.
+      expect(formattersOf(fiveMinute).crosshair(late + 7)).toBe("23 Dec '26  04:00:07");
+      expect(formattersOf(fiveMinute, true).crosshair(late + 7)).toBe("23 Dec '26  04:00");
+      expect(formattersOf(days).crosshair(days[2].time as number)).toBe("23 Dec '26");
+    });
+
+    it('leaves the bar times the backend sent unchanged', () => {
+      const { page } = formattersOf(fiveMinute);
+      expect(page.setData.mock.calls[0][0].map((bar) => bar.time)).toEqual([late - 600, late - 300, late]);
+    });
   });
 
   it('stays blank without the charting script and ignores updates', () => {

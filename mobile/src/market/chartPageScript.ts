@@ -15,6 +15,44 @@ export const CHART_PAGE_SCRIPT = `
   // In a frame (web) only the embedding app may talk to the page; a top-level web view (native)
   // gets its messages from the app's own side.
   var framed = window.parent !== window;
+  // Daily and weekly bars are stamped at 00:00 UTC of their date and keep it; intraday bars read in
+  // the device's own time zone.
+  var dateBars = false;
+  var MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+  function pad(n) {
+    return (n < 10 ? '0' : '') + n;
+  }
+
+  function partsOf(time) {
+    var d = new Date(time * 1000);
+    return dateBars
+      ? { y: d.getUTCFullYear(), mo: d.getUTCMonth(), d: d.getUTCDate(), h: 0, mi: 0, s: 0 }
+      : { y: d.getFullYear(), mo: d.getMonth(), d: d.getDate(), h: d.getHours(), mi: d.getMinutes(), s: d.getSeconds() };
+  }
+
+  function clock(p, withSeconds) {
+    return pad(p.h) + ':' + pad(p.mi) + (withSeconds ? ':' + pad(p.s) : '');
+  }
+
+  // Tick kinds of lightweight-charts 4.1: 0 year, 1 month, 2 day of month, 3 time, 4 time with seconds.
+  function tickMark(time, kind) {
+    if (typeof time !== 'number') return null;
+    var p = partsOf(time);
+    if (kind === 0) return String(p.y);
+    if (kind === 1) return MONTHS[p.mo];
+    if (kind === 2) return String(p.d);
+    if (kind === 3) return clock(p, false);
+    if (kind === 4) return clock(p, !settings.hideSeconds);
+    return null;
+  }
+
+  function crosshairTime(time) {
+    if (typeof time !== 'number') return String(time);
+    var p = partsOf(time);
+    var day = p.d + ' ' + MONTHS[p.mo] + " '" + pad(p.y % 100);
+    return dateBars ? day : day + '  ' + clock(p, !settings.hideSeconds);
+  }
 
   function toSeconds(time) {
     if (typeof time === 'number') {
@@ -29,6 +67,7 @@ export const CHART_PAGE_SCRIPT = `
       return { time: toSeconds(c.time), open: c.open, high: c.high, low: c.low, close: c.close };
     });
     bars.sort(function (a, b) { return a.time - b.time; });
+    dateBars = bars.every(function (bar) { return bar.time % 86400 === 0; });
     series.setData(bars);
     chart.timeScale().fitContent();
   }
@@ -56,8 +95,9 @@ export const CHART_PAGE_SCRIPT = `
       rightPriceScale: { visible: true, borderColor: settings.border },
       leftPriceScale: { visible: false },
       timeScale: settings.hideSeconds
-        ? { borderColor: settings.border, timeVisible: true, secondsVisible: false }
-        : { borderColor: settings.border, timeVisible: true },
+        ? { borderColor: settings.border, timeVisible: true, secondsVisible: false, tickMarkFormatter: tickMark }
+        : { borderColor: settings.border, timeVisible: true, tickMarkFormatter: tickMark },
+      localization: { timeFormatter: crosshairTime },
       crosshair: { mode: lib.CrosshairMode.Normal },
     });
     series = chart.addCandlestickSeries({

@@ -8,11 +8,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
+import { GrowingTextInput } from '../app/GrowingTextInput';
 import type { DrawerScreenProps } from '../app/routes';
 import { card, colors, page, withOpacity } from '../app/theme';
+import { useStickToEnd } from '../app/useStickToEnd';
 import { askAssistant, getAiProvider, type AiReply } from './api';
 
 export interface ChatTurn {
@@ -41,8 +42,6 @@ const DEFAULT_PROVIDER = 'gemini';
 const DOT_DELAYS_MS = [0, 200, 400];
 const INPUT_MIN_HEIGHT = 44;
 const INPUT_MAX_HEIGHT = 120;
-// A browser text area neither starts at one line nor grows by itself; phones do both.
-const onWeb = Platform.OS === 'web';
 
 function replyText(answer: AiReply): string {
   return answer.reply || answer.answer || answer.text || 'No response';
@@ -77,7 +76,9 @@ export function AIChatScreen() {
   const awaitingNow = useRef(false);
   const alive = useRef(true);
   const list = useRef<ScrollView>(null);
-  const [webInputHeight, setWebInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const stickToEnd = useStickToEnd(
+    useCallback((y: number) => list.current?.scrollTo({ y, animated: true }), []),
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -105,7 +106,6 @@ export function AIChatScreen() {
       // The ref also stops a second tap that lands before the awaiting state has rendered.
       if (!question || awaitingNow.current) return;
       setInput('');
-      setWebInputHeight(INPUT_MIN_HEIGHT);
       setMessages((turns) => [...turns, { role: 'user', text: question }]);
       awaitingNow.current = true;
       setAwaiting(true);
@@ -139,7 +139,13 @@ export function AIChatScreen() {
       </View>
 
       {messages.length === 0 ? (
-        <ScrollView style={styles.body} contentContainerStyle={styles.welcome} testID="ai-chat-welcome">
+        // Distinct keys: one ScrollView instance reused for both faces never gets the size handlers on web.
+        <ScrollView
+          key="welcome"
+          style={styles.body}
+          contentContainerStyle={styles.welcome}
+          testID="ai-chat-welcome"
+        >
           <View style={styles.robotTile}>
             <Text style={styles.robot}>🤖</Text>
           </View>
@@ -187,10 +193,12 @@ export function AIChatScreen() {
         </ScrollView>
       ) : (
         <ScrollView
+          key="conversation"
           ref={list}
           style={styles.body}
           contentContainerStyle={styles.conversation}
-          onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+          onLayout={stickToEnd.onLayout}
+          onContentSizeChange={stickToEnd.onContentSizeChange}
           testID="ai-chat-messages"
         >
           {messages.map((turn, i) => (
@@ -225,25 +233,14 @@ export function AIChatScreen() {
       ) : null}
 
       <View style={styles.inputBar}>
-        <TextInput
+        <GrowingTextInput
           value={input}
           onChangeText={setInput}
           placeholder="Ask about stocks, markets, news…"
           placeholderTextColor={colors.muted}
-          multiline
-          numberOfLines={onWeb ? 1 : undefined}
-          onContentSizeChange={
-            onWeb
-              ? (event) =>
-                  setWebInputHeight(
-                    Math.min(
-                      INPUT_MAX_HEIGHT,
-                      Math.max(INPUT_MIN_HEIGHT, event.nativeEvent.contentSize.height),
-                    ),
-                  )
-              : undefined
-          }
-          style={[styles.input, onWeb && { height: webInputHeight }]}
+          minHeight={INPUT_MIN_HEIGHT}
+          maxHeight={INPUT_MAX_HEIGHT}
+          style={styles.input}
           accessibilityLabel="Question for the assistant"
           testID="ai-chat-input"
         />
@@ -354,8 +351,6 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    minHeight: INPUT_MIN_HEIGHT,
-    maxHeight: INPUT_MAX_HEIGHT,
     color: colors.text,
     backgroundColor: colors.card,
     borderWidth: 1,

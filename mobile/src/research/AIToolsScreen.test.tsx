@@ -105,7 +105,7 @@ describe('tools that wait for input', () => {
     ['an empty field analyses RELIANCE', '', '/api/ai/stock/RELIANCE'],
     ['blanks are sent as typed', '   ', '/api/ai/stock/%20%20%20'],
     ['an ampersand is encoded', 'M&M', '/api/ai/stock/M%26M'],
-    ['lower case is not changed', 'tcs', '/api/ai/stock/tcs'],
+    ['lower case is upper-cased as typed', 'tcs', '/api/ai/stock/TCS'],
   ])('Analyse: %s', async (_label, typed, path) => {
     backend.on('GET', /^\/api\/ai\/stock\//, { body: { data: { reply: 'Looks strong.' } } });
     openTools('stock');

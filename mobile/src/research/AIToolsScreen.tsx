@@ -1,6 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
 import { colors, textInput } from '../app/theme';
@@ -161,9 +162,9 @@ export function AIToolsScreen() {
             {tool === 'stock' ? 'Stock Symbol' : 'Ask anything about investing'}
           </Text>
           {tool === 'stock' ? (
-            <TextInput
+            <ThemedTextInput
               value={symbol}
-              onChangeText={setSymbol}
+              onChangeText={(text) => setSymbol(text.toUpperCase())}
               placeholder={DEFAULT_SYMBOL}
               placeholderTextColor={colors.muted}
               autoCapitalize="characters"
@@ -173,7 +174,7 @@ export function AIToolsScreen() {
               testID="ai-tools-symbol"
             />
           ) : (
-            <TextInput
+            <ThemedTextInput
               value={question}
               onChangeText={setQuestion}
               placeholder={DEFAULT_QUESTION}

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -86,22 +86,8 @@ export function SignInCard({ children }: { children: ReactNode }) {
 }
 
 /** Fields sit on the page colour so they stand out from the card around them. */
-export function SignInField({ style, onFocus, onBlur, ...props }: LabeledFieldProps) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <LabeledField
-      {...props}
-      onFocus={(e) => {
-        setFocused(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        setFocused(false);
-        onBlur?.(e);
-      }}
-      style={[styles.input, focused && styles.inputFocused, style]}
-    />
-  );
+export function SignInField({ style, ...props }: LabeledFieldProps) {
+  return <LabeledField {...props} style={[styles.input, style]} />;
 }
 
 /** A text link; `lead` is the quiet part before the tappable words, read out as one label. */
@@ -165,9 +151,7 @@ const styles = StyleSheet.create({
   heading: { alignItems: 'center', marginBottom: 22 },
   headingTitle: { color: colors.text, fontSize: 28, fontWeight: '800' },
   card: { padding: 20 },
-  // The browser's own focus ring would sit on top of the primary border.
-  input: { backgroundColor: colors.bg, outlineStyle: 'solid', outlineWidth: 0 },
-  inputFocused: { borderColor: colors.primary },
+  input: { backgroundColor: colors.bg },
   link: { alignSelf: 'center', marginTop: 22, paddingVertical: 6, paddingHorizontal: 8 },
   linkCompact: { marginTop: 14 },
   linkPressed: { opacity: 0.6 },

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { card, colors, page, pageContent } from '../app/theme';
+import { useAuth } from '../core/auth';
 import { Chip, MessageLine, PrimaryButton, tint } from '../app/ui';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
 import { useInterval } from '../core/hooks';
@@ -49,6 +50,7 @@ function Tile({ label, value }: { label: string; value: string }) {
 }
 
 export function CommoditiesScreen() {
+  const { reloadUser } = useAuth();
   const [commodities, setCommodities] = useState<Commodity[]>([]);
   const [categories, setCategories] = useState<string[]>([]);
   const [filter, setFilter] = useState(ALL);
@@ -92,6 +94,7 @@ export function CommoditiesScreen() {
         isPaper: true,
       });
       setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
+      void reloadUser();
     } catch (error) {
       setResult(`❌ ${(error as Error).message}`);
     } finally {

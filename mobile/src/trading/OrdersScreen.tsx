@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { card, colors, page, pageContent } from '../app/theme';
 import { ScreenHeading, TabRow, tint } from '../app/ui';
 import { formatLocalDateTime, sideColor } from '../core/format';
+import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
 import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Id, type Order } from './api';
 import { cardRowStyle } from './cardRows';
@@ -45,6 +46,7 @@ function shownPrice(order: Order): number | undefined {
 const cancellable = (status: string) => status === 'OPEN' || status === 'PENDING';
 
 export function OrdersScreen() {
+  const { reloadUser } = useAuth();
   const [tab, setTab] = useState<OrdersTab>('open');
   const [orders, setOrders] = useState<Order[]>([]);
   const [loading, setLoading] = useState(true);
@@ -77,6 +79,8 @@ export function OrdersScreen() {
       showMessage('Cancel failed', (error as Error).message);
       return;
     }
+    // A cancelled buy releases its blocked cash.
+    void reloadUser();
     // The tab may have changed while the cancel was on its way; reload the one now shown.
     await load(tabRef.current);
   };

@@ -107,19 +107,20 @@ describe('TradeScreen placing orders', () => {
     expect(backend.callsTo('GET', '/api/orders/holdings')).toHaveLength(holdingLoadsBefore + 1);
   });
 
-  it('sends a symbol typed in small letters in capitals while the field keeps the small letters', async () => {
+  it('upper-cases a symbol typed in small letters in the field, the quote and the order', async () => {
     backend.on('GET', '/api/market/quotes', (req) => quoteReply(req.query.get('symbols') ?? '', 3500));
     backend.on('POST', '/api/orders', { body: { data: { status: 'COMPLETE' } } });
     await openTrade();
     typeInto('trade-symbol', 'tcs');
     await advance(0);
+    expect(screen.getByTestId('trade-symbol').props.value).toBe('TCS');
     expect(quoteCalls().at(-1)).toBe('TCS');
     expect(screen.getByTestId('trade-submit')).toHaveTextContent('BUY 0 TCS');
     typeInto('trade-quantity', '1');
     press('trade-submit');
     await advance(0);
     expect(orderCalls()[0].body).toMatchObject({ symbol: 'TCS' });
-    expect(screen.getByTestId('trade-symbol').props.value).toBe('tcs');
+    expect(screen.getByTestId('trade-symbol').props.value).toBe('TCS');
   });
 
   it('keeps the inputs and shows "Order failed" with the server message when the order is refused', async () => {

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { card, colors, page } from '../app/theme';
 import { LabeledField, MessageLine, PrimaryButton } from '../app/ui';
@@ -39,43 +40,152 @@ function ltpOf(quote: Quote | undefined): number {
   return quote?.lastPrice || quote?.ltp || 0;
 }
 
-/** Holding P&L to whole rupees: "+₹1,235" for 1234.5, "₹-1,234" for -1234.5. */
-export function holdingPnlText(pnl: number): string {
-  return `${pnl >= 0 ? '+' : ''}₹${formatNumber(roundHalfUp(pnl))}`;
+/**
+ * The latest quote, kept outside the screen's state: the 1 s poll then re-renders only the few
+ * pieces that show it (the quote card, the LTP and order value, the limit price hint).
+ */
+class QuoteBox {
+  private quote: Quote | undefined;
+  private readonly listeners = new Set<() => void>();
+  readonly get = (): Quote | undefined => this.quote;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(quote: Quote): void {
+    this.quote = quote;
+    for (const listener of this.listeners) listener();
+  }
 }
 
-export function TradeScreen() {
-  const { user } = useAuth();
-  const [symbolText, setSymbolText] = useState('RELIANCE');
-  const [side, setSide] = useState<OrderSide>('BUY');
-  const [kind, setKind] = useState<OrderKind>('MARKET');
-  const [quantityText, setQuantityText] = useState('');
-  const [priceText, setPriceText] = useState('');
-  const [triggerText, setTriggerText] = useState('');
-  const [quote, setQuote] = useState<Quote | undefined>(undefined);
-  const [holdings, setHoldings] = useState<Holding[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState('');
+function useQuote(box: QuoteBox): Quote | undefined {
+  return useSyncExternalStore(box.subscribe, box.get);
+}
 
-  const symbol = symbolText.toUpperCase();
-  const quantity = leadingWholeNumber(quantityText);
+/** The quote card; it owns the poll, so each answer renders this card and not the order form. */
+function QuoteCard({ box, symbolText }: { box: QuoteBox; symbolText: string }) {
+  const quote = useQuote(box);
   const ltp = ltpOf(quote);
   const change = quote?.changePercent ?? 0;
-  const pricedKind = kind === 'LIMIT' || kind === 'SL';
-  const orderValue =
-    pricedKind && priceText !== '' ? (leadingDecimal(priceText) ?? NaN) * quantity : ltp * quantity;
-  const balance = user?.paperBalance ?? 0;
 
   const fetchQuote = useCallback(async () => {
     if (symbolText === '') return;
     try {
       const quotes = await getQuotes(symbolText.toUpperCase());
       // Every answer replaces the quote as it arrives, so the card shows the symbol the answer is for.
-      if (quotes.length > 0) setQuote(quotes[0]);
+      if (quotes.length > 0) box.set(quotes[0]);
     } catch (error) {
       console.warn('Quote load failed', error);
     }
-  }, [symbolText]);
+  }, [box, symbolText]);
+
+  useEffect(() => {
+    void fetchQuote();
+  }, [fetchQuote]);
+
+  useInterval(() => void fetchQuote(), QUOTE_POLL_MS, [symbolText]);
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.quoteHeader}>
+        <Text style={styles.quoteSymbol} testID="trade-quote-symbol">
+          {quote?.symbol ?? symbolText.toUpperCase()}
+        </Text>
+        <Pressable
+          onPress={() => void fetchQuote()}
+          accessibilityRole="button"
+          accessibilityLabel="Refresh quote"
+          testID="trade-refresh"
+          hitSlop={10}
+          style={styles.refresh}
+        >
+          <Text style={styles.refreshText}>↻</Text>
+        </Pressable>
+      </View>
+      <Text style={[styles.priceLine, { color: changeColor(change) }]} testID="trade-price-line">
+        ₹{ltp ? String(ltp) : '—'} {formatPercent(change, 'plus')}
+      </Text>
+    </View>
+  );
+}
+
+function LimitPriceField({
+  box,
+  value,
+  onChangeText,
+}: {
+  box: QuoteBox;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  const ltp = ltpOf(useQuote(box));
+  return (
+    <LabeledField
+      style={styles.field}
+      label="Limit Price (₹)"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="decimal-pad"
+      placeholder={ltp ? `LTP: ${ltp}` : '0.00'}
+      testID="trade-price"
+    />
+  );
+}
+
+function OrderSummary({
+  box,
+  pricedKind,
+  priceText,
+  quantity,
+}: {
+  box: QuoteBox;
+  pricedKind: boolean;
+  priceText: string;
+  quantity: number;
+}) {
+  const ltp = ltpOf(useQuote(box));
+  const orderValue =
+    pricedKind && priceText !== '' ? (leadingDecimal(priceText) ?? NaN) * quantity : ltp * quantity;
+  return (
+    <View style={styles.summary}>
+      <View style={styles.summaryRow}>
+        <Text style={styles.summaryLabel}>LTP</Text>
+        <Text style={styles.summaryValue} testID="trade-ltp">
+          {ltp ? formatRupee(ltp) : '₹—'}
+        </Text>
+      </View>
+      <View style={styles.summaryRow}>
+        <Text style={styles.summaryLabel}>Order Value</Text>
+        <Text style={styles.summaryValue} testID="trade-order-value">
+          {Number.isNaN(orderValue) ? '₹—' : formatRupee(orderValue)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** Holding P&L to whole rupees: "+₹1,235" for 1234.5, "₹-1,234" for -1234.5. */
+export function holdingPnlText(pnl: number): string {
+  return `${pnl >= 0 ? '+' : ''}₹${formatNumber(roundHalfUp(pnl))}`;
+}
+
+export function TradeScreen() {
+  const { user, reloadUser } = useAuth();
+  const [symbolText, setSymbolText] = useState('RELIANCE');
+  const [side, setSide] = useState<OrderSide>('BUY');
+  const [kind, setKind] = useState<OrderKind>('MARKET');
+  const [quantityText, setQuantityText] = useState('');
+  const [priceText, setPriceText] = useState('');
+  const [triggerText, setTriggerText] = useState('');
+  const [quoteBox] = useState(() => new QuoteBox());
+  const [holdings, setHoldings] = useState<Holding[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState('');
+
+  const symbol = symbolText.toUpperCase();
+  const quantity = leadingWholeNumber(quantityText);
+  const pricedKind = kind === 'LIMIT' || kind === 'SL';
+  const balance = user?.paperBalance ?? 0;
 
   const fetchHoldings = useCallback(async () => {
     try {
@@ -86,11 +196,15 @@ export function TradeScreen() {
   }, []);
 
   useEffect(() => {
-    void fetchQuote();
     void fetchHoldings();
-  }, [fetchQuote, fetchHoldings]);
+  }, [fetchHoldings]);
 
-  useInterval(() => void fetchQuote(), QUOTE_POLL_MS, [symbolText]);
+  // The balance moves with trades made anywhere, so each visit shows the server's figure.
+  useFocusEffect(
+    useCallback(() => {
+      void reloadUser();
+    }, [reloadUser]),
+  );
 
   const placeOrder = async () => {
     if (!(quantity > 0)) {
@@ -119,6 +233,7 @@ export function TradeScreen() {
       setPriceText('');
       setTriggerText('');
       void fetchHoldings();
+      void reloadUser();
     } catch (error) {
       showMessage('Order failed', (error as Error).message);
     } finally {
@@ -140,26 +255,7 @@ export function TradeScreen() {
         </Text>
       </View>
 
-      <View style={styles.card}>
-        <View style={styles.quoteHeader}>
-          <Text style={styles.quoteSymbol} testID="trade-quote-symbol">
-            {quote?.symbol ?? symbol}
-          </Text>
-          <Pressable
-            onPress={() => void fetchQuote()}
-            accessibilityRole="button"
-            accessibilityLabel="Refresh quote"
-            testID="trade-refresh"
-            hitSlop={10}
-            style={styles.refresh}
-          >
-            <Text style={styles.refreshText}>↻</Text>
-          </Pressable>
-        </View>
-        <Text style={[styles.priceLine, { color: changeColor(change) }]} testID="trade-price-line">
-          ₹{ltp ? String(ltp) : '—'} {formatPercent(change, 'plus')}
-        </Text>
-      </View>
+      <QuoteCard box={quoteBox} symbolText={symbolText} />
 
       <View style={styles.card}>
         <ChoiceRow
@@ -180,7 +276,7 @@ export function TradeScreen() {
           style={styles.field}
           label="Symbol"
           value={symbolText}
-          onChangeText={setSymbolText}
+          onChangeText={(text) => setSymbolText(text.toUpperCase())}
           autoCapitalize="characters"
           autoCorrect={false}
           placeholder="RELIANCE"
@@ -195,17 +291,7 @@ export function TradeScreen() {
           placeholder="10"
           testID="trade-quantity"
         />
-        {pricedKind && (
-          <LabeledField
-            style={styles.field}
-            label="Limit Price (₹)"
-            value={priceText}
-            onChangeText={setPriceText}
-            keyboardType="decimal-pad"
-            placeholder={ltp ? `LTP: ${ltp}` : '0.00'}
-            testID="trade-price"
-          />
-        )}
+        {pricedKind && <LimitPriceField box={quoteBox} value={priceText} onChangeText={setPriceText} />}
         {kind === 'SL' && (
           <LabeledField
             style={styles.field}
@@ -217,20 +303,7 @@ export function TradeScreen() {
             testID="trade-trigger"
           />
         )}
-        <View style={styles.summary}>
-          <View style={styles.summaryRow}>
-            <Text style={styles.summaryLabel}>LTP</Text>
-            <Text style={styles.summaryValue} testID="trade-ltp">
-              {ltp ? formatRupee(ltp) : '₹—'}
-            </Text>
-          </View>
-          <View style={styles.summaryRow}>
-            <Text style={styles.summaryLabel}>Order Value</Text>
-            <Text style={styles.summaryValue} testID="trade-order-value">
-              {Number.isNaN(orderValue) ? '₹—' : formatRupee(orderValue)}
-            </Text>
-          </View>
-        </View>
+        <OrderSummary box={quoteBox} pricedKind={pricedKind} priceText={priceText} quantity={quantity} />
         <PrimaryButton
           label={`${side} ${quantity} ${symbol}`}
           onPress={() => void placeOrder()}

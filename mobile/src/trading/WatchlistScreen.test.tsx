@@ -111,6 +111,7 @@ describe('WatchlistScreen', () => {
     backend.on('POST', '/api/watchlist/3/items', { body: { data: {} } });
     await openWatchlist();
     typeInto('watchlist-symbol', 'tcs ');
+    expect(screen.getByTestId('watchlist-symbol').props.value).toBe('TCS ');
     press('watchlist-add');
     await advance(0);
     expect(backend.callsTo('POST', '/api/watchlist/3/items')[0].body).toEqual({ symbol: 'TCS ' });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ThemedTextInput } from '../app/ThemedTextInput';
 import { card, colors, page, pageContent } from '../app/theme';
 import { Chip, ScreenHeading } from '../app/ui';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
@@ -108,7 +109,7 @@ export function WatchlistScreen() {
       <ScreenHeading title="Watchlist" subtitle="Track your favourite stocks in real time." />
 
       <View style={styles.inputRow}>
-        <TextInput
+        <ThemedTextInput
           style={[styles.input, styles.inputOnPage]}
           value={newName}
           onChangeText={setNewName}
@@ -156,10 +157,10 @@ export function WatchlistScreen() {
           {quotes.length} symbols
         </Text>
         <View style={styles.inputRow}>
-          <TextInput
+          <ThemedTextInput
             style={styles.input}
             value={symbolText}
-            onChangeText={setSymbolText}
+            onChangeText={(text) => setSymbolText(text.toUpperCase())}
             placeholder="Add symbol (e.g. RELIANCE)"
             placeholderTextColor={colors.muted}
             autoCapitalize="characters"

@@ -8,19 +8,19 @@ import Fastify, {
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
 import type { TrustProxy } from '../settings.ts';
-import { tokenUser } from './auth.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
-import { tooManyAttempts } from './rateLimit.ts';
+import { acceptedEncoding, cacheControlFor, compressedFile } from './staticFiles.ts';
+import { generalLimit, tooManyAttempts, WindowStore } from './rateLimit.ts';
 import { sharedStore } from './sharedLimits.ts';
 
 export const SERVER_FAULT = 'Something went wrong. Please try again.';
@@ -215,17 +215,15 @@ export async function buildApp(
 
   app.decorate('sharedCounts', ctx.cluster.counts);
   if (settings.rateLimits.enabled) {
+    // The plugin keeps the per-route limits (sign-in, registration, codes); the general per-user
+    // limit below runs on every other request and costs a map lookup for a recalled token.
     await app.register(rateLimit, {
-      ...(ctx.cluster.counts ? { store: sharedStore(ctx.cluster.counts) } : {}),
-      global: true,
-      max: settings.rateLimits.generalPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: async (request) => {
-        const userId = await tokenUser(request);
-        return userId !== undefined ? `user:${userId}` : `ip:${request.ip}`;
-      },
+      global: false,
+      // With several nodes the counts live in Redis, so a limit holds across the balancer.
+      store: ctx.cluster.counts ? sharedStore(ctx.cluster.counts) : WindowStore,
       errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
     });
+    app.addHook('onRequest', generalLimit(settings.rateLimits.generalPerMinute, ctx.cluster.counts));
   }
 
   app.get('/api/health', async () => ({ data: { ok: true } }));
@@ -239,14 +237,17 @@ export async function buildApp(
       ? vendorFiles[request.params.file]
       : undefined;
     if (!path || !existsSync(path)) throw new DomainError(404, NOT_FOUND);
+    const variant = await compressedFile(path, acceptedEncoding(request.headers['accept-encoding']));
     // The chart page runs in a sandboxed frame with an opaque origin: its integrity-checked load
     // is a CORS request from "null", answered for a public library file like this one.
-    return reply
+    void reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')
+      .header('vary', 'accept-encoding')
       .header('access-control-allow-origin', '*')
-      .header('cross-origin-resource-policy', 'cross-origin')
-      .send(createReadStream(path));
+      .header('cross-origin-resource-policy', 'cross-origin');
+    if (variant.encoding) void reply.header('content-encoding', variant.encoding);
+    return reply.send(variant.body);
   });
 
   const indexFile = join(settings.webDir, 'index.html');
@@ -257,6 +258,12 @@ export async function buildApp(
       wildcard: true,
       index: 'index.html',
       dotfiles: 'ignore',
+      // The export writes .br and .gz beside each text file; the plugin picks one by Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        void reply.header('cache-control', cacheControlFor(relative(settings.webDir, path)));
+      },
     });
   }
 

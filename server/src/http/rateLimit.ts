@@ -1,5 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { DomainError } from '../domain/errors.ts';
+import { bearerToken, tokenUser } from './auth.ts';
+import type { SharedCounts } from '../platform/cluster.ts';
 import { sharedHit } from './sharedLimits.ts';
 
 /** The 429 answer; the client words its own wait from "Retry-After", which the limiter sets. */
@@ -55,5 +58,130 @@ export function extraLimit(
       void reply.header('retry-after', Math.ceil(ttl / 1000));
       throw tooManyAttempts(ttl);
     }
+  };
+}
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+/**
+ * Fixed-window counts that never forget a key before its window ends, however many keys arrive
+ * in one window (a size-capped cache would let a user over its limit start afresh once enough
+ * others had passed). Ended windows are swept at most once per window length, so memory is
+ * bounded by the keys seen in about two windows.
+ */
+export class WindowCounts {
+  private readonly windows = new Map<string, Window>();
+  private nextSweep = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Counts one hit for `key`: the count so far in its window and the milliseconds left. */
+  hit(key: string, windowMs: number): Window {
+    const now = this.now();
+    if (now >= this.nextSweep) {
+      for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+      this.nextSweep = now + windowMs;
+    }
+    let w = this.windows.get(key);
+    if (w === undefined || w.resetAt <= now) {
+      w = { count: 0, resetAt: now + windowMs };
+      this.windows.set(key, w);
+    }
+    w.count += 1;
+    return w;
+  }
+
+  /** The live window of `key`, if any, without counting. */
+  peek(key: string): Window | undefined {
+    const w = this.windows.get(key);
+    return w !== undefined && w.resetAt > this.now() ? w : undefined;
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+}
+
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** The rate-limit plugin's store on top of {@link WindowCounts}: one count table per route. */
+export class WindowStore implements FastifyRateLimitStore {
+  private readonly counts = new WindowCounts();
+
+  incr(key: string, callback: StoreCallback, timeWindow: number): void {
+    const w = this.counts.hit(key, timeWindow);
+    callback(null, { current: w.count, ttl: w.resetAt - Date.now() });
+  }
+
+  read(key: string, callback: StoreCallback): void {
+    const w = this.counts.peek(key);
+    callback(null, w ? { current: w.count, ttl: w.resetAt - Date.now() } : { current: 0, ttl: 0 });
+  }
+
+  decr(key: string, callback: StoreCallback): void {
+    const w = this.counts.peek(key);
+    if (w && w.count > 0) w.count -= 1;
+    callback(null, w ? { current: w.count, ttl: w.resetAt - Date.now() } : { current: 0, ttl: 0 });
+  }
+
+  child(): FastifyRateLimitStore {
+    return new WindowStore();
+  }
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The general limit: `perMinute` requests per signed-in user, or per address without a valid
+ * token. Routes with a limit of their own (`config.rateLimit`) are counted only by that one.
+ * A token verified moments ago is recalled without a promise, which keeps the check a map lookup.
+ */
+export function generalLimit(
+  perMinute: number,
+  shared?: SharedCounts,
+): (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void {
+  const counts = new WindowCounts();
+  const count = (key: string, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (shared) {
+      shared.hit(`general:${key}`, MINUTE).then((w) => decide(w, reply, done), done);
+      return;
+    }
+    decide(counts.hit(key, MINUTE), reply, done);
+  };
+  const decide = (
+    w: { count: number; resetAt: number },
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ) => {
+    if (w.count <= perMinute) {
+      done();
+      return;
+    }
+    const ttl = w.resetAt - Date.now();
+    void reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
+    done(tooManyAttempts(ttl));
+  };
+  return (request, reply, done) => {
+    if (request.routeOptions.config.rateLimit !== undefined) {
+      done();
+      return;
+    }
+    const token = bearerToken(request);
+    if (token === undefined) {
+      count(`ip:${request.ip}`, reply, done);
+      return;
+    }
+    const recalled = request.server.recalledAccessToken(token);
+    if (recalled !== undefined) {
+      count(`user:${recalled}`, reply, done);
+      return;
+    }
+    tokenUser(request).then(
+      (userId) => count(userId !== undefined ? `user:${userId}` : `ip:${request.ip}`, reply, done),
+      done,
+    );
   };
 }

@@ -18,6 +18,8 @@ export interface Migration {
   sql: string;
   /** The same step on PostgreSQL. */
   pg: string;
+  /** The id this step was recorded under before ids took one style; a store that has it has the step. */
+  formerly?: string;
 }
 
 export interface FeatureContext {

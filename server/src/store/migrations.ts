@@ -26,7 +26,7 @@ export function runMigrations(db: BetterSqlite3.Database, features: readonly Fea
   const done: string[] = [];
   for (const feature of features) {
     for (const m of feature.migrations) {
-      if (applied.has(m.id)) continue;
+      if (applied.has(m.id) || (m.formerly !== undefined && applied.has(m.formerly))) continue;
       // Each step and its record commit together, so a failed step leaves nothing half applied.
       db.transaction(() => {
         db.exec(m.sql);
@@ -64,7 +64,7 @@ export async function migrate(db: Database, features: readonly Feature[]): Promi
     const done: string[] = [];
     for (const feature of features) {
       for (const m of feature.migrations) {
-        if (applied.has(m.id)) continue;
+        if (applied.has(m.id) || (m.formerly !== undefined && applied.has(m.formerly))) continue;
         await db.transaction(async () => {
           await db.run(sql.raw(m.pg));
           await db.run(

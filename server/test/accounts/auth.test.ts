@@ -325,7 +325,7 @@ describe('bad inputs never cause a 500', () => {
 
 describe('paper balance at sign-in', () => {
   test('comes from the trading area when it keeps the cash, else the starting balance', async () => {
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     const cash = new Map<number, number>();
     const trading = {
       name: 'trading',

@@ -5,7 +5,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { startService } from '../../src/http/server.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { startTestServer } from '../helpers.ts';

@@ -176,7 +176,7 @@ describe('code delivery', () => {
 
   test('in development the server writes codes to <DATA_DIR>/outbox.log', async () => {
     const { startTestServer: start } = await import('../helpers.ts');
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     // The default notifier, chosen from the settings, as `npm start` runs it.
     const server = await start({ env: { NODE_ENV: 'development' }, features: [createAccountsFeature()] });
     try {
@@ -195,7 +195,7 @@ describe('code delivery', () => {
   });
 
   test('outside development with no mail server a code is refused, not silently dropped', async () => {
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     const server = await startTestServer({
       env: { NODE_ENV: 'production' },
       features: [createAccountsFeature()],
@@ -268,7 +268,7 @@ describe('SMTP delivery', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const port = (smtp.address() as { port: number }).port;
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     const server = await startTestServer({
       env: {
         NODE_ENV: 'production',

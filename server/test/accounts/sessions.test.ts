@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { manualClock, startTestServer, type TestServer } from '../helpers.ts';
 import { sql } from '../../src/store/database.ts';
 
@@ -118,7 +118,7 @@ describe('refresh rotation, reuse detection and log-out', () => {
   });
 
   test('housekeeping drops ended sessions but keeps rotated tokens for reuse detection', async () => {
-    const { createAccountsStore } = await import('../../src/store/accounts.ts');
+    const { createAccountsStore } = await import('../../src/domain/accounts/store.ts');
     const kept = await server.signUp();
     await refresh(kept.refreshToken);
     const ended = await server.signUp();

@@ -23,3 +23,19 @@ test('remembered access tokens still expire and never stand in for others', asyn
   const [head, body] = token.split('.');
   assert.equal(await tokens.verify(`${head}.${body}.${'A'.repeat(43)}`), undefined, 'a forged signature');
 });
+
+test('tokens verified in the same second are checked again at different seconds', async () => {
+  let now = Date.UTC(2025, 0, 6, 10, 0, 0);
+  const tokens = new AccessTokens(key, 900, { now: () => now });
+  const signed = await Promise.all(Array.from({ length: 31 }, (_, i) => tokens.sign(i + 1)));
+  for (const token of signed) assert.ok((await tokens.verify(token)) !== undefined);
+  const recalled = () => signed.filter((token) => tokens.recalled(token) !== undefined).length;
+
+  assert.equal(recalled(), 31);
+  now += 45_000;
+  assert.equal(recalled(), 30, 'one a second from 45 s on');
+  now += 15_000;
+  assert.equal(recalled(), 15);
+  now += 16_000;
+  assert.equal(recalled(), 0, 'all checked again within 76 s');
+});

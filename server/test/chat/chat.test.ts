@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
-import { chatFeature } from '../../src/domain/chat/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
+import { chatFeature } from '../../src/features/chat.ts';
 import { seedDemoChat } from '../../src/domain/chat/seed.ts';
 import { chatStore } from '../../src/domain/chat/store.ts';
 import { startTestServer, type SignedUp, type TestServer } from '../helpers.ts';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Database } from '../../src/store/database.ts';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
-import { chatFeature } from '../../src/domain/chat/feature.ts';
-import { TOO_MANY_CONNECTIONS, TOO_MANY_EVENTS } from '../../src/domain/chat/realtime.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
+import { chatFeature } from '../../src/features/chat.ts';
+import { TOO_MANY_CONNECTIONS, TOO_MANY_EVENTS } from '../../src/realtime/chat.ts';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
 
 const chatOnly = () => [createAccountsFeature({ notifier: { sendCode: async () => {} } }), chatFeature];

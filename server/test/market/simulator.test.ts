@@ -234,4 +234,26 @@ describe('simulated market', () => {
       assert.ok(first > 2 * middle && last > 2 * middle, `${sym}: ${first} / ${middle} / ${last}`);
     }
   });
+
+  it('never lets a change and its percentage disagree in sign, and never sends -0', () => {
+    // A whole day of quotes, indices and sectors: tiny falls on large index levels are where they split.
+    const { m, set } = market();
+    const stocks = ['RELIANCE', 'TCS', 'SBIN', 'ITC'];
+    let falls = 0;
+    for (let i = 0; i < 2000; i++) {
+      set(START - 5 * 3600_000 + i * 7_000);
+      const rows = [...m.indices(), ...m.sectors(), ...m.quotes(stocks)];
+      for (const row of rows) {
+        const where = `${'symbol' in row ? row.symbol : row.name} at step ${i}`;
+        assert.ok(!Object.is(row.change, -0) && !Object.is(row.percentChange, -0), `-0 in ${where}`);
+        assert.equal(
+          row.change < 0,
+          row.percentChange < 0,
+          `${row.change} vs ${row.percentChange}% in ${where}`,
+        );
+        if (row.change < 0) falls++;
+      }
+    }
+    assert.ok(falls > 100, `only ${falls} falls seen`);
+  });
 });

@@ -267,6 +267,21 @@ describe('server in upstox mode', () => {
     assert.ok(sectors.every((s, i) => i === 0 || s.percentChange <= sectors[i - 1].percentChange));
   });
 
+  it('never lets a live change and its percentage disagree in sign', async () => {
+    // 0.69 points off 26,000 is -0.0027 %: it must not round to a percentage that reads as a rise.
+    fake.setPrice('NIFTY50', 25999.31);
+    await liveOf(server).pollNow();
+    const indices = (await get('/api/market/indices')).body.data as {
+      symbol: string;
+      change: number;
+      percentChange: number;
+    }[];
+    const nifty = indices.find((i) => i.symbol === 'NIFTY50');
+    assert.deepEqual([nifty?.change, nifty?.percentChange], [-0.69, -0.01]);
+    fake.setPrice('NIFTY50', 26260);
+    await liveOf(server).pollNow();
+  });
+
   it('resolves each commodity to its front-month MCX future', async () => {
     const front = fake.contractsOf('GOLD')[1];
     const keys = (

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { DomainError } from '../../src/domain/errors.ts';
 import { requireAuth } from '../../src/http/auth.ts';
 import { parse } from '../../src/http/validate.ts';
@@ -145,9 +145,17 @@ describe('HTTP envelope and error mapping', () => {
   });
 
   test('the web build is served, with index.html for app paths but not for API paths', async () => {
-    const page = await fetch(`${server.baseUrl}/portfolio/some-screen`);
-    assert.equal(page.status, 200);
-    assert.match(await page.text(), /<title>app<\/title>/);
+    // The app's own addresses: a reload or a shared link on any of them gets the app.
+    for (const path of [
+      '/portfolio/some-screen',
+      '/stock/M%26M',
+      '/stock/NIFTY.50',
+      '/ai-tools/news-summary',
+    ]) {
+      const page = await fetch(`${server.baseUrl}${path}`);
+      assert.equal(page.status, 200, path);
+      assert.match(await page.text(), /<title>app<\/title>/, path);
+    }
 
     const asset = await fetch(`${server.baseUrl}/assets/app.js`);
     assert.equal(asset.status, 200);

@@ -10,7 +10,7 @@ import { chatMigrations, chatStore } from '../../src/domain/chat/store.ts';
 import { TradingEngine } from '../../src/domain/trading/engine.ts';
 import { createTradingStore, tradingMigrations } from '../../src/domain/trading/store.ts';
 import type { Feature } from '../../src/platform/feature.ts';
-import { accountsMigrations, createAccountsStore } from '../../src/store/accounts.ts';
+import { accountsMigrations, createAccountsStore } from '../../src/domain/accounts/store.ts';
 import { Database, sql, UniqueViolation } from '../../src/store/database.ts';
 import { openDatabase } from '../../src/store/db.ts';
 import { migrate } from '../../src/store/migrations.ts';

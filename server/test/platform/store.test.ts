@@ -72,6 +72,22 @@ describe('store and migrations', () => {
     assert.equal(recorded.length, 0);
   });
 
+  test('a step renamed to the one id style is not applied again where its former id is recorded', () => {
+    const old: Feature = {
+      name: 'r',
+      migrations: [{ id: 'r_001_table', sql: 'CREATE TABLE r1 (id INTEGER)', pg: '' }],
+    };
+    const renamed: Feature = {
+      name: 'r',
+      migrations: [
+        { id: 'r-001-table', formerly: 'r_001_table', sql: 'CREATE TABLE r1 (id INTEGER)', pg: '' },
+        { id: 'r-002-next', sql: 'CREATE TABLE r2 (id INTEGER)', pg: '' },
+      ],
+    };
+    assert.deepEqual(runMigrations(db, [old]), ['r_001_table']);
+    assert.deepEqual(runMigrations(db, [renamed]), ['r-002-next']);
+  });
+
   test('a migration id used twice is refused before anything runs', () => {
     const x: Feature = {
       name: 'x',

@@ -21,7 +21,7 @@ describe('AI endpoints with the local analyst', () => {
   const ask = (body: unknown) => server.request('POST', '/api/ai/chat', { token: user.accessToken, body });
 
   it('names the provider and answers the capability note to GET /api/ai/chat', async () => {
-    assert.deepEqual((await get('/api/ai/provider')).body.data, { provider: 'kestrova-local' });
+    assert.deepEqual((await get('/api/ai/provider')).body.data, { provider: 'Kestrova Analyst' });
     const note = await get('/api/ai/chat');
     assert.equal(note.status, 200);
     assert.match((note.body.data as { reply: string }).reply, /I can help with/);

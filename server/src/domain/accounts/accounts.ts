@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import type { Clock } from '../../platform/feature.ts';
 import { PUBLIC_DEMO_PASSWORD, type Settings } from '../../settings.ts';
-import type { AccountsStore, KycRow, UserRow } from '../../store/accounts.ts';
+import type { AccountsStore, KycRow, UserRow } from './store.ts';
 import { UniqueViolation } from '../../store/database.ts';
 import { DomainError } from '../errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
@@ -12,7 +12,6 @@ import { hashPasswordSync, PasswordHasher } from './passwords.ts';
 import type { PublicUser } from './service.ts';
 import { AccessTokens, digest, keyedDigest, randomToken, seal, unseal } from './tokens.ts';
 
-export const STARTING_BALANCE = 1_000_000;
 export const CODE_VALID_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
 
@@ -57,6 +56,8 @@ export interface AccountsDeps {
   secretKey: Uint8Array;
   /** The user's free paper cash, when the trading area keeps it. */
   freeCash(userId: number): number | Promise<number> | undefined;
+  /** What a new paper account starts with (rupees): the trading area's one setting. */
+  startingBalance: number;
 }
 
 function recipientKey(r: CodeRecipient): { key: string; channel: 'email' | 'phone'; to: string } {
@@ -196,10 +197,10 @@ export class Accounts {
   private async balance(userId: number): Promise<number> {
     try {
       const cash = await this.d.freeCash(userId);
-      return typeof cash === 'number' && Number.isFinite(cash) ? cash : STARTING_BALANCE;
+      return typeof cash === 'number' && Number.isFinite(cash) ? cash : this.d.startingBalance;
     } catch (err) {
       this.d.log.warn({ err, userId }, 'free cash unavailable');
-      return STARTING_BALANCE;
+      return this.d.startingBalance;
     }
   }
 

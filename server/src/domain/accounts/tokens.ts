@@ -15,8 +15,13 @@ import { fileProblem } from '../../store/db.ts';
 
 const ISSUER = 'kestrova';
 const AUDIENCE = 'kestrova-app';
-/** How long a verified access token is trusted without a new signature check. */
-const VERIFIED_SECONDS = 60;
+/**
+ * How long a verified access token is trusted without a new signature check: 45 s, plus up to
+ * 30 s spread across tokens. Tokens verified in one second (a restart, a crowd signing in) would
+ * otherwise all be checked again in one second, every minute, and stall the requests around it.
+ */
+const VERIFIED_SECONDS = 45;
+const VERIFIED_SPREAD_SECONDS = 31;
 const VERIFIED_MAX = 20_000;
 
 /**
@@ -56,6 +61,7 @@ export class AccessTokens {
   // Every app screen polls with the same token, and a signature check costs far more than the
   // request it guards; a success is remembered briefly, never past the token's own expiry.
   private readonly verified = new Map<string, AccessClaims & { recheckAt: number }>();
+  private remembered = 0;
 
   constructor(
     key: Uint8Array,
@@ -138,7 +144,8 @@ export class AccessTokens {
         this.verified.delete(t);
       }
     }
-    this.verified.set(token, { ...claims, recheckAt: nowSeconds + VERIFIED_SECONDS });
+    const spread = this.remembered++ % VERIFIED_SPREAD_SECONDS;
+    this.verified.set(token, { ...claims, recheckAt: nowSeconds + VERIFIED_SECONDS + spread });
   }
 }
 

@@ -1,5 +1,5 @@
 import { DomainError } from '../errors.ts';
-import { istStamp } from '../research/calendar.ts';
+import { istStamp } from '../market/calendar.ts';
 import { inr, pct, rupees, signedRupees } from '../research/format.ts';
 import type { MutualFund } from '../research/funds.ts';
 import type { StoredStory } from '../research/news-store.ts';
@@ -158,7 +158,7 @@ const FIRST_STEPS = [
 
 /** The default analyst: writes every answer from the simulated market and the asker's own paper account. */
 export class LocalAnalyst implements Analyst {
-  readonly provider = 'kestrova-local';
+  readonly provider = 'Kestrova Analyst';
 
   constructor(private readonly src: AnalystSources) {}
 

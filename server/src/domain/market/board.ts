@@ -1,4 +1,5 @@
 import type { Instrument, MarketIndex, Quote, SearchResult, SectorPerformance } from './service.ts';
+import { moveOf } from './move.ts';
 
 /** The dashboard's lists, worked out once per price tick so the polled routes only read them. */
 export interface Board {
@@ -59,8 +60,8 @@ export function sectorsFrom(
     const exact = s.level / s.w;
     return {
       name,
-      percentChange: Math.round((exact - 1) * 10000) / 100,
-      change: Math.round((exact - 1) * 1000 * 100) / 100,
+      // The basket's points on a base of 1000, so change and percentage round from one figure.
+      ...moveOf((exact - 1) * 1000, 1000),
       exact,
     };
   });

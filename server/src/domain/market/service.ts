@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/feature.ts';
 import { DomainError } from '../errors.ts';
 import { indexOf, rankMovers, searchInstruments, type Board } from './board.ts';
 import { DAY_MS } from './calendar.ts';
+import { dayMove } from './move.ts';
 import type { Catalogue } from './catalogue.ts';
 import {
   MarketModel,
@@ -132,14 +133,6 @@ export interface MarketService {
   tick(): void;
 }
 
-function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
-function pct(last: number, prev: number): number {
-  return prev === 0 ? 0 : round2(((last - prev) / prev) * 100);
-}
-
 export interface MarketServiceOptions {
   clock: Clock;
   catalogue: Catalogue;
@@ -219,14 +212,15 @@ export class SimulatedMarket implements MarketService {
     const memo = this.quoteMemo.get(symbol);
     if (memo && memo.second === second) return memo.quote;
     const f = series.figures(at);
+    const move = dayMove(f.last, f.prevClose);
     const quote: Quote = {
       symbol,
       name: inst.name,
       lastPrice: f.last,
       ltp: f.last,
-      change: round2(f.last - f.prevClose),
-      percentChange: pct(f.last, f.prevClose),
-      changePercent: pct(f.last, f.prevClose),
+      change: move.change,
+      percentChange: move.percentChange,
+      changePercent: move.percentChange,
       open: f.open,
       high: f.high,
       low: f.low,
@@ -261,8 +255,7 @@ export class SimulatedMarket implements MarketService {
       const f = series.figures(at);
       return {
         name,
-        percentChange: pct(f.last, f.prevClose),
-        change: round2(f.last - f.prevClose),
+        ...dayMove(f.last, f.prevClose),
         exact: f.last / f.prevClose,
       };
     });

@@ -3,7 +3,8 @@ import type { Migration } from '../../platform/feature.ts';
 
 export const marketMigrations: Migration[] = [
   {
-    id: 'market_001_meta',
+    id: 'market-001-meta',
+    formerly: 'market_001_meta',
     sql: `CREATE TABLE market_meta (
       key TEXT PRIMARY KEY,
       value TEXT NOT NULL

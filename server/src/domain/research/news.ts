@@ -1,6 +1,6 @@
 import evergreen from '../../data/stories.json' with { type: 'json' };
 import type { Clock } from '../../platform/feature.ts';
-import { istDay, istHour, istStamp, istTime } from './calendar.ts';
+import { istDay, istHour, istStamp, istTime } from '../market/calendar.ts';
 import { inr, pct, rupees } from './format.ts';
 import { ipoEventsOn } from './ipos.ts';
 import type { NewsStore, StoredStory, Trend } from './news-store.ts';

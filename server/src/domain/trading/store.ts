@@ -5,7 +5,8 @@ import type { Migration } from '../../platform/feature.ts';
 
 export const tradingMigrations: Migration[] = [
   {
-    id: 'trading_001_engine',
+    id: 'trading-001-engine',
+    formerly: 'trading_001_engine',
     sql: `
       CREATE TABLE trading_accounts (
         user_id INTEGER PRIMARY KEY,
@@ -183,7 +184,8 @@ export const tradingMigrations: Migration[] = [
   },
   {
     // The working-order cap is checked on every order that rests.
-    id: 'trading_002_working_by_user',
+    id: 'trading-002-working-by-user',
+    formerly: 'trading_002_working_by_user',
     sql: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
     pg: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
   },

@@ -74,11 +74,7 @@ function idParam(value: string | undefined, notFound: string): number {
 type IdParams = { Params: { id: string; itemId?: string } };
 
 /** Orders, holdings, portfolio, watchlists, alerts and commodities of the signed-in user. */
-export function registerTradingRoutes(
-  app: FastifyInstance,
-  trading: TradingService,
-  market: MarketService,
-): void {
+export function tradingRoutes(app: FastifyInstance, trading: TradingService, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
 
   app.post('/api/orders', guarded, async (request, reply) => {

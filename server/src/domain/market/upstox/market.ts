@@ -1,6 +1,7 @@
 import type { Clock } from '../../../platform/feature.ts';
 import { DomainError } from '../../errors.ts';
 import { EMPTY_BOARD, indexOf, rankMovers, searchInstruments, sectorsFrom, type Board } from '../board.ts';
+import { moveOf } from '../move.ts';
 import { Calendar, DAY_MS, IST_OFFSET_MS, MINUTE_MS, istDay, istWeek } from '../calendar.ts';
 import { nseTickSize, type Catalogue } from '../catalogue.ts';
 import type {
@@ -370,16 +371,16 @@ export class UpstoxMarket implements MarketService {
     const last = raw.last_price;
     const change = raw.net_change ?? 0;
     const prev = round2(last - change);
-    const pct = prev === 0 ? 0 : round2((change / prev) * 100);
+    const move = moveOf(change, prev);
     const ohlc = raw.ohlc;
     return {
       symbol: inst.symbol,
       name: inst.name,
       lastPrice: last,
       ltp: last,
-      change: round2(change),
-      percentChange: pct,
-      changePercent: pct,
+      change: move.change,
+      percentChange: move.percentChange,
+      changePercent: move.percentChange,
       open: ohlc?.open ?? last,
       high: ohlc?.high ?? last,
       low: ohlc?.low ?? last,

@@ -1,10 +1,10 @@
-import type { Feature, FeatureContext } from '../../platform/feature.ts';
-import { registerTradingRoutes } from '../../http/routes/trading.ts';
-import { TradingEngine, type TradingService } from './engine.ts';
-import { loadTradingSettings } from './settings.ts';
-import { createTradingStore, tradingMigrations } from './store.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import { tradingRoutes } from '../http/routes/trading.ts';
+import { TradingEngine, type TradingService } from '../domain/trading/engine.ts';
+import { loadTradingSettings } from '../domain/trading/settings.ts';
+import { createTradingStore, tradingMigrations } from '../domain/trading/store.ts';
 
-declare module '../../platform/services.ts' {
+declare module '../platform/services.ts' {
   interface Services {
     trading: TradingService;
   }
@@ -55,7 +55,7 @@ export const tradingFeature: Feature = {
     });
   },
   routes(app, ctx) {
-    registerTradingRoutes(app, ctx.services.trading, ctx.services.market);
+    tradingRoutes(app, ctx.services.trading, ctx.services.market);
     // Which node matches, and how many ticks it has matched (for operators and the cluster tests).
     app.get('/api/health/engine', async () => ({
       data: leaderTicks.get(ctx)?.() ?? { leader: false, ticks: 0, lastTickAt: null },

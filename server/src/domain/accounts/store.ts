@@ -1,5 +1,5 @@
-import { likeEscape, sql, type Database } from './database.ts';
-import type { Migration } from '../platform/feature.ts';
+import { likeEscape, sql, type Database } from '../../store/database.ts';
+import type { Migration } from '../../platform/feature.ts';
 
 export const accountsMigrations: Migration[] = [
   {

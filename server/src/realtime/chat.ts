@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import { ROOM_NOT_FOUND, type ChatService } from './service.ts';
-import type { ChatSettings } from './settings.ts';
+import { ROOM_NOT_FOUND, type ChatService } from '../domain/chat/service.ts';
+import type { ChatSettings } from '../domain/chat/settings.ts';
 
 export const roomChannel = (id: number) => `chat:${id}`;
 

@@ -1,12 +1,13 @@
 import { z } from 'zod';
-import type { Feature, FeatureContext } from '../../platform/feature.ts';
-import type { Services } from '../../platform/services.ts';
-import { accountsMigrations, createAccountsStore } from '../../store/accounts.ts';
-import { Accounts } from './accounts.ts';
-import { notifierFromSettings, type Notifier } from './notifier.ts';
-import { accountRoutes } from './routes.ts';
-import type { AccountsService } from './service.ts';
-import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from './tokens.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import type { Services } from '../platform/services.ts';
+import { accountsMigrations, createAccountsStore } from '../domain/accounts/store.ts';
+import { Accounts } from '../domain/accounts/accounts.ts';
+import { loadTradingSettings } from '../domain/trading/settings.ts';
+import { notifierFromSettings, type Notifier } from '../domain/accounts/notifier.ts';
+import { accountsRoutes } from '../http/routes/accounts.ts';
+import type { AccountsService } from '../domain/accounts/service.ts';
+import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from '../domain/accounts/tokens.ts';
 
 const sessionEndedMessage = z.object({ sessionId: z.string().min(1).max(200), userId: z.number().int() });
 
@@ -60,6 +61,7 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         // A separate key for digests at rest, derived so the signing key itself is never reused.
         secretKey: new TextEncoder().encode(keyedDigest(key, 'kestrova-at-rest')),
         freeCash: (userId) => freeCashOf(ctx.services, userId),
+        startingBalance: loadTradingSettings(settings.env).startingBalance,
       });
       accounts = a;
       // Sign-outs reach every node at once over Redis, so a token ended on one is refused on all.
@@ -148,7 +150,7 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
 
     routes(app, ctx) {
       if (!accounts) throw new Error('accounts feature used before start');
-      accountRoutes(app, accounts, ctx.settings);
+      accountsRoutes(app, accounts, ctx.settings);
     },
 
     stop() {

@@ -1,11 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireAuth } from '../../http/auth.ts';
-import { extraLimit } from '../../http/rateLimit.ts';
-import { parse } from '../../http/validate.ts';
+import { requireAuth } from '../auth.ts';
+import { extraLimit } from '../rateLimit.ts';
+import { parse } from '../validate.ts';
 import type { Settings } from '../../settings.ts';
-import type { Accounts } from './accounts.ts';
-import { normalisePhone } from './phone.ts';
-import { kycBody, loginBody, otpSendBody, otpVerifyBody, refreshBody, registerBody } from './schemas.ts';
+import type { Accounts } from '../../domain/accounts/accounts.ts';
+import { normalisePhone } from '../../domain/accounts/phone.ts';
+import {
+  kycBody,
+  loginBody,
+  otpSendBody,
+  otpVerifyBody,
+  refreshBody,
+  registerBody,
+} from '../../domain/accounts/schemas.ts';
 
 const MINUTE = 60_000;
 
@@ -17,7 +24,7 @@ function bodyField(request: FastifyRequest, field: string): string {
   return typeof value === 'string' ? value.trim().toLowerCase().replace(/\s+/g, '').slice(0, 254) : '';
 }
 
-export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
+export function accountsRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
   const limits = settings.rateLimits;
 
   app.post(

@@ -1,13 +1,13 @@
-import { chatRoutes } from '../../http/routes/chat.ts';
-import type { Feature, FeatureContext } from '../../platform/feature.ts';
-import type { Services } from '../../platform/services.ts';
-import { attachChatRealtime } from './realtime.ts';
-import { seedDemoChat, type UserSeeder } from './seed.ts';
-import { loadChatSettings, type ChatSettings } from './settings.ts';
-import { ChatService, type UserDirectory } from './service.ts';
-import { chatMigrations, chatStore } from './store.ts';
+import { chatRoutes } from '../http/routes/chat.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import type { Services } from '../platform/services.ts';
+import { attachChatRealtime } from '../realtime/chat.ts';
+import { seedDemoChat, type UserSeeder } from '../domain/chat/seed.ts';
+import { loadChatSettings, type ChatSettings } from '../domain/chat/settings.ts';
+import { ChatService, type UserDirectory } from '../domain/chat/service.ts';
+import { chatMigrations, chatStore } from '../domain/chat/store.ts';
 
-declare module '../../platform/services.ts' {
+declare module '../platform/services.ts' {
   interface Services {
     chat: ChatService;
   }

@@ -1,0 +1,217 @@
+// Web app load in headless Chromium: the bytes a first visit moves until the dashboard is filled,
+// and how long a reload with a stored session takes to fill the dashboard at 1× and 4× CPU
+// throttling (4× is about a mid-range phone). The current build is measured beside a baseline
+// build of the app made in the same run from BENCH_WEB_BASELINE_REF (the app as it was before the
+// bundle work), both served by the current server with rate limits on. Prints figures; never
+// fails on time.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from './lib-server.ts';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BASELINE_REF = process.env.BENCH_WEB_BASELINE_REF ?? 'adbe0f5';
+const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
+const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined;
+}
+
+function exportCurrent(): string {
+  const run = spawnSync('npm', ['run', 'export:web', '-w', 'mobile'], {
+    cwd: repoRoot,
+    env: EXPO_ENV,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('the web export failed');
+  return join(repoRoot, 'mobile', 'dist');
+}
+
+/** The app at `ref`, exported with today's installed packages; undefined when it cannot be built. */
+function exportBaseline(ref: string, into: string): string | undefined {
+  try {
+    execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], { cwd: repoRoot, stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  execFileSync('sh', ['-c', `git archive ${ref} mobile | tar -x -C '${into}'`], { cwd: repoRoot });
+  symlinkSync(join(repoRoot, 'node_modules'), join(into, 'node_modules'));
+  if (existsSync(join(repoRoot, 'mobile', 'node_modules'))) {
+    symlinkSync(join(repoRoot, 'mobile', 'node_modules'), join(into, 'mobile', 'node_modules'));
+  }
+  const out = join(into, 'dist');
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: join(into, 'mobile'),
+    env: EXPO_ENV,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return run.status === 0 && existsSync(join(out, 'index.html')) ? out : undefined;
+}
+
+/** The script files index.html loads at once, and their gzip size as a browser would receive it. */
+function initialJs(dist: string): { files: number; bytes: number; gzip: number } {
+  const html = execFileSync('cat', [join(dist, 'index.html')], { encoding: 'utf8' });
+  const srcs = [...html.matchAll(/<script[^>]*src="\/([^"]+)"/g)].map((m) => join(dist, m[1]));
+  let bytes = 0;
+  let gzip = 0;
+  for (const file of srcs) {
+    bytes += statSync(file).size;
+    gzip += Number(execFileSync('sh', ['-c', `gzip -9 -c '${file}' | wc -c`], { encoding: 'utf8' }).trim());
+  }
+  return { files: srcs.length, bytes, gzip };
+}
+
+function folderBytes(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true }).reduce((sum, e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sum + folderBytes(path);
+    return /\.(br|gz)$/.test(e.name) ? sum : sum + statSync(path).size;
+  }, 0);
+}
+
+const FILLED = ['home-index-', 'home-gainer-', 'home-sector-', 'home-net-worth-value'];
+
+interface Measured {
+  coldBytes: number;
+  reloadMs: Record<number, number[]>;
+}
+
+async function measure(browser: Browser, url: string): Promise<Measured> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let coldBytes = 0;
+  const apiRequests = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/\/api\/|\/socket\.io\//.test(e.request.url)) apiRequests.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!apiRequests.has(e.requestId)) coldBytes += e.encodedDataLength;
+  });
+  // First visit: an empty cache, sign in, wait for the dashboard and its icon font.
+  await page.goto(url);
+  const email = page.getByTestId('login-email').filter({ visible: true }).first();
+  await email.waitFor({ timeout: 60_000 });
+  await email.fill('demo@kestrova.app');
+  await page.getByTestId('login-password').filter({ visible: true }).first().fill('demo1234');
+  await page.getByTestId('login-submit').filter({ visible: true }).first().click();
+  // Inline arrows: the page's policy forbids evaluating text, and a named function would carry
+  // the TypeScript loader's helpers into the page.
+  await page.waitForFunction(
+    (prefixes) => prefixes.every((p) => document.querySelector(`[data-testid^="${p}"]`) !== null),
+    FILLED,
+    { timeout: 60_000 },
+  );
+  await page.waitForLoadState('networkidle');
+  const cold = coldBytes;
+
+  const reloadMs: Record<number, number[]> = {};
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    reloadMs[rate] = [];
+    for (let i = 0; i < RELOADS + 1; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      // The page's own clock starts at the navigation, so this is navigation start → filled.
+      const at = await page.waitForFunction(
+        (prefixes) =>
+          prefixes.every((p) => document.querySelector(`[data-testid^="${p}"]`) !== null) &&
+          performance.now(),
+        FILLED,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      const ms = (await at.jsonValue()) as number;
+      // The first reload after a rate change warms the cache for it; it is not counted.
+      if (i > 0) reloadMs[rate].push(ms);
+    }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await context.close();
+  return { coldBytes: cold, reloadMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
+
+async function serveAndMeasure(browser: Browser, webDir: string): Promise<Measured> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-web-'));
+  const server = await startServer(dataDir, { NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_DIR: webDir });
+  try {
+    return await measure(browser, server.url);
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH): skipped');
+    return;
+  }
+  const current = exportCurrent();
+  const work = mkdtempSync(join(tmpdir(), 'kestrova-bench-baseline-'));
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const baseline = exportBaseline(BASELINE_REF, work);
+    const builds: [string, string][] = [['current', current]];
+    if (baseline) builds.unshift([`baseline (${BASELINE_REF})`, baseline]);
+    else console.log(`The baseline ${BASELINE_REF} could not be built: current build only, no ratios`);
+    const results = new Map<string, Measured & { js: ReturnType<typeof initialJs>; files: number }>();
+    for (const [name, dir] of builds) {
+      results.set(name, {
+        ...(await serveAndMeasure(browser, dir)),
+        js: initialJs(dir),
+        files: folderBytes(dir),
+      });
+    }
+    const base = baseline ? results.get(builds[0][0]) : undefined;
+    console.log(
+      `Web load, phone viewport, headless Chromium, server with rate limits on; median of ${RELOADS} reloads` +
+        (base ? '; ratios are to the baseline build of the same run' : ''),
+    );
+    for (const [name, r] of results) {
+      const vs = (value: number, of: (m: Measured & { js: { gzip: number } }) => number) =>
+        base && r !== base ? ` (${ratio(value, of(base))})` : '';
+      const one = median(r.reloadMs[1]);
+      const four = median(r.reloadMs[4]);
+      console.log(
+        `${name.padEnd(22)} initial JS ${kb(r.js.gzip)} gzip${vs(r.js.gzip, (m) => m.js.gzip)}  ` +
+          `cold load ${kb(r.coldBytes)}${vs(r.coldBytes, (m) => m.coldBytes)}  ` +
+          `dashboard 1× ${one.toFixed(0)} ms${vs(one, (m) => median(m.reloadMs[1]))}  ` +
+          `4× ${four.toFixed(0)} ms${vs(four, (m) => median(m.reloadMs[4]))}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

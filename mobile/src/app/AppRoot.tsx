@@ -1,0 +1,15 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { colors } from './theme';
+
+/**
+ * On the web the drawer opens from its menu button and needs no gesture handler, which would
+ * bring reanimated and its worklets into the page for nothing.
+ */
+export function AppRoot({ children }: { children: ReactNode }) {
+  return <View style={styles.root}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+});

@@ -1,0 +1,45 @@
+import type { LinkingOptions } from '@react-navigation/native';
+import { Platform } from 'react-native';
+import type { AppParamList, DrawerRouteName } from './routes';
+
+/** The address of each drawer screen; Home is the site root. */
+export const DRAWER_PATHS: Record<DrawerRouteName, string> = {
+  Home: '',
+  Search: 'search',
+  Markets: 'markets',
+  Commodities: 'commodities',
+  Trade: 'trade',
+  Portfolio: 'portfolio',
+  Orders: 'orders',
+  Watchlist: 'watchlist',
+  Alerts: 'alerts',
+  News: 'news',
+  IPO: 'ipo',
+  Funds: 'mutual-funds',
+  Chat: 'chat',
+  AIChat: 'assistant',
+  Profile: 'profile',
+};
+
+// Phones keep their behaviour: addresses are what a browser's Back, reload and shared links need.
+const enabled = Platform.OS === 'web';
+
+export const mainLinking: LinkingOptions<AppParamList> = {
+  enabled,
+  prefixes: [],
+  config: {
+    // A stock page opened from a link still has the drawer beneath it to go back to.
+    initialRouteName: 'Main',
+    screens: {
+      Main: { screens: DRAWER_PATHS },
+      StockDetail: 'stock/:symbol',
+      AITools: 'ai-tools/:tab?',
+    },
+  },
+};
+
+export const authLinking: LinkingOptions<AppParamList> = {
+  enabled,
+  prefixes: [],
+  config: { screens: { Login: 'login', Register: 'register' } },
+};
