@@ -15,6 +15,8 @@ import { startRedis, type RedisServer } from './redis.ts';
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECRET = randomBytes(32).toString('hex');
 const LOGIN_LIMIT = 4;
+const POSTS_LIMIT = 3;
+const AI_LIMIT = 2;
 
 interface Node {
   name: string;
@@ -47,7 +49,11 @@ function startNode(name: string): Promise<Node> {
       ACCESS_TOKEN_TTL_SECONDS: '3600',
       RATE_LIMIT_LOGIN: String(LOGIN_LIMIT),
       RATE_LIMIT_REGISTER: '1000',
+      // Every sign-up signs in from this one address.
+      RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
       RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
+      CHAT_POSTS_PER_MINUTE: String(POSTS_LIMIT),
+      AI_RATE_LIMIT_PER_MINUTE: String(AI_LIMIT),
       // A known line for RELIANCE: 1 % a second up, so a stop above the price is sure to trigger.
       MARKET_SCRIPTED_DRIFT: 'RELIANCE:1',
       DEMO_PASSWORD: 'demo-secret-1',
@@ -275,6 +281,48 @@ describe('two nodes on one database and one Redis', () => {
     }
     assert.deepEqual(statuses, [...Array<number>(LOGIN_LIMIT - 1).fill(400), 429]);
     assert.ok(Number(retryAfter) >= 1, `Retry-After: ${retryAfter}`);
+  });
+
+  test('the per-user chat-post and AI counts hold across nodes too', async () => {
+    const [a, b] = nodes;
+    const [alice, bob] = await Promise.all([signUp(a), signUp(b)]);
+    const room = await call(a, 'POST', '/api/chat/rooms/direct', {
+      token: alice.token,
+      body: { userId: bob.id },
+    });
+    const roomId = (room.body.data as { id: number }).id;
+    const cases: [string, number, (node: Node) => ReturnType<typeof call>][] = [
+      [
+        'chat posts',
+        POSTS_LIMIT,
+        (node) =>
+          call(node, 'POST', `/api/chat/rooms/${roomId}/messages`, {
+            token: alice.token,
+            body: { content: 'hi' },
+          }),
+      ],
+      [
+        'AI requests',
+        AI_LIMIT,
+        (node) => call(node, 'GET', '/api/ai/market-summary', { token: alice.token }),
+      ],
+    ];
+    for (const [name, limit, send] of cases) {
+      const statuses: number[] = [];
+      let retryAfter: string | null = null;
+      for (let i = 0; i <= limit; i++) {
+        const r = await send(i % 2 === 0 ? a : b);
+        statuses.push(r.status);
+        retryAfter = r.headers.get('retry-after');
+      }
+      assert.equal(
+        statuses.slice(0, limit).filter((st) => st === 429).length,
+        0,
+        `${name}: ${statuses.join(',')}`,
+      );
+      assert.equal(statuses[limit], 429, `${name}: ${statuses.join(',')}`);
+      assert.ok(Number(retryAfter) >= 1, `${name}: Retry-After ${retryAfter}`);
+    }
   });
 
   test('an order placed on A fills once on the leader and shows COMPLETE on B', async () => {
