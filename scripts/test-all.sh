@@ -39,6 +39,9 @@ with_postgres npm run test:contract -w mobile -- --ci
 step "Two server nodes on one PostgreSQL and one Redis"
 npm run test:cluster -w server
 
+step "Contract tests (two nodes behind a sticky proxy, PostgreSQL and Redis)"
+with_postgres node --import tsx server/test-cluster/withRedis.ts npm run test:contract -w mobile -- --ci
+
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
 

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const SERVER_DIR = resolve(__dirname, '..', '..', 'server');
 const READY = /^Kestrova running at (http:\/\/\S+)$/m;
+const PROXY_READY = /^Proxy running at (http:\/\/\S+)$/m;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -27,7 +28,10 @@ export const CONTRACT_ENV: Record<string, string> = {
 export interface RunningServer {
   baseUrl: string;
   dataDir: string;
+  /** The server, or the proxy in front of two nodes. */
   child: ChildProcess;
+  /** The nodes behind the proxy, if any. */
+  others: ChildProcess[];
 }
 
 /** In a PostgreSQL run (TEST_DATABASE=postgres), a fresh database on the run's cluster for this server. */
@@ -40,29 +44,20 @@ function databaseEnv(): Record<string, string> {
   return { DATABASE_URL: url, JWT_SECRET: randomBytes(32).toString('hex') };
 }
 
-/** The real backend as a child process on a random port, with a fresh data folder (server.log inside). */
-export async function startServer(overrides: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-contract-'));
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    HOME: process.env.HOME ?? tmpdir(),
-    ...CONTRACT_ENV,
-    ...databaseEnv(),
-    ...overrides,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function spawnReady(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  log: NodeJS.WritableStream,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: SERVER_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const log = createWriteStream(join(dataDir, 'server.log'));
-  child.stdout?.pipe(log);
-  child.stderr?.pipe(log);
-
-  const baseUrl = await new Promise<string>((done, fail) => {
+  child.stdout?.pipe(log, { end: false });
+  child.stderr?.pipe(log, { end: false });
+  return new Promise<{ url: string; child: ChildProcess }>((done, fail) => {
     let seen = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -70,10 +65,10 @@ export async function startServer(overrides: Record<string, string> = {}): Promi
     }, START_TIMEOUT_MS);
     const collect = (chunk: Buffer) => {
       seen += chunk.toString('utf8');
-      const match = READY.exec(seen);
+      const match = ready.exec(seen);
       if (match) {
         clearTimeout(timer);
-        done(match[1]);
+        done({ url: match[1], child });
       }
     };
     child.stdout?.on('data', collect);
@@ -85,21 +80,78 @@ export async function startServer(overrides: Record<string, string> = {}): Promi
       fail(new Error(`The server exited (${code}) before it was ready:\n${seen}`));
     });
   });
-  return { baseUrl, dataDir, child };
+}
+
+/**
+ * The real backend as a child process on a random port, with a fresh data folder (server.log
+ * inside). With TEST_REDIS_URL in a PostgreSQL run: two nodes on the one database and Redis, behind
+ * the sticky test proxy, whose address is the one answered.
+ */
+export async function startServer(overrides: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-contract-'));
+  const database = databaseEnv();
+  const twoNodes = process.env.TEST_REDIS_URL !== undefined && database.DATABASE_URL !== undefined;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? tmpdir(),
+    ...CONTRACT_ENV,
+    ...database,
+    // Servers of one run share the Redis: each deployment counts under a prefix of its own.
+    ...(twoNodes
+      ? {
+          REDIS_URL: process.env.TEST_REDIS_URL ?? '',
+          REDIS_PREFIX: `kestrova-${randomBytes(6).toString('hex')}:`,
+        }
+      : {}),
+    ...overrides,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    // Shared by both nodes, so the dev outbox holds every code whichever node sent it.
+    DATA_DIR: dataDir,
+  };
+  // Tests sign tokens of their own with the key the server would have generated into its folder.
+  if (env.JWT_SECRET) writeFileSync(join(dataDir, 'jwt-secret.key'), env.JWT_SECRET, { mode: 0o600 });
+  const log = createWriteStream(join(dataDir, 'server.log'));
+  const main = ['src/main.ts'];
+  if (!twoNodes) {
+    const { url, child } = await spawnReady(main, env, READY, log);
+    return { baseUrl: url, dataDir, child, others: [] };
+  }
+  const started = await Promise.allSettled([
+    spawnReady(main, env, READY, log),
+    spawnReady(main, env, READY, log),
+  ]);
+  const nodes = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    for (const n of nodes) n.child.kill('SIGKILL');
+    throw failed.reason;
+  }
+  const proxy = await spawnReady(
+    ['test-cluster/proxyMain.ts', ...nodes.map((n) => n.url)],
+    env,
+    PROXY_READY,
+    log,
+  );
+  return { baseUrl: proxy.url, dataDir, child: proxy.child, others: nodes.map((n) => n.child) };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 /** Stops the server (forcefully if it hangs) and removes its data unless KEEP_CONTRACT_DATA is set. */
 export async function stopServer(server: RunningServer): Promise<void> {
-  const { child, dataDir } = server;
-  if (child.exitCode === null && child.signalCode === null) {
-    await new Promise<void>((done) => {
-      const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      child.once('exit', () => {
-        clearTimeout(force);
-        done();
-      });
-      child.kill('SIGTERM');
-    });
-  }
+  const { child, others, dataDir } = server;
+  await stopChild(child);
+  await Promise.all(others.map(stopChild));
   if (!process.env.KEEP_CONTRACT_DATA) rmSync(dataDir, { recursive: true, force: true });
 }

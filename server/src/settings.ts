@@ -59,6 +59,8 @@ export interface Settings {
   redisUrl: string | undefined;
   /** Whether this node runs what must run once (matching, alerts, KYC review): `auto` competes for the lease. */
   engine: 'auto' | 'on' | 'off';
+  /** Namespace of this deployment's keys and channels, when several share one Redis. */
+  redisPrefix: string;
   /** Development mode: sign-in codes go to the console and the outbox file. */
   dev: boolean;
   nodeEnv: 'development' | 'production' | 'test';
@@ -156,6 +158,10 @@ const schema = z.object({
     .trim()
     .regex(/^rediss?:\/\/\S+$/, { error: 'must be a Redis address such as redis://host:6379' })
     .optional(),
+  REDIS_PREFIX: z
+    .string()
+    .regex(/^[A-Za-z0-9_.:-]{1,64}$/, { error: 'must be 1-64 letters, digits or _ . : -' })
+    .default('kestrova:'),
   ENGINE: z.enum(['auto', 'on', 'off'], { error: 'must be auto, on or off' }).default('auto'),
   NODE_ENV: z
     .enum(['development', 'production', 'test'], { error: 'must be development, production or test' })
@@ -232,6 +238,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
     redisUrl: s.REDIS_URL,
+    redisPrefix: s.REDIS_PREFIX,
     engine: s.ENGINE,
     dev,
     nodeEnv: s.NODE_ENV,

@@ -62,22 +62,14 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         secretKey: new TextEncoder().encode(keyedDigest(key, 'kestrova-at-rest')),
         freeCash: (userId) => freeCashOf(ctx.services, userId),
         startingBalance: loadTradingSettings(settings.env).startingBalance,
+        // Sign-outs reach every node over Redis before the answer, so a token ended on one is refused on all.
+        announceSessionEnded: (sessionId, userId) =>
+          ctx.cluster.publish('session-ended', JSON.stringify({ sessionId, userId })),
       });
       accounts = a;
-      // Sign-outs reach every node at once over Redis, so a token ended on one is refused on all.
-      let relaying = false;
-      a.events.on('sessionEnded', (sessionId, userId) => {
-        if (!relaying) ctx.cluster.publish('session-ended', JSON.stringify({ sessionId, userId }));
-      });
       ctx.cluster.subscribe('session-ended', (message) => {
         const ended = sessionEndedMessage.safeParse(safeJson(message));
-        if (!ended.success) return;
-        relaying = true;
-        try {
-          a.sessionEndedElsewhere(ended.data.sessionId, ended.data.userId);
-        } finally {
-          relaying = false;
-        }
+        if (ended.success) a.sessionEndedElsewhere(ended.data.sessionId, ended.data.userId);
       });
       // A token of a signed-out session, or of a user removed or blocked since it was signed, no
       // longer works; tokens from before sessions were named in them are refused too.

@@ -86,6 +86,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       databaseUrl: settings.databaseUrl,
       redisUrl: settings.redisUrl,
       engine: settings.engine,
+      redisPrefix: settings.redisPrefix,
       log,
     });
     const ctx: FeatureContext = {
@@ -108,7 +109,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const sockets = attachRealtime(built.server, verifyAccessToken, log);
     io = sockets;
     // Rooms span the nodes: an emit to a room reaches its sockets on every node.
-    if (cluster.redis) sockets.adapter(createAdapter(cluster.redis.pub, cluster.redis.sub));
+    if (cluster.redis)
+      sockets.adapter(
+        createAdapter(cluster.redis.pub, cluster.redis.sub, { key: `${settings.redisPrefix}socket.io` }),
+      );
     // Absent only when a server is assembled without accounts (some platform tests do).
     const accounts = (ctx.services as Partial<Services>).accounts;
     if (accounts) {

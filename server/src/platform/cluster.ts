@@ -33,15 +33,13 @@ export interface Leadership {
 export interface Cluster {
   counts: SharedCounts | undefined;
   leader: Leadership;
-  /** Sends `message` to the other nodes (not to this one); a no-op without Redis. */
-  publish(channel: string, message: string): void;
+  /** Sends `message` to the other nodes (not to this one); a no-op without Redis. Never rejects. */
+  publish(channel: string, message: string): Promise<void>;
   subscribe(channel: string, listener: (message: string) => void): void;
   /** The Redis connections Socket.IO's adapter fans out over (`sub` is its own), when there is Redis. */
   redis: { pub: Redis; sub: Redis } | undefined;
   close(): Promise<void>;
 }
-
-const PREFIX = 'kestrova:';
 
 // INCR and PEXPIRE in one step: a window starts with its first hit and no key outlives it.
 const HIT = `
@@ -60,22 +58,28 @@ end
 return 1`;
 
 export class RedisCounts implements SharedCounts {
-  constructor(private readonly redis: Redis) {}
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+  ) {}
 
   async hit(key: string, windowMs: number): Promise<WindowCount> {
-    const [count, ttl] = (await this.redis.eval(HIT, 1, `${PREFIX}rl:${key}`, windowMs)) as [number, number];
+    const [count, ttl] = (await this.redis.eval(HIT, 1, `${this.prefix}rl:${key}`, windowMs)) as [
+      number,
+      number,
+    ];
     return { count, resetAt: Date.now() + ttl };
   }
 
   async undo(key: string): Promise<void> {
-    await this.redis.eval(UNDO, 1, `${PREFIX}rl:${key}`);
+    await this.redis.eval(UNDO, 1, `${this.prefix}rl:${key}`);
   }
 
   async peek(key: string): Promise<WindowCount | undefined> {
     const [value, ttl] = await this.redis
       .multi()
-      .get(`${PREFIX}rl:${key}`)
-      .pttl(`${PREFIX}rl:${key}`)
+      .get(`${this.prefix}rl:${key}`)
+      .pttl(`${this.prefix}rl:${key}`)
       .exec()
       .then((r) => (r ?? []).map(([, v]) => v) as [string | null, number]);
     return value === null || ttl <= 0 ? undefined : { count: Number(value), resetAt: Date.now() + ttl };
@@ -234,6 +238,7 @@ export interface ClusterOptions {
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
   engine: 'auto' | 'on' | 'off';
+  redisPrefix: string;
   log: Logger;
 }
 
@@ -270,18 +275,19 @@ export async function openCluster(opts: ClusterOptions): Promise<Cluster> {
     leader = lease;
   }
   return {
-    counts: redis ? new RedisCounts(redis.pub) : undefined,
+    counts: redis ? new RedisCounts(redis.pub, opts.redisPrefix) : undefined,
     leader,
     redis,
-    publish(channel, message) {
+    async publish(channel, message) {
       if (!redis) return;
-      redis.pub.publish(PREFIX + channel, `${node}|${message}`).catch((err: unknown) => {
-        log.warn({ err, channel }, 'redis publish failed');
-      });
+      await redis.pub.publish(opts.redisPrefix + channel, `${node}|${message}`).then(
+        () => undefined,
+        (err: unknown) => log.warn({ err, channel }, 'redis publish failed'),
+      );
     },
     subscribe(channel, listener) {
       if (!redis) return;
-      const name = PREFIX + channel;
+      const name = opts.redisPrefix + channel;
       let set = listeners.get(name);
       if (!set) {
         set = new Set();

@@ -58,6 +58,8 @@ export interface AccountsDeps {
   freeCash(userId: number): number | Promise<number> | undefined;
   /** What a new paper account starts with (rupees): the trading area's one setting. */
   startingBalance: number;
+  /** Tells the other nodes of an ended session; awaited, so the answer leaves after they know. */
+  announceSessionEnded?(sessionId: string, userId: number): Promise<void>;
 }
 
 function recipientKey(r: CodeRecipient): { key: string; channel: 'email' | 'phone'; to: string } {
@@ -141,6 +143,7 @@ export class Accounts {
     await this.d.store.revokeRefreshFamily(familyId, now);
     this.revoked.add(familyId, now);
     this.events.emit('sessionEnded', familyId, userId);
+    await this.d.announceSessionEnded?.(familyId, userId);
   }
 
   /** A session another node ended: refused here too, and its sockets here are closed. */
