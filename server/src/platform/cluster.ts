@@ -11,10 +11,6 @@ export interface WindowCount {
 /** Fixed-window counts shared by every node (Redis), so a limit holds across the balancer. */
 export interface SharedCounts {
   hit(key: string, windowMs: number): Promise<WindowCount>;
-  /** Takes back one hit (the rate-limit plugin does after some answers). */
-  undo(key: string): Promise<void>;
-  /** The live window of `key`, without counting. */
-  peek(key: string): Promise<WindowCount | undefined>;
 }
 
 /** What must happen once across the nodes runs only while `isLeader()` says so. */
@@ -51,12 +47,6 @@ if ttl < 0 then
 end
 return {n, ttl}`;
 
-const UNDO = `
-if redis.call('PTTL', KEYS[1]) > 0 and tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then
-  redis.call('DECR', KEYS[1])
-end
-return 1`;
-
 export class RedisCounts implements SharedCounts {
   constructor(
     private readonly redis: Redis,
@@ -69,20 +59,6 @@ export class RedisCounts implements SharedCounts {
       number,
     ];
     return { count, resetAt: Date.now() + ttl };
-  }
-
-  async undo(key: string): Promise<void> {
-    await this.redis.eval(UNDO, 1, `${this.prefix}rl:${key}`);
-  }
-
-  async peek(key: string): Promise<WindowCount | undefined> {
-    const [value, ttl] = await this.redis
-      .multi()
-      .get(`${this.prefix}rl:${key}`)
-      .pttl(`${this.prefix}rl:${key}`)
-      .exec()
-      .then((r) => (r ?? []).map(([, v]) => v) as [string | null, number]);
-    return value === null || ttl <= 0 ? undefined : { count: Number(value), resetAt: Date.now() + ttl };
   }
 }
 
