@@ -495,13 +495,41 @@ describe('leadership', () => {
   test('kill -9 of the leader: ticks resume on the other node within 5 s', async () => {
     const leader = await leaderOf(nodes);
     const other = nodes.find((n) => n !== leader) as Node;
-    assert.equal((await engineOf(other)).leader, false);
+    // A stop placed on the follower that the price reaches only seconds after the leader is gone:
+    // the new leader must have it in the books it rebuilds from the store.
+    const user = await signUp(other);
+    const quote = (
+      (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body.data as {
+        lastPrice: number;
+      }[]
+    )[0].lastPrice;
+    const placed = await call(other, 'POST', '/api/orders', {
+      token: user.token,
+      body: {
+        symbol: 'RELIANCE',
+        type: 'BUY',
+        kind: 'SL',
+        quantity: 1,
+        price: Math.ceil(quote * 1.3),
+        triggerPrice: Math.round(quote * 1.04 * 10) / 10,
+        isPaper: true,
+      },
+    });
+    assert.equal(placed.status, 201, placed.body.message);
+    const id = (placed.body.data as { id: number }).id;
     await stopNode(leader, 'SIGKILL');
     nodes.splice(nodes.indexOf(leader), 1);
     const from = (await engineOf(other)).ticks;
     await until('ticks on the other node', 5000, async () =>
       (await engineOf(other)).ticks > from ? true : undefined,
     );
+    await until('the stop filled by the new leader', 15_000, async () => {
+      const list = (await call(other, 'GET', '/api/orders', { token: user.token })).body.data as {
+        id: number;
+        status: string;
+      }[];
+      return list.find((o) => o.id === id)?.status === 'COMPLETE' ? true : undefined;
+    });
   });
 
   test('SIGSTOP of the leader: the other node takes over within 5 s, and the old one never ticks after SIGCONT', async () => {

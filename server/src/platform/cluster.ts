@@ -86,7 +86,7 @@ export interface LeaseTiming {
   idleSessionMs: number;
 }
 
-export const LEASE_TIMING: LeaseTiming = { heartbeatMs: 500, validMs: 1500, idleSessionMs: 2000 };
+export const LEASE_TIMING: LeaseTiming = { heartbeatMs: 500, validMs: 1500, idleSessionMs: 2500 };
 
 /**
  * The leader's lease: a session-level advisory lock on a connection of its own. The holder runs a
