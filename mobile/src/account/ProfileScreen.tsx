@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
-import { card, colors, page, pageContent, textInput } from '../app/theme';
-import { PrimaryButton, Stat, tint } from '../app/ui';
+import { Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
+import { card, colors, fontSizes, page, pageContent, radii, textInput } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { PrimaryButton, Stat, tint } from '../ui/controls';
 import { useAuth } from '../core/auth';
 import { formatPlain } from '../core/format';
 import { showMessage } from '../core/message';
@@ -138,7 +139,7 @@ export function ProfileScreen() {
   const reward = typeof stats?.totalReward === 'number' ? `₹${formatPlain(stats.totalReward)}` : '₹0';
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -296,7 +297,7 @@ export function ProfileScreen() {
       >
         <Text style={styles.logoutText}>Log Out</Text>
       </Pressable>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -314,16 +315,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 16,
   },
-  avatarText: { color: '#FFFFFF', fontSize: 28, fontWeight: '800' },
+  avatarText: { color: '#FFFFFF', fontSize: fontSizes.display, fontWeight: '800' },
   headerMain: { flex: 1 },
-  name: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  contact: { color: colors.muted, fontSize: 14, marginTop: 2 },
+  name: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800' },
+  contact: { color: colors.muted, fontSize: fontSizes.body, marginTop: 2 },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
-  badge: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontSize: 12, fontWeight: '700', letterSpacing: 0.4 },
-  sectionTitle: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: 10 },
+  badge: { borderRadius: radii.pill, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: fontSizes.sm, fontWeight: '700', letterSpacing: 0.4 },
+  sectionTitle: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700', marginBottom: 10 },
   card: { ...card, marginBottom: 24 },
-  label: { color: colors.muted, fontSize: 13, marginBottom: 6 },
+  label: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 6 },
   picker: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -331,31 +332,31 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     paddingHorizontal: 14,
     paddingVertical: 13,
     marginBottom: 14,
   },
   pickerOpen: { borderColor: colors.primary, marginBottom: 6 },
-  pickerText: { color: colors.text, fontSize: 16, fontWeight: '600' },
-  pickerArrow: { color: colors.muted, fontSize: 12 },
+  pickerText: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '600' },
+  pickerArrow: { color: colors.muted, fontSize: fontSizes.sm },
   typeList: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     overflow: 'hidden',
     marginBottom: 14,
     backgroundColor: colors.bg,
   },
   typeOption: { paddingHorizontal: 14, paddingVertical: 12 },
   typeOptionSelected: { backgroundColor: tint(colors.primary) },
-  typeOptionText: { color: colors.text, fontSize: 15 },
+  typeOptionText: { color: colors.text, fontSize: fontSizes.md },
   typeOptionTextSelected: { color: colors.primary, fontWeight: '700' },
   input: { ...textInput, marginBottom: 14 },
-  messageBox: { borderWidth: 1, borderRadius: 12, padding: 12, marginTop: 12 },
-  messageText: { fontSize: 14, fontWeight: '600' },
+  messageBox: { borderWidth: 1, borderRadius: radii.lg, padding: 12, marginTop: 12 },
+  messageText: { fontSize: fontSizes.body, fontWeight: '600' },
   documentsLabel: { marginTop: 18 },
-  muted: { color: colors.muted, fontSize: 14 },
+  muted: { color: colors.muted, fontSize: fontSizes.body },
   docRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -364,24 +365,24 @@ const styles = StyleSheet.create({
     borderTopColor: colors.border,
   },
   docMain: { flex: 1, marginRight: 8 },
-  docType: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  docIdentifier: { color: colors.muted, fontSize: 13, marginTop: 2 },
-  docStatus: { fontSize: 12, fontWeight: '800', letterSpacing: 0.4 },
+  docType: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  docIdentifier: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 2 },
+  docStatus: { fontSize: fontSizes.sm, fontWeight: '800', letterSpacing: 0.4 },
   stats: { flexDirection: 'row', gap: 8 },
-  note: { color: colors.muted, fontSize: 13, marginTop: 12, lineHeight: 18 },
+  note: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 12, lineHeight: 18 },
   orderCard: { ...card, flexDirection: 'row', alignItems: 'center', marginBottom: 10, paddingVertical: 12 },
-  orderSymbol: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  orderLine: { color: colors.muted, fontSize: 13, marginTop: 2 },
-  orderStatus: { fontSize: 12, fontWeight: '800', letterSpacing: 0.4 },
+  orderSymbol: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700' },
+  orderLine: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 2 },
+  orderStatus: { fontSize: fontSizes.sm, fontWeight: '800', letterSpacing: 0.4 },
   logout: {
     marginTop: 14,
     minHeight: 48,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.danger,
     backgroundColor: tint(colors.danger),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutText: { color: colors.danger, fontSize: 16, fontWeight: '700' },
+  logoutText: { color: colors.danger, fontSize: fontSizes.lg, fontWeight: '700' },
 });

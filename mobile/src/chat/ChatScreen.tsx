@@ -2,20 +2,19 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
-import { GrowingTextInput } from '../app/GrowingTextInput';
-import { card, colors, page, textInput } from '../app/theme';
-import { useStickToEnd } from '../app/useStickToEnd';
-import { tint } from '../app/ui';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
+import { GrowingTextInput } from '../ui/GrowingTextInput';
+import { card, colors, fontSizes, page, radii, textInput } from '../ui/theme';
+import { KeyboardPage } from '../ui/Screen';
+import { useStickToEnd } from '../ui/useStickToEnd';
+import { tint } from '../ui/controls';
 import { useAuth } from '../core/auth';
 import { useLatest } from '../core/hooks';
 import type { Id } from '../core/types';
@@ -350,12 +349,7 @@ export function ChatScreen() {
     const name = roomTitle(getDisplayName(openRoom, myId));
     const subtitle = openRoom.type === 'group' ? `${openRoom.members?.length ?? 0} members` : 'Online';
     return (
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
-        testID="chat-conversation"
-      >
+      <KeyboardPage style={styles.page} iosOffset={90} testID="chat-conversation">
         <View style={styles.conversationHeader}>
           <Pressable
             onPress={closeRoom}
@@ -418,7 +412,7 @@ export function ChatScreen() {
           </Pressable>
         </View>
         {dialog}
-      </KeyboardAvoidingView>
+      </KeyboardPage>
     );
   }
 
@@ -469,14 +463,14 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingBottom: 12,
   },
-  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  heading: { color: colors.text, fontSize: fontSizes.heading, fontWeight: '800' },
   newButton: {
     backgroundColor: colors.primary,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  newText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  newText: { color: '#FFFFFF', fontSize: fontSizes.md, fontWeight: '700' },
   spinner: { marginTop: 40 },
   roomList: { paddingHorizontal: 16, paddingBottom: 24, flexGrow: 1 },
   roomRow: { ...card, flexDirection: 'row', alignItems: 'center', marginBottom: 10, paddingVertical: 12 },
@@ -488,17 +482,23 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.primary,
   },
-  avatarText: { color: '#FFFFFF', fontSize: 18, fontWeight: '800' },
-  smallAvatar: { width: 32, height: 32, borderRadius: 16, backgroundColor: colors.secondary, marginRight: 8 },
-  smallAvatarText: { color: '#FFFFFF', fontSize: 14, fontWeight: '800' },
+  avatarText: { color: '#FFFFFF', fontSize: fontSizes.xl, fontWeight: '800' },
+  smallAvatar: {
+    width: 32,
+    height: 32,
+    borderRadius: radii.card,
+    backgroundColor: colors.secondary,
+    marginRight: 8,
+  },
+  smallAvatarText: { color: '#FFFFFF', fontSize: fontSizes.body, fontWeight: '800' },
   roomMain: { flex: 1, marginLeft: 12, marginRight: 8 },
-  roomName: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  roomPreview: { color: colors.muted, fontSize: 13, marginTop: 3 },
+  roomName: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700' },
+  roomPreview: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 3 },
   roomPreviewEmpty: { fontStyle: 'italic' },
-  roomTime: { color: colors.muted, fontSize: 12 },
+  roomTime: { color: colors.muted, fontSize: fontSizes.sm },
   empty: { alignItems: 'center', paddingTop: 60 },
-  emptyTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  emptyText: { color: colors.muted, fontSize: 14, marginTop: 6 },
+  emptyTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700' },
+  emptyText: { color: colors.muted, fontSize: fontSizes.body, marginTop: 6 },
   conversationHeader: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -509,20 +509,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   back: { paddingHorizontal: 8, paddingVertical: 2, marginRight: 6 },
-  backText: { color: colors.text, fontSize: 24, fontWeight: '700' },
-  conversationTitle: { flex: 1, color: colors.text, fontSize: 18, fontWeight: '700' },
-  conversationSubtitle: { color: colors.muted, fontSize: 13, marginLeft: 8 },
+  backText: { color: colors.text, fontSize: fontSizes.title, fontWeight: '700' },
+  conversationTitle: { flex: 1, color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
+  conversationSubtitle: { color: colors.muted, fontSize: fontSizes.caption, marginLeft: 8 },
   online: { color: colors.success },
   messages: { padding: 12, flexGrow: 1 },
-  emptyMessages: { color: colors.muted, fontSize: 14, textAlign: 'center', marginTop: 40 },
+  emptyMessages: { color: colors.muted, fontSize: fontSizes.body, textAlign: 'center', marginTop: 40 },
   messageRow: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 10, maxWidth: '80%' },
   ownRow: { alignSelf: 'flex-end' },
-  bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, flexShrink: 1 },
+  bubble: { borderRadius: radii.card, paddingHorizontal: 12, paddingVertical: 8, flexShrink: 1 },
   ownBubble: { backgroundColor: colors.primary, borderBottomRightRadius: 4 },
   otherBubble: { backgroundColor: FAINT_WHITE, borderBottomLeftRadius: 4 },
-  author: { color: colors.primary, fontSize: 12, fontWeight: '700', marginBottom: 2 },
-  messageText: { color: colors.text, fontSize: 15, lineHeight: 20 },
-  messageTime: { color: colors.muted, fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
+  author: { color: colors.primary, fontSize: fontSizes.sm, fontWeight: '700', marginBottom: 2 },
+  messageText: { color: colors.text, fontSize: fontSizes.md, lineHeight: 20 },
+  messageTime: { color: colors.muted, fontSize: fontSizes.tiny, marginTop: 4, alignSelf: 'flex-end' },
   ownTime: { color: 'rgba(255,255,255,0.75)' },
   inputRow: {
     flexDirection: 'row',
@@ -538,11 +538,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 20,
+    borderRadius: radii.round,
     paddingHorizontal: 14,
     paddingTop: 10,
     paddingBottom: 10,
-    fontSize: 15,
+    fontSize: fontSizes.md,
   },
   send: {
     width: 44,
@@ -553,7 +553,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginLeft: 8,
   },
-  sendText: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  sendText: { color: '#FFFFFF', fontSize: fontSizes.xl, fontWeight: '700' },
   backdrop: { flex: 1, backgroundColor: DIM, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.card,
@@ -565,26 +565,32 @@ const styles = StyleSheet.create({
     paddingBottom: 32,
     maxHeight: '85%',
   },
-  sheetTitle: { color: colors.text, fontSize: 20, fontWeight: '800', marginBottom: 16 },
+  sheetTitle: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800', marginBottom: 16 },
   input: { ...textInput, marginBottom: 12 },
   results: { maxHeight: 260, marginBottom: 8 },
   userRow: {
     flexDirection: 'row',
     alignItems: 'center',
     padding: 10,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     marginBottom: 6,
     borderWidth: 1,
     borderColor: 'transparent',
   },
   userRowChosen: { backgroundColor: tint(colors.primary), borderColor: colors.primary },
-  userName: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  userEmail: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  check: { color: colors.primary, fontSize: 18, fontWeight: '800', marginLeft: 8 },
+  userName: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  userEmail: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  check: { color: colors.primary, fontSize: fontSizes.xl, fontWeight: '800', marginLeft: 8 },
   sheetButtons: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  sheetButton: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  sheetButton: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: radii.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cancelButton: { borderWidth: 1, borderColor: colors.border, backgroundColor: colors.bg },
-  cancelText: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  cancelText: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700' },
   createButton: { backgroundColor: colors.primary },
-  createText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  createText: { color: '#FFFFFF', fontSize: fontSizes.lg, fontWeight: '700' },
 });

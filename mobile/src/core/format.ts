@@ -1,4 +1,4 @@
-import { colors } from '../app/theme';
+import { colors } from './palette';
 
 /**
  * Rounds half away from zero on the number's decimal text, so 1.0005 becomes 1.001 even though its

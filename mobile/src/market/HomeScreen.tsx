@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page, pageContent } from '../app/theme';
-import { PrimaryButton, Stat, tint } from '../app/ui';
+import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { PrimaryButton, Stat, tint } from '../ui/controls';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
@@ -20,7 +21,7 @@ import {
   type SectorPerformance,
 } from './api';
 import { QuoteRow } from './QuoteRow';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
 
 export const MARKET_POLL_MS = 10000;
 export const PORTFOLIO_POLL_MS = 30000;
@@ -175,7 +176,7 @@ export function HomeScreen() {
   const totalPnl = portfolio?.totalPnl;
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="home-scroll"
@@ -333,7 +334,7 @@ export function HomeScreen() {
           );
         })}
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -343,47 +344,53 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },
-  greeting: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  greeting: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     paddingHorizontal: 10,
     paddingVertical: 5,
     marginTop: 4,
   },
-  badgeDot: { width: 7, height: 7, borderRadius: 4, marginRight: 6 },
-  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  badgeDot: { width: 7, height: 7, borderRadius: radii.xs, marginRight: 6 },
+  badgeText: { fontSize: fontSizes.xs, fontWeight: '800', letterSpacing: 0.6 },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     paddingHorizontal: 14,
     paddingVertical: 13,
     marginBottom: 16,
   },
-  searchIcon: { fontSize: 15, marginRight: 10 },
-  searchText: { color: colors.muted, fontSize: 15 },
+  searchIcon: { fontSize: fontSizes.md, marginRight: 10 },
+  searchText: { color: colors.muted, fontSize: fontSizes.md },
   netWorth: { backgroundColor: colors.primary, borderRadius: 18, padding: 20, marginBottom: 12 },
-  netWorthLabel: { color: 'rgba(255,255,255,0.8)', fontSize: 13, fontWeight: '600' },
+  netWorthLabel: { color: 'rgba(255,255,255,0.8)', fontSize: fontSizes.caption, fontWeight: '600' },
   netWorthValue: { color: '#FFFFFF', fontSize: 30, fontWeight: '800', marginVertical: 6 },
-  netWorthSub: { color: 'rgba(255,255,255,0.85)', fontSize: 13 },
+  netWorthSub: { color: 'rgba(255,255,255,0.85)', fontSize: fontSizes.caption },
   tiles: { flexDirection: 'row', gap: 12, marginBottom: 8 },
   tile: { ...card, flex: 1, paddingVertical: 12 },
-  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 18, marginBottom: 10 },
+  sectionTitle: {
+    color: colors.text,
+    fontSize: fontSizes.lead,
+    fontWeight: '700',
+    marginTop: 18,
+    marginBottom: 10,
+  },
   spinner: { marginVertical: 24 },
   indexList: { gap: 10 },
   indexCard: { ...card, padding: 14, flexDirection: 'row', justifyContent: 'space-between' },
   indexSide: { flexShrink: 1, gap: 4 },
   indexRight: { alignItems: 'flex-end', marginLeft: 12 },
-  indexName: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  indexLevel: { color: colors.text, fontSize: 16, fontWeight: '800' },
-  indexChange: { fontSize: 12, fontWeight: '600' },
+  indexName: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  indexLevel: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '800' },
+  indexChange: { fontSize: fontSizes.sm, fontWeight: '600' },
   card: { ...card, paddingVertical: 6 },
   aiCard: {
     marginTop: 18,
@@ -391,19 +398,19 @@ const styles = StyleSheet.create({
     backgroundColor: tint(colors.secondary),
     borderColor: colors.secondary,
   },
-  aiTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 8 },
-  aiHint: { color: colors.muted, fontSize: 13, marginBottom: 12 },
-  aiText: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  aiTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 8 },
+  aiHint: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 12 },
+  aiText: { color: colors.muted, fontSize: fontSizes.body, lineHeight: 20 },
   sectorRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
-  sectorName: { color: colors.text, fontSize: 13, width: 116 },
+  sectorName: { color: colors.text, fontSize: fontSizes.caption, width: 116 },
   sectorTrack: {
     flex: 1,
     height: 8,
-    borderRadius: 4,
+    borderRadius: radii.xs,
     backgroundColor: 'rgba(255,255,255,0.06)',
     overflow: 'hidden',
     marginHorizontal: 10,
   },
-  sectorFill: { height: '100%', borderRadius: 4 },
-  sectorPercent: { fontSize: 13, fontWeight: '700', width: 64, textAlign: 'right' },
+  sectorFill: { height: '100%', borderRadius: radii.xs },
+  sectorPercent: { fontSize: fontSizes.caption, fontWeight: '700', width: 64, textAlign: 'right' },
 });

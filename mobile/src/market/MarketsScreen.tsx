@@ -2,15 +2,16 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page, pageContent } from '../app/theme';
-import { Chip } from '../app/ui';
+import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { Chip } from '../ui/controls';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
 import { getCandles, getGainers, getLosers, getQuotes, type Candle, type Quote, type Timeframe } from './api';
 import { MarketsMoverRow } from './QuoteRow';
-import { TimeframeButtons } from './TimeframeButtons';
+import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
 
 export const SYMBOL_CHIPS = [
   'NIFTY50',
@@ -124,7 +125,7 @@ export function MarketsScreen() {
       ));
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="markets-scroll"
@@ -199,25 +200,31 @@ export function MarketsScreen() {
       <View style={styles.card} testID="markets-losers">
         {moverRows(losers)}
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   page,
   content: pageContent,
-  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  heading: { color: colors.text, fontSize: fontSizes.title, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4, marginBottom: 14 },
   chips: { marginHorizontal: -16, marginBottom: 8, flexGrow: 0 },
   chipsContent: { paddingHorizontal: 16 },
   quoteCard: { ...card, paddingHorizontal: 12 },
   quoteTop: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12, paddingHorizontal: 4 },
   quoteLeft: { flex: 1, paddingRight: 8 },
-  quoteSymbol: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  quoteSymbol: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800' },
   priceLine: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', marginTop: 4, gap: 8 },
-  quotePrice: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  quoteChange: { fontSize: 13, fontWeight: '700' },
+  quotePrice: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '700' },
+  quoteChange: { fontSize: fontSizes.caption, fontWeight: '700' },
   quoteSpinner: { alignSelf: 'flex-start', marginTop: 8 },
-  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 20, marginBottom: 10 },
+  sectionTitle: {
+    color: colors.text,
+    fontSize: fontSizes.lead,
+    fontWeight: '700',
+    marginTop: 20,
+    marginBottom: 10,
+  },
   card: { ...card, paddingVertical: 6 },
 });

@@ -1,18 +1,21 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { card, colors, page } from '../app/theme';
-import { PrimaryButton, tint } from '../app/ui';
+import { card, colors, fontSizes, page, radii } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { PrimaryButton, tint } from '../ui/controls';
+import { Stepper } from '../ui/Stepper';
+import { Tile } from '../ui/Tile';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
 import { showMessage } from '../core/message';
 import { placeOrder as sendOrder, type OrderRequest } from '../trading/api';
 import { getCandles, getQuotes, type Candle, type Quote, type Timeframe } from './api';
-import { TimeframeButtons } from './TimeframeButtons';
+import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 
 const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d', '1w'];
@@ -143,7 +146,7 @@ export function StockDetailScreen() {
   ];
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={[
         styles.content,
@@ -196,12 +199,16 @@ export function StockDetailScreen() {
         <View style={styles.card} testID="detail-stats">
           <Text style={styles.cardTitle}>Stock Details</Text>
           <View style={styles.grid}>
-            <Tile label="Open" value={rupeeOrDash(quote.open)} />
-            <Tile label="High" value={rupeeOrDash(quote.high)} />
-            <Tile label="Low" value={rupeeOrDash(quote.low)} />
-            <Tile label="Prev Close" value={rupeeOrDash(quote.close)} />
-            <Tile label="Volume" value={quote.volume ? formatNumber(quote.volume) : '—'} />
-            <Tile label="Change" value={formatPercent(change, 'plus')} />
+            <Tile testID="detail-stat-Open" label="Open" value={rupeeOrDash(quote.open)} />
+            <Tile testID="detail-stat-High" label="High" value={rupeeOrDash(quote.high)} />
+            <Tile testID="detail-stat-Low" label="Low" value={rupeeOrDash(quote.low)} />
+            <Tile testID="detail-stat-Prev Close" label="Prev Close" value={rupeeOrDash(quote.close)} />
+            <Tile
+              testID="detail-stat-Volume"
+              label="Volume"
+              value={quote.volume ? formatNumber(quote.volume) : '—'}
+            />
+            <Tile testID="detail-stat-Change" label="Change" value={formatPercent(change, 'plus')} />
           </View>
         </View>
       ) : null}
@@ -248,29 +255,13 @@ export function StockDetailScreen() {
 
         <View style={styles.quantityRow}>
           <Text style={styles.label}>Quantity</Text>
-          <View style={styles.stepper}>
-            <Pressable
-              onPress={() => setQuantity((q) => Math.max(1, q - 1))}
-              accessibilityRole="button"
-              accessibilityLabel="Decrease quantity"
-              testID="detail-qty-minus"
-              style={styles.stepButton}
-            >
-              <Text style={styles.stepText}>-</Text>
-            </Pressable>
-            <Text style={styles.quantity} testID="detail-quantity">
-              {quantity}
-            </Text>
-            <Pressable
-              onPress={() => setQuantity((q) => q + 1)}
-              accessibilityRole="button"
-              accessibilityLabel="Increase quantity"
-              testID="detail-qty-plus"
-              style={styles.stepButton}
-            >
-              <Text style={styles.stepText}>+</Text>
-            </Pressable>
-          </View>
+          <Stepper
+            value={quantity}
+            onChange={setQuantity}
+            decreaseLabel="Decrease quantity"
+            increaseLabel="Increase quantity"
+            testIDs={{ minus: 'detail-qty-minus', value: 'detail-quantity', plus: 'detail-qty-plus' }}
+          />
         </View>
 
         {kind === 'LIMIT' ? (
@@ -336,16 +327,7 @@ export function StockDetailScreen() {
           </Pressable>
         ))}
       </View>
-    </ScrollView>
-  );
-}
-
-function Tile({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.tile} testID={`detail-stat-${label}`}>
-      <Text style={styles.tileLabel}>{label}</Text>
-      <Text style={styles.tileValue}>{value}</Text>
-    </View>
+    </Screen>
   );
 }
 
@@ -375,31 +357,28 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16 },
   pressed: { opacity: 0.7 },
   back: { alignSelf: 'flex-start', paddingVertical: 4, marginBottom: 8 },
-  backText: { color: colors.primary, fontSize: 16, fontWeight: '600' },
+  backText: { color: colors.primary, fontSize: fontSizes.lg, fontWeight: '600' },
   header: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', gap: 10, marginBottom: 14 },
-  symbol: { color: colors.text, fontSize: 28, fontWeight: '800' },
+  symbol: { color: colors.text, fontSize: fontSizes.display, fontWeight: '800' },
   headerQuote: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  headerPrice: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  headerChange: { fontSize: 14, fontWeight: '700' },
+  headerPrice: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
+  headerChange: { fontSize: fontSizes.body, fontWeight: '700' },
   card: { ...card, marginBottom: 14 },
   chart: { marginTop: 12 },
-  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 12 },
+  cardTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
-  tile: { width: '50%' },
-  tileLabel: { color: colors.muted, fontSize: 12, marginBottom: 3 },
-  tileValue: { color: colors.text, fontSize: 15, fontWeight: '700' },
   pair: { flexDirection: 'row', gap: 10, marginBottom: 10 },
   toggle: {
     flex: 1,
     alignItems: 'center',
     paddingVertical: 10,
-    borderRadius: 10,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: 'rgba(255,255,255,0.04)',
   },
   kindSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  toggleText: { color: colors.muted, fontSize: 14, fontWeight: '700' },
+  toggleText: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '700' },
   toggleTextSelected: { color: '#FFFFFF' },
   quantityRow: {
     flexDirection: 'row',
@@ -407,20 +386,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginVertical: 6,
   },
-  label: { color: colors.muted, fontSize: 13 },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  stepButton: {
-    width: 38,
-    height: 38,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.04)',
-  },
-  stepText: { color: colors.text, fontSize: 20, fontWeight: '700' },
-  quantity: { color: colors.text, fontSize: 18, fontWeight: '700', minWidth: 36, textAlign: 'center' },
+  label: { color: colors.muted, fontSize: fontSizes.caption },
   limitBlock: { marginTop: 8 },
   limitInput: {
     marginTop: 6,
@@ -428,33 +394,33 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.04)',
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 10,
+    borderRadius: radii.md,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: 16,
+    fontSize: fontSizes.lg,
   },
   summary: {
     marginVertical: 14,
     padding: 12,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     backgroundColor: 'rgba(255,255,255,0.04)',
     gap: 8,
   },
   summaryLine: { flexDirection: 'row', justifyContent: 'space-between' },
-  summaryLabel: { color: colors.muted, fontSize: 14 },
-  summaryValue: { fontSize: 14, fontWeight: '700' },
+  summaryLabel: { color: colors.muted, fontSize: fontSizes.body },
+  summaryValue: { fontSize: fontSizes.body, fontWeight: '700' },
   result: {
     marginTop: 12,
     padding: 12,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.success,
     backgroundColor: tint(colors.success),
   },
-  resultText: { color: colors.success, fontSize: 14, fontWeight: '700' },
+  resultText: { color: colors.success, fontSize: fontSizes.body, fontWeight: '700' },
   actionRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   actionDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  actionIcon: { fontSize: 18, width: 32 },
-  actionLabel: { color: colors.text, fontSize: 15, flex: 1 },
-  actionArrow: { color: colors.muted, fontSize: 16 },
+  actionIcon: { fontSize: fontSizes.xl, width: 32 },
+  actionLabel: { color: colors.text, fontSize: fontSizes.md, flex: 1 },
+  actionArrow: { color: colors.muted, fontSize: fontSizes.lg },
 });

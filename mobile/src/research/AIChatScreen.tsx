@@ -1,19 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { GrowingTextInput } from '../app/GrowingTextInput';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GrowingTextInput } from '../ui/GrowingTextInput';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page, withOpacity } from '../app/theme';
-import { useStickToEnd } from '../app/useStickToEnd';
+import { card, colors, fontSizes, page, radii, withOpacity } from '../ui/theme';
+import { KeyboardPage } from '../ui/Screen';
+import { useStickToEnd } from '../ui/useStickToEnd';
 import { askAssistant, getAiProvider, type AiReply } from './api';
 
 export interface ChatTurn {
@@ -126,11 +118,7 @@ export function AIChatScreen() {
   const canSend = input.trim() !== '';
 
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
-    >
+    <KeyboardPage style={styles.page} iosOffset={90}>
       <View style={styles.header}>
         <Text style={styles.title}>AI Assistant</Text>
         <Text style={styles.providerLine} testID="ai-chat-provider">
@@ -256,7 +244,7 @@ export function AIChatScreen() {
           <Text style={styles.sendText}>Send</Text>
         </Pressable>
       </View>
-    </KeyboardAvoidingView>
+    </KeyboardPage>
   );
 }
 
@@ -269,8 +257,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  title: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  providerLine: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  title: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800' },
+  providerLine: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
   providerName: { color: colors.success, fontWeight: '700' },
   body: { flex: 1 },
   welcome: { padding: 16, paddingBottom: 24 },
@@ -278,7 +266,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: 72,
     height: 72,
-    borderRadius: 20,
+    borderRadius: radii.round,
     backgroundColor: withOpacity(colors.secondary, 0.15),
     borderWidth: 1,
     borderColor: withOpacity(colors.secondary, 0.4),
@@ -290,7 +278,7 @@ const styles = StyleSheet.create({
   robot: { fontSize: 36 },
   intro: {
     color: colors.muted,
-    fontSize: 15,
+    fontSize: fontSizes.md,
     lineHeight: 22,
     textAlign: 'center',
     marginBottom: 18,
@@ -300,12 +288,18 @@ const styles = StyleSheet.create({
     ...card,
     paddingVertical: 13,
     paddingHorizontal: 14,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     marginBottom: 8,
   },
-  suggestionText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  suggestionText: { color: colors.text, fontSize: fontSizes.body, fontWeight: '600' },
   pressed: { opacity: 0.75 },
-  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 18, marginBottom: 10 },
+  sectionTitle: {
+    color: colors.text,
+    fontSize: fontSizes.lead,
+    fontWeight: '700',
+    marginTop: 18,
+    marginBottom: 10,
+  },
   toolList: { ...card, paddingVertical: 0, paddingHorizontal: 0, overflow: 'hidden' },
   toolRow: {
     flexDirection: 'row',
@@ -315,19 +309,25 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   divider: { borderTopWidth: 1, borderTopColor: colors.border },
-  toolLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  toolArrow: { color: colors.primary, fontSize: 18, fontWeight: '700' },
+  toolLabel: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  toolArrow: { color: colors.primary, fontSize: fontSizes.xl, fontWeight: '700' },
   disclaimer: {
     marginTop: 18,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: withOpacity(colors.warning, 0.4),
     backgroundColor: withOpacity(colors.warning, 0.1),
     padding: 14,
   },
-  disclaimerText: { color: colors.warning, fontSize: 13, lineHeight: 19 },
+  disclaimerText: { color: colors.warning, fontSize: fontSizes.caption, lineHeight: 19 },
   conversation: { padding: 16, paddingBottom: 8 },
-  bubble: { maxWidth: '85%', borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14, marginBottom: 10 },
+  bubble: {
+    maxWidth: '85%',
+    borderRadius: radii.card,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    marginBottom: 10,
+  },
   userBubble: { alignSelf: 'flex-end', backgroundColor: colors.primary, borderBottomRightRadius: 4 },
   aiBubble: {
     alignSelf: 'flex-start',
@@ -336,10 +336,10 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderBottomLeftRadius: 4,
   },
-  userText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
-  aiText: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  userText: { color: '#FFFFFF', fontSize: fontSizes.md, lineHeight: 21 },
+  aiText: { color: colors.text, fontSize: fontSizes.md, lineHeight: 21 },
   typing: { flexDirection: 'row', gap: 6, marginLeft: 16, paddingVertical: 14 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.primary },
+  dot: { width: 8, height: 8, borderRadius: radii.xs, backgroundColor: colors.primary },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -355,20 +355,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     paddingHorizontal: 14,
     paddingTop: 11,
     paddingBottom: 11,
-    fontSize: 15,
+    fontSize: fontSizes.md,
   },
   send: {
     height: 44,
     paddingHorizontal: 18,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: colors.secondary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   sendFaded: { opacity: 0.5 },
-  sendText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  sendText: { color: '#FFFFFF', fontSize: fontSizes.md, fontWeight: '700' },
 });

@@ -1,11 +1,12 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { colors, textInput } from '../app/theme';
-import { Chip, PrimaryButton } from '../app/ui';
+import { colors, fontSizes, textInput } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { Chip, PrimaryButton } from '../ui/controls';
 import { changeColor, formatPercent } from '../core/format';
 import { useLatest } from '../core/hooks';
 import type { Quote } from '../market/api';
@@ -105,7 +106,7 @@ export function AIToolsScreen() {
   const priceColor = quote ? changeColor(quote.percentChange ?? 0) : colors.text;
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
       keyboardShouldPersistTaps="handled"
@@ -223,7 +224,7 @@ export function AIToolsScreen() {
           </Text>
         )}
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -233,21 +234,21 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },
   title: shared.title,
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
   back: { paddingVertical: 6, paddingHorizontal: 4 },
-  backText: { color: colors.primary, fontSize: 15, fontWeight: '700' },
+  backText: { color: colors.primary, fontSize: fontSizes.md, fontWeight: '700' },
   pressed: shared.pressed,
   chips: shared.chips,
   chipRow: shared.chipRow,
   card: shared.card,
-  label: { color: colors.muted, fontSize: 13, marginBottom: 8 },
+  label: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 8 },
   input: { ...textInput, marginBottom: 12 },
   quoteCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  quoteSymbol: { color: colors.text, fontSize: 17, fontWeight: '800' },
-  quotePrice: { fontSize: 16, fontWeight: '700' },
-  resultTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 10 },
+  quoteSymbol: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '800' },
+  quotePrice: { fontSize: fontSizes.lg, fontWeight: '700' },
+  resultTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 10 },
   running: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
-  runningText: { color: colors.muted, fontSize: 14 },
-  resultText: { color: colors.text, fontSize: 15, lineHeight: 22 },
-  placeholder: { color: colors.muted, fontSize: 14, fontStyle: 'italic' },
+  runningText: { color: colors.muted, fontSize: fontSizes.body },
+  resultText: { color: colors.text, fontSize: fontSizes.md, lineHeight: 22 },
+  placeholder: { color: colors.muted, fontSize: fontSizes.body, fontStyle: 'italic' },
 });

@@ -5,9 +5,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAuth, type OtpTarget } from '../core/auth';
 import { showMessage } from '../core/message';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../core/settings';
-import { MessageLine, PrimaryButton, TabRow, type TabOption } from '../app/ui';
+import { MessageLine, PrimaryButton, TabRow, type TabOption } from '../ui/controls';
 import type { AuthStackParamList } from '../app/routes';
-import { colors } from '../app/theme';
+import { colors, fontSizes } from '../ui/theme';
 import { BrandBlock, SignInCard, SignInField, SignInLink, SignInPage } from './layout';
 
 type Tab = 'Password' | 'OTP';
@@ -249,7 +249,7 @@ const styles = StyleSheet.create({
   panel: { marginTop: 18 },
   codeInput: {
     textAlign: 'center',
-    fontSize: 28,
+    fontSize: fontSizes.display,
     fontWeight: '700',
     letterSpacing: 12,
     paddingVertical: 14,

@@ -4,9 +4,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
-import { PrimaryButton, type LabeledFieldProps } from '../app/ui';
+import { PrimaryButton, type LabeledFieldProps } from '../ui/controls';
 import type { AuthStackParamList } from '../app/routes';
-import { colors } from '../app/theme';
+import { colors, fontSizes } from '../ui/theme';
 import { SignInCard, SignInField, SignInHeading, SignInLink, SignInPage } from './layout';
 
 interface RegisterForm {
@@ -192,5 +192,5 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   fields: { marginBottom: 4 },
   actions: { marginTop: 6, gap: 14 },
-  note: { color: colors.muted, fontSize: 13, textAlign: 'center' },
+  note: { color: colors.muted, fontSize: fontSizes.caption, textAlign: 'center' },
 });

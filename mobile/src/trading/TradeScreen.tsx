@@ -1,8 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors, page } from '../app/theme';
-import { LabeledField, MessageLine, PrimaryButton } from '../app/ui';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { card, colors, fontSizes, page, radii } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { LabeledField, MessageLine, PrimaryButton } from '../ui/controls';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
 import { useInterval } from '../core/hooks';
@@ -16,7 +17,7 @@ import {
   type OrderRequest,
   type OrderSide,
 } from './api';
-import { ChoiceRow } from './ChoiceRow';
+import { ChoiceRow } from '../ui/ChoiceRow';
 import { leadingDecimal, leadingWholeNumber, roundHalfUp } from './parse';
 
 export const QUOTE_POLL_MS = 1000;
@@ -242,7 +243,7 @@ export function TradeScreen() {
   };
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -358,7 +359,7 @@ export function TradeScreen() {
           </Text>
         ))}
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -373,11 +374,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 12,
   },
-  balanceLabel: { color: colors.muted, fontSize: 14, fontWeight: '600' },
-  balanceValue: { color: colors.success, fontSize: 18, fontWeight: '800' },
+  balanceLabel: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '600' },
+  balanceValue: { color: colors.success, fontSize: fontSizes.xl, fontWeight: '800' },
   card: { ...card },
   quoteHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  quoteSymbol: { color: colors.text, fontSize: 20, fontWeight: '800', letterSpacing: 0.5 },
+  quoteSymbol: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800', letterSpacing: 0.5 },
   refresh: {
     width: 36,
     height: 36,
@@ -386,21 +387,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  refreshText: { color: colors.primary, fontSize: 20, fontWeight: '700' },
-  priceLine: { fontSize: 26, fontWeight: '800', marginTop: 6 },
+  refreshText: { color: colors.primary, fontSize: fontSizes.xxl, fontWeight: '700' },
+  priceLine: { fontSize: fontSizes.heading, fontWeight: '800', marginTop: 6 },
   summary: {
     backgroundColor: colors.bg,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     padding: 12,
     marginBottom: 14,
     gap: 8,
   },
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  summaryLabel: { color: colors.muted, fontSize: 14 },
-  summaryValue: { color: colors.text, fontSize: 14, fontWeight: '700' },
-  note: { color: colors.muted, fontSize: 12, textAlign: 'center', marginTop: 10 },
-  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginBottom: 10 },
-  empty: { color: colors.muted, fontSize: 14 },
+  summaryLabel: { color: colors.muted, fontSize: fontSizes.body },
+  summaryValue: { color: colors.text, fontSize: fontSizes.body, fontWeight: '700' },
+  note: { color: colors.muted, fontSize: fontSizes.sm, textAlign: 'center', marginTop: 10 },
+  cardTitle: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '700', marginBottom: 10 },
+  empty: { color: colors.muted, fontSize: fontSizes.body },
   holdingRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -408,8 +409,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  holdingSymbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  holdingDetail: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  holdingPnl: { fontSize: 15, fontWeight: '700' },
-  tip: { color: colors.muted, fontSize: 13, lineHeight: 20 },
+  holdingSymbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  holdingDetail: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  holdingPnl: { fontSize: fontSizes.md, fontWeight: '700' },
+  tip: { color: colors.muted, fontSize: fontSizes.caption, lineHeight: 20 },
 });

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
-import { card, colors, page, pageContent } from '../app/theme';
-import { Chip, ScreenHeading } from '../app/ui';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
+import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { Chip, ScreenHeading } from '../ui/controls';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { showMessage } from '../core/message';
 import {
@@ -100,7 +101,7 @@ export function WatchlistScreen() {
   };
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -229,7 +230,7 @@ export function WatchlistScreen() {
           })
         )}
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -243,31 +244,36 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     paddingHorizontal: 14,
     paddingVertical: 11,
-    fontSize: 15,
+    fontSize: fontSizes.md,
   },
   inputOnPage: { backgroundColor: colors.card },
-  actionButton: { borderRadius: 12, paddingHorizontal: 16, justifyContent: 'center', alignItems: 'center' },
+  actionButton: {
+    borderRadius: radii.lg,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   createButton: { backgroundColor: colors.primary },
   addButton: { backgroundColor: colors.success },
-  actionText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  actionText: { color: '#FFFFFF', fontSize: fontSizes.md, fontWeight: '700' },
   chips: { marginBottom: 8, flexGrow: 0 },
   card: { ...card },
   cardTitle: { color: colors.text, fontSize: 19, fontWeight: '800' },
-  count: { color: colors.muted, fontSize: 13, marginTop: 2, marginBottom: 14 },
+  count: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 2, marginBottom: 14 },
   spinner: { marginVertical: 20 },
-  empty: { color: colors.muted, fontSize: 14, textAlign: 'center', paddingVertical: 16 },
+  empty: { color: colors.muted, fontSize: fontSizes.body, textAlign: 'center', paddingVertical: 16 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowMain: { flex: 1, paddingRight: 8 },
-  symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  name: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  symbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  name: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
   rowPrice: { alignItems: 'flex-end' },
-  price: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  change: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+  price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  change: { fontSize: fontSizes.sm, fontWeight: '600', marginTop: 2 },
   remove: { marginLeft: 14, padding: 4, width: 26, alignItems: 'center' },
   removeSpace: { marginLeft: 14, width: 26 },
-  removeText: { color: colors.muted, fontSize: 16, fontWeight: '700' },
+  removeText: { color: colors.muted, fontSize: fontSizes.lg, fontWeight: '700' },
 });
