@@ -19,6 +19,7 @@ import {
   type Order,
   type ReferralStats,
 } from './api';
+import { messageOf } from '../core/errors';
 
 interface KycTypeOption {
   value: KycType;
@@ -69,8 +70,6 @@ export function orderLine(order: Order): string {
 const messageColorOf = (text: string) =>
   text.includes('submitted') || text.includes('Submitted') ? colors.success : colors.danger;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function Badge({ text, color, testID }: { text: string; color: string; testID: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: tint(color), borderColor: color }]} testID={testID}>
@@ -111,7 +110,7 @@ export function ProfileScreen() {
       setDocumentNumber('');
       setDocuments(await getKycDocuments());
     } catch (error) {
-      setMessage(errorText(error));
+      setMessage(messageOf(error));
     }
   };
 
@@ -126,7 +125,7 @@ export function ProfileScreen() {
     try {
       await logout();
     } catch (error) {
-      showMessage('Log out failed', errorText(error));
+      showMessage('Log out failed', messageOf(error));
     }
   };
 

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
 import { colors, fontSizes } from '../ui/theme';
+import { messageOf } from '../core/errors';
 
 interface Props {
   children: ReactNode;
@@ -19,7 +20,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     console.warn('AppErrorBoundary:', message, info.componentStack);
   }
 

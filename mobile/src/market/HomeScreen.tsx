@@ -22,6 +22,7 @@ import {
 } from './api';
 import { QuoteRow } from './QuoteRow';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export const MARKET_POLL_MS = 10000;
 export const PORTFOLIO_POLL_MS = 30000;
@@ -151,7 +152,7 @@ export function HomeScreen() {
       if (alive.current) setAiSummary(answer.reply || 'No summary available.');
     } catch (error) {
       if (alive.current) {
-        setAiSummary(`AI summary is temporarily unavailable. ${error instanceof Error ? error.message : ''}`);
+        setAiSummary(`AI summary is temporarily unavailable. ${messageOf(error, '')}`);
       }
     } finally {
       if (alive.current) setAiBusy(false);

@@ -17,6 +17,7 @@ import { placeOrder as sendOrder, type OrderRequest } from '../trading/api';
 import { getCandles, getQuotes, type Candle, type Quote, type Timeframe } from './api';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
+import { messageOf } from '../core/errors';
 
 const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d', '1w'];
 export const DETAIL_QUOTE_POLL_MS = 5000;
@@ -126,7 +127,7 @@ export function StockDetailScreen() {
       if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
       void reloadUser();
     } catch (error) {
-      showMessage('Order Failed', error instanceof Error ? error.message : String(error));
+      showMessage('Order Failed', messageOf(error));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -7,6 +7,7 @@ import { card, colors, fontSizes, page, radii, withOpacity } from '../ui/theme';
 import { KeyboardPage } from '../ui/Screen';
 import { useStickToEnd } from '../ui/useStickToEnd';
 import { askAssistant, getAiProvider, type AiReply } from './api';
+import { messageOf } from '../core/errors';
 
 export interface ChatTurn {
   role: 'user' | 'ai';
@@ -105,7 +106,7 @@ export function AIChatScreen() {
       try {
         answerTurn = { role: 'ai', text: replyText(await askAssistant(question)) };
       } catch (error) {
-        answerTurn = { role: 'ai', text: `Error: ${error instanceof Error ? error.message : String(error)}` };
+        answerTurn = { role: 'ai', text: `Error: ${messageOf(error)}` };
       }
       awaitingNow.current = false;
       if (!alive.current) return;

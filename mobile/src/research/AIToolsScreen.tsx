@@ -19,6 +19,7 @@ import {
   type AiReply,
 } from './api';
 import { catalogueStyles as shared } from './catalogue';
+import { messageOf } from '../core/errors';
 
 export type ToolKey = 'market-summary' | 'stock' | 'news-summary' | 'portfolio' | 'learn';
 
@@ -84,7 +85,7 @@ export function AIToolsScreen() {
         if (which === 'stock') setQuote(answer.quote ?? undefined);
       } catch (error) {
         if (!isCurrent()) return;
-        setResult(`Failed to get AI response: ${error instanceof Error ? error.message : String(error)}`);
+        setResult(`Failed to get AI response: ${messageOf(error)}`);
       }
       setRunning(false);
     },

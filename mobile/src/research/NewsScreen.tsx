@@ -7,6 +7,7 @@ import { useLatest } from '../core/hooks';
 import { getNews, getNewsSummary, type NewsItem } from './api';
 import { catalogueStyles as shared, hasDate } from './catalogue';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 function openArticle(url: string | undefined): void {
   if (!url) return;
@@ -95,7 +96,7 @@ export function NewsScreen() {
     try {
       text = (await getNewsSummary()).reply || 'No summary available.';
     } catch (error) {
-      text = `AI summary unavailable. ${error instanceof Error ? error.message : String(error)}`;
+      text = `AI summary unavailable. ${messageOf(error)}`;
     }
     summarisingNow.current = false;
     if (!alive.current) return;

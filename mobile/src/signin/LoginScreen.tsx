@@ -9,6 +9,7 @@ import { MessageLine, PrimaryButton, TabRow, type TabOption } from '../ui/contro
 import type { AuthStackParamList } from '../app/routes';
 import { colors, fontSizes } from '../ui/theme';
 import { BrandBlock, SignInCard, SignInField, SignInLink, SignInPage } from './layout';
+import { messageOf } from '../core/errors';
 
 type Tab = 'Password' | 'OTP';
 const TABS: readonly TabOption<Tab>[] = [
@@ -19,10 +20,6 @@ const TABS: readonly TabOption<Tab>[] = [
 /** Only the code request writes this line, and its success text is the one that says "sent". */
 function messageTone(message: string): 'success' | 'danger' {
   return message.includes('sent') ? 'success' : 'danger';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function LoginScreen() {
@@ -75,7 +72,7 @@ export function LoginScreen() {
       try {
         await login(email.trim(), password);
       } catch (err) {
-        showMessage('Login failed', errorText(err));
+        showMessage('Login failed', messageOf(err));
       }
     });
   }
@@ -94,7 +91,7 @@ export function LoginScreen() {
         setCodeSent(true);
         setMessage('OTP sent! Check your email/phone.');
       } catch (err) {
-        setMessage(errorText(err));
+        setMessage(messageOf(err));
       }
     });
   }
@@ -109,7 +106,7 @@ export function LoginScreen() {
       try {
         await verifyOtp({ ...codeTarget.current, otp: code });
       } catch (err) {
-        showMessage('Verification failed', errorText(err));
+        showMessage('Verification failed', messageOf(err));
       }
     });
   }

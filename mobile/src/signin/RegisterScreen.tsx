@@ -8,6 +8,7 @@ import { PrimaryButton, type LabeledFieldProps } from '../ui/controls';
 import type { AuthStackParamList } from '../app/routes';
 import { colors, fontSizes } from '../ui/theme';
 import { SignInCard, SignInField, SignInHeading, SignInLink, SignInPage } from './layout';
+import { messageOf } from '../core/errors';
 
 interface RegisterForm {
   name: string;
@@ -106,10 +107,6 @@ function registerCheck(form: RegisterForm): { title: string; text: string } | un
   return undefined;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function RegisterScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Register'>>();
   const { register } = useAuth();
@@ -144,7 +141,7 @@ export function RegisterScreen() {
       });
       showMessage('Account created', 'You can now sign in.', [{ text: 'OK', onPress: backToLogin }]);
     } catch (err) {
-      showMessage('Registration failed', errorText(err));
+      showMessage('Registration failed', messageOf(err));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import type { Id } from '../core/types';
 import { Screen } from '../ui/Screen';
 import { LabeledField, PrimaryButton, ScreenHeading } from '../ui/controls';
 import { showMessage } from '../core/message';
-import { createAlert, deleteAlert, getAlerts, type AlertCondition, type Id, type PriceAlert } from './api';
+import { createAlert, deleteAlert, getAlerts, type AlertCondition, type PriceAlert } from './api';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { leadingDecimal } from './parse';
+import { messageOf } from '../core/errors';
 
 const CONDITIONS = [
   { value: 'ABOVE', color: colors.success },
@@ -45,7 +47,7 @@ export function AlertsScreen() {
     try {
       await createAlert({ symbol: symbolText.toUpperCase(), type: 'PRICE', condition, targetPrice });
     } catch (error) {
-      setMessage(`❌ ${(error as Error).message}`);
+      setMessage(`❌ ${messageOf(error)}`);
       return;
     }
     setMessage('✅ Price alert created');
@@ -57,7 +59,7 @@ export function AlertsScreen() {
     try {
       await deleteAlert(id);
     } catch (error) {
-      showMessage('Remove failed', (error as Error).message);
+      showMessage('Remove failed', messageOf(error));
       return;
     }
     await load();

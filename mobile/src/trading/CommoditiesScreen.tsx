@@ -17,6 +17,7 @@ import {
 import { cardRowStyle } from './cardRows';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export const COMMODITIES_POLL_MS = 30000;
 const ALL = 'All';
@@ -89,7 +90,7 @@ export function CommoditiesScreen() {
       setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
       void reloadUser();
     } catch (error) {
-      setResult(`❌ ${(error as Error).message}`);
+      setResult(`❌ ${messageOf(error)}`);
     } finally {
       setBusy(false);
     }

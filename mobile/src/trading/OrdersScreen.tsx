@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import type { Id } from '../core/types';
 import { ScreenHeading, TabRow, tint } from '../ui/controls';
 import { formatLocalDateTime, sideColor } from '../core/format';
 import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
-import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Id, type Order } from './api';
+import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Order } from './api';
 import { cardRowStyle } from './cardRows';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export type OrdersTab = 'open' | 'completed' | 'history';
 
@@ -76,7 +78,7 @@ export function OrdersScreen() {
     try {
       await cancelOrder(id);
     } catch (error) {
-      showMessage('Cancel failed', (error as Error).message);
+      showMessage('Cancel failed', messageOf(error));
       return;
     }
     // A cancelled buy releases its blocked cash.

@@ -9,6 +9,7 @@ import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/f
 import { getPortfolioAnalysis } from '../research/api';
 import { getHoldings, getPortfolioSummary, type Holding, type PortfolioSummary } from './api';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export interface PortfolioTotals {
   invested: number;
@@ -126,7 +127,7 @@ export function PortfolioScreen() {
       const answer = await getPortfolioAnalysis();
       setAnalysis(answer.reply || 'No analysis available.');
     } catch (error) {
-      setAnalysis(`AI analysis unavailable right now. ${(error as Error).message}`);
+      setAnalysis(`AI analysis unavailable right now. ${messageOf(error)}`);
     } finally {
       setAnalysing(false);
     }

@@ -19,6 +19,7 @@ import {
 } from './api';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { leadingDecimal, leadingWholeNumber, roundHalfUp } from './parse';
+import { messageOf } from '../core/errors';
 
 export const QUOTE_POLL_MS = 1000;
 const HOLDINGS_SHOWN = 8;
@@ -236,7 +237,7 @@ export function TradeScreen() {
       void fetchHoldings();
       void reloadUser();
     } catch (error) {
-      showMessage('Order failed', (error as Error).message);
+      showMessage('Order failed', messageOf(error));
     } finally {
       setBusy(false);
     }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import type { Id } from '../core/types';
 import { Screen } from '../ui/Screen';
 import { Chip, ScreenHeading } from '../ui/controls';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
@@ -12,10 +13,10 @@ import {
   getWatchlistQuotes,
   getWatchlists,
   removeFromWatchlist,
-  type Id,
   type Watchlist,
   type WatchlistQuote,
 } from './api';
+import { messageOf } from '../core/errors';
 
 // Only a missing field falls back: a price of 0 is shown as 0, not replaced by `ltp`.
 const priceOf = (quote: WatchlistQuote) => quote.lastPrice ?? quote.ltp ?? 0;
@@ -68,7 +69,7 @@ export function WatchlistScreen() {
     try {
       await createWatchlist(name);
     } catch (error) {
-      showMessage('Create failed', (error as Error).message);
+      showMessage('Create failed', messageOf(error));
       return;
     }
     setNewName('');
@@ -81,7 +82,7 @@ export function WatchlistScreen() {
     try {
       await addToWatchlist(id, symbolText.toUpperCase());
     } catch (error) {
-      showMessage('Add failed', (error as Error).message);
+      showMessage('Add failed', messageOf(error));
       return;
     }
     setSymbolText('');
@@ -94,7 +95,7 @@ export function WatchlistScreen() {
     try {
       await removeFromWatchlist(id, itemId);
     } catch (error) {
-      showMessage('Remove failed', (error as Error).message);
+      showMessage('Remove failed', messageOf(error));
       return;
     }
     await loadQuotes(id);
