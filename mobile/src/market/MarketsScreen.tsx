@@ -7,8 +7,9 @@ import { Screen } from '../ui/Screen';
 import { Chip } from '../ui/controls';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
-import { getCandles, getGainers, getLosers, getQuotes, type Candle, type Quote, type Timeframe } from './api';
+import { getCandles, getGainers, getLosers, type Candle, type Quote, type Timeframe } from './api';
 import { MarketsMoverRow } from './QuoteRow';
+import { useQuote } from './useQuote';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
@@ -49,11 +50,14 @@ export function MarketsScreen() {
   const routeSymbol = route.params?.symbol;
   const [symbol, setSymbol] = useState(() => (routeSymbol ? routeSymbol.toUpperCase() : DEFAULT_SYMBOL));
   const [timeframe, setTimeframe] = useState<Timeframe>('1d');
-  const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [candles, setCandles] = useState<Candle[]>([]);
   const [gainers, setGainers] = useState<Quote[]>([]);
   const [losers, setLosers] = useState<Quote[]>([]);
 
+  // A failed or empty quote answer clears the card; a new symbol or timeframe reloads it too.
+  const { quote, reloadQuote } = useQuote(symbol, { periodMs: QUOTE_POLL_MS, onFailure: 'clear' }, [
+    timeframe,
+  ]);
   // Answers for a symbol or timeframe that is no longer chosen are dropped.
   const beginChoice = useLatest();
   const choiceIsCurrent = useRef<() => boolean>(() => true);
@@ -61,16 +65,6 @@ export function MarketsScreen() {
   useEffect(() => {
     if (routeSymbol) setSymbol(routeSymbol.toUpperCase());
   }, [routeSymbol]);
-
-  const loadQuote = useCallback(async (forSymbol: string) => {
-    const isCurrent = choiceIsCurrent.current;
-    try {
-      const quotes = await getQuotes(forSymbol);
-      if (isCurrent()) setQuote(quotes[0]);
-    } catch {
-      if (isCurrent()) setQuote(undefined);
-    }
-  }, []);
 
   const loadCandles = useCallback(async (forSymbol: string, forTimeframe: Timeframe) => {
     const isCurrent = choiceIsCurrent.current;
@@ -91,21 +85,19 @@ export function MarketsScreen() {
 
   useEffect(() => {
     choiceIsCurrent.current = beginChoice();
-    void loadQuote(symbol);
     void loadCandles(symbol, timeframe);
-  }, [symbol, timeframe, beginChoice, loadQuote, loadCandles]);
+  }, [symbol, timeframe, beginChoice, loadCandles]);
 
   useEffect(() => {
     void loadMovers();
   }, [loadMovers]);
 
-  useInterval(() => void loadQuote(symbol), QUOTE_POLL_MS, [symbol, timeframe]);
   useInterval(() => void loadCandles(symbol, timeframe), CANDLE_POLL_MS, [symbol, timeframe]);
   useInterval(() => void loadMovers(), MOVERS_POLL_MS);
 
   const refreshAll = useCallback(
-    () => Promise.all([loadQuote(symbol), loadCandles(symbol, timeframe), loadMovers()]),
-    [symbol, timeframe, loadQuote, loadCandles, loadMovers],
+    () => Promise.all([reloadQuote(), loadCandles(symbol, timeframe), loadMovers()]),
+    [symbol, timeframe, reloadQuote, loadCandles, loadMovers],
   );
   const { refreshControl } = usePullToRefresh(refreshAll);
 

@@ -11,12 +11,13 @@ import { Stepper } from '../ui/Stepper';
 import { Tile } from '../ui/Tile';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
-import { useInterval, useLatest } from '../core/hooks';
+import { useLatest } from '../core/hooks';
 import { showMessage } from '../core/message';
 import { placeOrder as sendOrder, type OrderRequest } from '../trading/api';
-import { getCandles, getQuotes, type Candle, type Quote, type Timeframe } from './api';
+import { getCandles, type Candle, type Quote, type Timeframe } from './api';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
+import { useQuote } from './useQuote';
 import { messageOf } from '../core/errors';
 
 const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d', '1w'];
@@ -62,7 +63,6 @@ export function StockDetailScreen() {
   const { symbol } = useRoute<MainScreenProps<'StockDetail'>['route']>().params;
   const { user, reloadUser } = useAuth();
   const insets = useSafeAreaInsets();
-  const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [candles, setCandles] = useState<Candle[]>([]);
   const [timeframe, setTimeframe] = useState<Timeframe>('1d');
   const [side, setSide] = useState<Side>('BUY');
@@ -82,19 +82,8 @@ export function StockDetailScreen() {
     };
   }, []);
 
-  const loadQuote = useCallback(async () => {
-    try {
-      const quotes = await getQuotes(symbol);
-      if (alive.current && quotes.length > 0) setQuote(quotes[0]);
-    } catch {
-      // Keep the last quote; the next poll tries again.
-    }
-  }, [symbol]);
-
-  useEffect(() => {
-    void loadQuote();
-  }, [loadQuote]);
-  useInterval(() => void loadQuote(), DETAIL_QUOTE_POLL_MS, [symbol]);
+  // Keep the last quote on a failed or empty answer; the next poll tries again.
+  const { quote } = useQuote(symbol, { periodMs: DETAIL_QUOTE_POLL_MS, onFailure: 'keep' });
 
   // The balance moves with trades made anywhere, so each visit shows the server's figure.
   useFocusEffect(

@@ -6,9 +6,9 @@ import { Screen } from '../ui/Screen';
 import { LabeledField, MessageLine, PrimaryButton } from '../ui/controls';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
-import { useInterval } from '../core/hooks';
 import { showMessage } from '../core/message';
-import { getQuotes, type Quote } from '../market/api';
+import type { Quote } from '../market/api';
+import { useQuote } from '../market/useQuote';
 import {
   getHoldings,
   placeOrder as sendOrder,
@@ -60,32 +60,24 @@ class QuoteBox {
   }
 }
 
-function useQuote(box: QuoteBox): Quote | undefined {
+function useBoxedQuote(box: QuoteBox): Quote | undefined {
   return useSyncExternalStore(box.subscribe, box.get);
 }
 
 /** The quote card; it owns the poll, so each answer renders this card and not the order form. */
 function QuoteCard({ box, symbolText }: { box: QuoteBox; symbolText: string }) {
-  const quote = useQuote(box);
+  // A failed or empty answer keeps the last quote; every answer is for the symbol now typed.
+  const { quote, reloadQuote: fetchQuote } = useQuote(symbolText.toUpperCase(), {
+    periodMs: QUOTE_POLL_MS,
+    onFailure: 'keep',
+    onError: (error) => console.warn('Quote load failed', error),
+  });
   const ltp = ltpOf(quote);
   const change = quote?.changePercent ?? 0;
-
-  const fetchQuote = useCallback(async () => {
-    if (symbolText === '') return;
-    try {
-      const quotes = await getQuotes(symbolText.toUpperCase());
-      // Every answer replaces the quote as it arrives, so the card shows the symbol the answer is for.
-      if (quotes.length > 0) box.set(quotes[0]);
-    } catch (error) {
-      console.warn('Quote load failed', error);
-    }
-  }, [box, symbolText]);
-
+  // The form's pieces read the quote from the box, so an answer re-renders only them and this card.
   useEffect(() => {
-    void fetchQuote();
-  }, [fetchQuote]);
-
-  useInterval(() => void fetchQuote(), QUOTE_POLL_MS, [symbolText]);
+    if (quote) box.set(quote);
+  }, [box, quote]);
 
   return (
     <View style={styles.card}>
@@ -120,7 +112,7 @@ function LimitPriceField({
   value: string;
   onChangeText: (text: string) => void;
 }) {
-  const ltp = ltpOf(useQuote(box));
+  const ltp = ltpOf(useBoxedQuote(box));
   return (
     <LabeledField
       style={styles.field}
@@ -145,7 +137,7 @@ function OrderSummary({
   priceText: string;
   quantity: number;
 }) {
-  const ltp = ltpOf(useQuote(box));
+  const ltp = ltpOf(useBoxedQuote(box));
   const orderValue =
     pricedKind && priceText !== '' ? (leadingDecimal(priceText) ?? NaN) * quantity : ltp * quantity;
   return (
