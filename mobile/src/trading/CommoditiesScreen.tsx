@@ -44,16 +44,11 @@ const SIDES = [
 ] as const;
 
 export function CommoditiesScreen() {
-  const { reloadUser } = useAuth();
   const [commodities, setCommodities] = useState<Commodity[]>([]);
   const [categories, setCategories] = useState<string[]>([]);
   const [filter, setFilter] = useState(ALL);
   const [selected, setSelected] = useState<Commodity | undefined>(undefined);
   const [loading, setLoading] = useState(true);
-  const [side, setSide] = useState<OrderSide>('BUY');
-  const [lots, setLots] = useState(1);
-  const [result, setResult] = useState('');
-  const [busy, setBusy] = useState(false);
 
   const loadData = useCallback(async () => {
     try {
@@ -75,8 +70,110 @@ export function CommoditiesScreen() {
   useInterval(() => void loadData(), COMMODITIES_POLL_MS);
   const { refreshControl } = usePullToRefresh(loadData);
 
+  if (loading) {
+    return (
+      <View style={styles.loadingPage}>
+        <ActivityIndicator size="large" color={colors.primary} testID="commodities-loading" />
+      </View>
+    );
+  }
+
+  const shown = filter === ALL ? commodities : commodities.filter((c) => c.category === filter);
+
+  const renderRow = ({ item, index }: { item: Commodity; index: number }) => (
+    <CommodityRow
+      item={item}
+      index={index}
+      count={shown.length}
+      isSelected={selected?.symbol === item.symbol}
+      onSelect={setSelected}
+    />
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={shown}
+      keyExtractor={(item) => item.symbol}
+      renderItem={renderRow}
+      refreshControl={refreshControl}
+      testID="commodities-list"
+      ListHeaderComponent={
+        <View>
+          <Text style={styles.heading}>📦 MCX Commodities</Text>
+          <Text style={styles.subheading}>Real-time commodity prices (Yahoo Finance)</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+            {[ALL, ...categories].map((name) => (
+              <Chip
+                key={name}
+                label={name}
+                selected={filter === name}
+                onPress={() => setFilter(name)}
+                accessibilityLabel={`Show ${name}`}
+                testID={`commodity-filter-${name}`}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      }
+      ListEmptyComponent={<View style={[styles.card, styles.emptyCard]} testID="commodities-empty" />}
+      ListFooterComponent={selected ? <CommodityOrder selected={selected} /> : null}
+    />
+  );
+}
+
+interface CommodityRowProps {
+  item: Commodity;
+  index: number;
+  count: number;
+  isSelected: boolean;
+  onSelect: (item: Commodity) => void;
+}
+
+function CommodityRow({ item, index, count, isSelected, onSelect }: CommodityRowProps) {
+  const badge = categoryBadgeColors(item.category);
+  return (
+    <Pressable
+      onPress={() => onSelect({ ...item })}
+      accessibilityRole="button"
+      accessibilityLabel={`Select ${item.name}`}
+      accessibilityState={{ selected: isSelected }}
+      testID={`commodity-${item.symbol}`}
+      style={[...cardRowStyle(index, count), isSelected && styles.rowSelected]}
+    >
+      <View style={styles.rowMain}>
+        <Text style={styles.symbol}>{item.symbol}</Text>
+        <Text style={styles.name} numberOfLines={1}>
+          {item.name}
+        </Text>
+        <View
+          style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
+          testID={`commodity-${item.symbol}-badge`}
+        >
+          <Text style={[styles.badgeText, { color: badge.text }]}>{item.category}</Text>
+        </View>
+      </View>
+      <View style={styles.rowRight}>
+        <Text style={styles.price}>{formatRupee(item.lastPrice)}</Text>
+        <Text style={[styles.change, { color: changeColor(item.percentChange) }]}>
+          {formatPercent(item.percentChange, 'plus')}
+        </Text>
+        <Text style={styles.source}>{item.source}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The chosen commodity's figures and a market order for whole lots of it. */
+function CommodityOrder({ selected }: { selected: Commodity }) {
+  const { reloadUser } = useAuth();
+  const [side, setSide] = useState<OrderSide>('BUY');
+  const [lots, setLots] = useState(1);
+  const [result, setResult] = useState('');
+  const [busy, setBusy] = useState(false);
+
   const placeOrder = async () => {
-    if (!selected) return;
     const order = selected;
     setBusy(true);
     try {
@@ -96,52 +193,7 @@ export function CommoditiesScreen() {
     }
   };
 
-  if (loading) {
-    return (
-      <View style={styles.loadingPage}>
-        <ActivityIndicator size="large" color={colors.primary} testID="commodities-loading" />
-      </View>
-    );
-  }
-
-  const shown = filter === ALL ? commodities : commodities.filter((c) => c.category === filter);
-
-  const renderRow = ({ item, index }: { item: Commodity; index: number }) => {
-    const badge = categoryBadgeColors(item.category);
-    const isSelected = selected?.symbol === item.symbol;
-    return (
-      <Pressable
-        onPress={() => setSelected({ ...item })}
-        accessibilityRole="button"
-        accessibilityLabel={`Select ${item.name}`}
-        accessibilityState={{ selected: isSelected }}
-        testID={`commodity-${item.symbol}`}
-        style={[...cardRowStyle(index, shown.length), isSelected && styles.rowSelected]}
-      >
-        <View style={styles.rowMain}>
-          <Text style={styles.symbol}>{item.symbol}</Text>
-          <Text style={styles.name} numberOfLines={1}>
-            {item.name}
-          </Text>
-          <View
-            style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
-            testID={`commodity-${item.symbol}-badge`}
-          >
-            <Text style={[styles.badgeText, { color: badge.text }]}>{item.category}</Text>
-          </View>
-        </View>
-        <View style={styles.rowRight}>
-          <Text style={styles.price}>{formatRupee(item.lastPrice)}</Text>
-          <Text style={[styles.change, { color: changeColor(item.percentChange) }]}>
-            {formatPercent(item.percentChange, 'plus')}
-          </Text>
-          <Text style={styles.source}>{item.source}</Text>
-        </View>
-      </Pressable>
-    );
-  };
-
-  const detail = selected && (
+  return (
     <View style={[styles.card, styles.detail]} testID="commodity-detail">
       <Text style={styles.detailTitle}>{selected.name}</Text>
       <Text style={styles.detailPrice} testID="commodity-detail-price">
@@ -202,38 +254,6 @@ export function CommoditiesScreen() {
         />
       )}
     </View>
-  );
-
-  return (
-    <FlatList
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      data={shown}
-      keyExtractor={(item) => item.symbol}
-      renderItem={renderRow}
-      refreshControl={refreshControl}
-      testID="commodities-list"
-      ListHeaderComponent={
-        <View>
-          <Text style={styles.heading}>📦 MCX Commodities</Text>
-          <Text style={styles.subheading}>Real-time commodity prices (Yahoo Finance)</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
-            {[ALL, ...categories].map((name) => (
-              <Chip
-                key={name}
-                label={name}
-                selected={filter === name}
-                onPress={() => setFilter(name)}
-                accessibilityLabel={`Show ${name}`}
-                testID={`commodity-filter-${name}`}
-              />
-            ))}
-          </ScrollView>
-        </View>
-      }
-      ListEmptyComponent={<View style={[styles.card, styles.emptyCard]} testID="commodities-empty" />}
-      ListFooterComponent={detail || null}
-    />
   );
 }
 

@@ -183,55 +183,72 @@ export function WatchlistScreen() {
           </Pressable>
         </View>
 
-        {loading ? (
-          <ActivityIndicator color={colors.primary} style={styles.spinner} testID="watchlist-loading" />
-        ) : quotes.length === 0 ? (
-          <Text style={styles.empty}>Your watchlist is empty. Add a symbol above.</Text>
-        ) : (
-          quotes.map((quote, index) => {
-            const item = active?.items?.find((entry) => entry.symbol === quote.symbol);
-            const change = changeOf(quote);
-            return (
-              <View
-                key={quote.symbol}
-                style={[styles.row, index > 0 && styles.divider]}
-                testID={`watchlist-row-${quote.symbol}`}
-              >
-                <View style={styles.rowMain}>
-                  <Text style={styles.symbol}>{quote.symbol}</Text>
-                  {quote.name ? (
-                    <Text style={styles.name} numberOfLines={1}>
-                      {quote.name}
-                    </Text>
-                  ) : null}
-                </View>
-                <View style={styles.rowPrice}>
-                  <Text style={styles.price}>{formatRupee(priceOf(quote))}</Text>
-                  <Text style={[styles.change, { color: changeColor(change) }]}>
-                    {formatPercent(change, 'plus')}
-                  </Text>
-                </View>
-                {item ? (
-                  <Pressable
-                    onPress={() => void removeItem(item.id)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Remove ${quote.symbol}`}
-                    testID={`watchlist-remove-${quote.symbol}`}
-                    hitSlop={10}
-                    style={styles.remove}
-                  >
-                    <Text style={styles.removeText}>✕</Text>
-                  </Pressable>
-                ) : (
-                  // Keeps the prices of rows without a remove button in line with the others.
-                  <View style={styles.removeSpace} />
-                )}
-              </View>
-            );
-          })
-        )}
+        <WatchlistRows
+          loading={loading}
+          quotes={quotes}
+          active={active}
+          onRemove={(itemId) => void removeItem(itemId)}
+        />
       </View>
     </Screen>
+  );
+}
+
+interface WatchlistRowsProps {
+  loading: boolean;
+  quotes: WatchlistQuote[];
+  active: Watchlist | undefined;
+  onRemove: (itemId: Id) => void;
+}
+
+/** The active list's quotes; a row whose item is known can be removed. */
+function WatchlistRows({ loading, quotes, active, onRemove }: WatchlistRowsProps) {
+  return loading ? (
+    <ActivityIndicator color={colors.primary} style={styles.spinner} testID="watchlist-loading" />
+  ) : quotes.length === 0 ? (
+    <Text style={styles.empty}>Your watchlist is empty. Add a symbol above.</Text>
+  ) : (
+    quotes.map((quote, index) => {
+      const item = active?.items?.find((entry) => entry.symbol === quote.symbol);
+      const change = changeOf(quote);
+      return (
+        <View
+          key={quote.symbol}
+          style={[styles.row, index > 0 && styles.divider]}
+          testID={`watchlist-row-${quote.symbol}`}
+        >
+          <View style={styles.rowMain}>
+            <Text style={styles.symbol}>{quote.symbol}</Text>
+            {quote.name ? (
+              <Text style={styles.name} numberOfLines={1}>
+                {quote.name}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.rowPrice}>
+            <Text style={styles.price}>{formatRupee(priceOf(quote))}</Text>
+            <Text style={[styles.change, { color: changeColor(change) }]}>
+              {formatPercent(change, 'plus')}
+            </Text>
+          </View>
+          {item ? (
+            <Pressable
+              onPress={() => onRemove(item.id)}
+              accessibilityRole="button"
+              accessibilityLabel={`Remove ${quote.symbol}`}
+              testID={`watchlist-remove-${quote.symbol}`}
+              hitSlop={10}
+              style={styles.remove}
+            >
+              <Text style={styles.removeText}>✕</Text>
+            </Pressable>
+          ) : (
+            // Keeps the prices of rows without a remove button in line with the others.
+            <View style={styles.removeSpace} />
+          )}
+        </View>
+      );
+    })
   );
 }
 
