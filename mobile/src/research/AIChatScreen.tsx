@@ -129,57 +129,11 @@ export function AIChatScreen() {
 
       {messages.length === 0 ? (
         // Distinct keys: one ScrollView instance reused for both faces never gets the size handlers on web.
-        <ScrollView
+        <AIChatWelcome
           key="welcome"
-          style={styles.body}
-          contentContainerStyle={styles.welcome}
-          testID="ai-chat-welcome"
-        >
-          <View style={styles.robotTile}>
-            <Text style={styles.robot}>🤖</Text>
-          </View>
-          <Text style={styles.intro}>
-            Ask me anything about stocks, markets, your portfolio, or investing concepts.
-          </Text>
-          {SUGGESTIONS.map((text, i) => (
-            <Pressable
-              key={text}
-              onPress={() => void send(text)}
-              accessibilityRole="button"
-              accessibilityLabel={`Ask: ${text}`}
-              testID={`ai-chat-suggestion-${i}`}
-              style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
-            >
-              <Text style={styles.suggestionText}>{text}</Text>
-            </Pressable>
-          ))}
-
-          <Text style={styles.sectionTitle}>AI Tools</Text>
-          <View style={styles.toolList}>
-            {TOOL_SHORTCUTS.map((tool, i) => (
-              <Pressable
-                key={tool.tab}
-                onPress={() => navigation.navigate('AITools', { tab: tool.tab })}
-                accessibilityRole="button"
-                accessibilityLabel={`Open ${tool.label}`}
-                testID={`ai-chat-tool-${tool.tab}`}
-                style={({ pressed }) => [styles.toolRow, i > 0 && styles.divider, pressed && styles.pressed]}
-              >
-                <Text style={styles.toolLabel}>
-                  {tool.emoji} {tool.label}
-                </Text>
-                <Text style={styles.toolArrow}>→</Text>
-              </Pressable>
-            ))}
-          </View>
-
-          <View style={styles.disclaimer}>
-            <Text style={styles.disclaimerText}>
-              Kestrova&apos;s AI outputs are informational and educational only. They are NOT guaranteed
-              financial advice. Always do your own research before investing.
-            </Text>
-          </View>
-        </ScrollView>
+          onAsk={(text) => void send(text)}
+          onOpenTool={(tab) => navigation.navigate('AITools', { tab })}
+        />
       ) : (
         <ScrollView
           key="conversation"
@@ -246,6 +200,63 @@ export function AIChatScreen() {
         </Pressable>
       </View>
     </KeyboardPage>
+  );
+}
+
+export interface AIChatWelcomeProps {
+  onAsk: (question: string) => void;
+  onOpenTool: (tab: (typeof TOOL_SHORTCUTS)[number]['tab']) => void;
+}
+
+/** Before the first question: suggestions to ask, shortcuts to the AI tools, and the disclaimer. */
+function AIChatWelcome({ onAsk, onOpenTool }: AIChatWelcomeProps) {
+  return (
+    <ScrollView style={styles.body} contentContainerStyle={styles.welcome} testID="ai-chat-welcome">
+      <View style={styles.robotTile}>
+        <Text style={styles.robot}>🤖</Text>
+      </View>
+      <Text style={styles.intro}>
+        Ask me anything about stocks, markets, your portfolio, or investing concepts.
+      </Text>
+      {SUGGESTIONS.map((text, i) => (
+        <Pressable
+          key={text}
+          onPress={() => onAsk(text)}
+          accessibilityRole="button"
+          accessibilityLabel={`Ask: ${text}`}
+          testID={`ai-chat-suggestion-${i}`}
+          style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
+        >
+          <Text style={styles.suggestionText}>{text}</Text>
+        </Pressable>
+      ))}
+
+      <Text style={styles.sectionTitle}>AI Tools</Text>
+      <View style={styles.toolList}>
+        {TOOL_SHORTCUTS.map((tool, i) => (
+          <Pressable
+            key={tool.tab}
+            onPress={() => onOpenTool(tool.tab)}
+            accessibilityRole="button"
+            accessibilityLabel={`Open ${tool.label}`}
+            testID={`ai-chat-tool-${tool.tab}`}
+            style={({ pressed }) => [styles.toolRow, i > 0 && styles.divider, pressed && styles.pressed]}
+          >
+            <Text style={styles.toolLabel}>
+              {tool.emoji} {tool.label}
+            </Text>
+            <Text style={styles.toolArrow}>→</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <View style={styles.disclaimer}>
+        <Text style={styles.disclaimerText}>
+          Kestrova&apos;s AI outputs are informational and educational only. They are NOT guaranteed financial
+          advice. Always do your own research before investing.
+        </Text>
+      </View>
+    </ScrollView>
   );
 }
 
