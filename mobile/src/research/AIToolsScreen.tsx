@@ -61,8 +61,6 @@ export function AIToolsScreen() {
   const [result, setResult] = useState('');
   const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [running, setRunning] = useState(false);
-  const chipRow = useRef<ScrollView>(null);
-  const chipRevealed = useRef(false);
   // Only the newest run may fill the card: a late answer of a tool left behind is dropped.
   const begin = useLatest();
 
@@ -130,69 +128,18 @@ export function AIToolsScreen() {
         </Pressable>
       </View>
 
-      <ScrollView
-        ref={chipRow}
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipRow}
-      >
-        {TOOLS.map((t) => (
-          <View
-            key={t.key}
-            onLayout={(event) => {
-              // A screen opened on a later tool shows its chip, not just the first ones.
-              if (chipRevealed.current || t.key !== route.params?.tab) return;
-              chipRevealed.current = true;
-              chipRow.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 16), animated: false });
-            }}
-          >
-            <Chip
-              label={`${t.emoji} ${t.title}`}
-              selected={t.key === tool}
-              onPress={() => setTool(t.key)}
-              accessibilityLabel={t.title}
-              testID={`ai-tools-chip-${t.key}`}
-            />
-          </View>
-        ))}
-      </ScrollView>
+      <ToolChips tool={tool} onSelect={setTool} initialTab={route.params?.tab} />
 
       {tool === 'stock' || tool === 'learn' ? (
-        <View style={styles.card} testID={`ai-tools-input-${tool}`}>
-          <Text style={styles.label}>
-            {tool === 'stock' ? 'Stock Symbol' : 'Ask anything about investing'}
-          </Text>
-          {tool === 'stock' ? (
-            <ThemedTextInput
-              value={symbol}
-              onChangeText={(text) => setSymbol(text.toUpperCase())}
-              placeholder={DEFAULT_SYMBOL}
-              placeholderTextColor={colors.muted}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              style={styles.input}
-              accessibilityLabel="Stock Symbol"
-              testID="ai-tools-symbol"
-            />
-          ) : (
-            <ThemedTextInput
-              value={question}
-              onChangeText={setQuestion}
-              placeholder={DEFAULT_QUESTION}
-              placeholderTextColor={colors.muted}
-              style={styles.input}
-              accessibilityLabel="Ask anything about investing"
-              testID="ai-tools-question"
-            />
-          )}
-          <PrimaryButton
-            label={tool === 'stock' ? 'Analyse' : 'Explain'}
-            onPress={() => void run(tool, symbol, question)}
-            busy={running}
-            testID="ai-tools-run"
-          />
-        </View>
+        <ToolInputCard
+          tool={tool}
+          symbol={symbol}
+          onSymbol={setSymbol}
+          question={question}
+          onQuestion={setQuestion}
+          onRun={() => void run(tool, symbol, question)}
+          running={running}
+        />
       ) : null}
 
       {quote ? (
@@ -226,6 +173,97 @@ export function AIToolsScreen() {
         )}
       </View>
     </Screen>
+  );
+}
+
+/** The tools as chips; a screen opened on a later tool scrolls its chip into view once. */
+function ToolChips({
+  tool,
+  onSelect,
+  initialTab,
+}: {
+  tool: string;
+  onSelect: (key: string) => void;
+  initialTab: string | undefined;
+}) {
+  const chipRow = useRef<ScrollView>(null);
+  const chipRevealed = useRef(false);
+  return (
+    <ScrollView
+      ref={chipRow}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chips}
+      contentContainerStyle={styles.chipRow}
+    >
+      {TOOLS.map((t) => (
+        <View
+          key={t.key}
+          onLayout={(event) => {
+            // A screen opened on a later tool shows its chip, not just the first ones.
+            if (chipRevealed.current || t.key !== initialTab) return;
+            chipRevealed.current = true;
+            chipRow.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 16), animated: false });
+          }}
+        >
+          <Chip
+            label={`${t.emoji} ${t.title}`}
+            selected={t.key === tool}
+            onPress={() => onSelect(t.key)}
+            accessibilityLabel={t.title}
+            testID={`ai-tools-chip-${t.key}`}
+          />
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+interface ToolInputCardProps {
+  tool: 'stock' | 'learn';
+  symbol: string;
+  onSymbol: (text: string) => void;
+  question: string;
+  onQuestion: (text: string) => void;
+  onRun: () => void;
+  running: boolean;
+}
+
+/** The symbol or the question the two asking tools need, and the button that runs them. */
+function ToolInputCard({ tool, symbol, onSymbol, question, onQuestion, onRun, running }: ToolInputCardProps) {
+  return (
+    <View style={styles.card} testID={`ai-tools-input-${tool}`}>
+      <Text style={styles.label}>{tool === 'stock' ? 'Stock Symbol' : 'Ask anything about investing'}</Text>
+      {tool === 'stock' ? (
+        <ThemedTextInput
+          value={symbol}
+          onChangeText={(text) => onSymbol(text.toUpperCase())}
+          placeholder={DEFAULT_SYMBOL}
+          placeholderTextColor={colors.muted}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          style={styles.input}
+          accessibilityLabel="Stock Symbol"
+          testID="ai-tools-symbol"
+        />
+      ) : (
+        <ThemedTextInput
+          value={question}
+          onChangeText={onQuestion}
+          placeholder={DEFAULT_QUESTION}
+          placeholderTextColor={colors.muted}
+          style={styles.input}
+          accessibilityLabel="Ask anything about investing"
+          testID="ai-tools-question"
+        />
+      )}
+      <PrimaryButton
+        label={tool === 'stock' ? 'Analyse' : 'Explain'}
+        onPress={onRun}
+        busy={running}
+        testID="ai-tools-run"
+      />
+    </View>
   );
 }
 
