@@ -126,23 +126,7 @@ export function MarketsScreen() {
       <Text style={styles.heading}>Markets</Text>
       <Text style={styles.subtitle}>Real-time NSE quotes and candlestick analysis.</Text>
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipsContent}
-      >
-        {SYMBOL_CHIPS.map((chip) => (
-          <Chip
-            key={chip}
-            label={chip}
-            selected={chip === symbol}
-            onPress={() => openStock(chip)}
-            accessibilityLabel={`Open ${chip}`}
-            testID={`markets-chip-${chip}`}
-          />
-        ))}
-      </ScrollView>
+      <SymbolChips symbol={symbol} onOpen={openStock} />
 
       <Pressable
         onPress={() => openStock(symbol)}
@@ -193,6 +177,29 @@ export function MarketsScreen() {
         {moverRows(losers)}
       </View>
     </Screen>
+  );
+}
+
+/** The usual symbols; a chip opens the stock's page, the current one shown selected. */
+function SymbolChips({ symbol, onOpen }: { symbol: string; onOpen: (symbol: string) => void }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chips}
+      contentContainerStyle={styles.chipsContent}
+    >
+      {SYMBOL_CHIPS.map((chip) => (
+        <Chip
+          key={chip}
+          label={chip}
+          selected={chip === symbol}
+          onPress={() => onOpen(chip)}
+          accessibilityLabel={`Open ${chip}`}
+          testID={`markets-chip-${chip}`}
+        />
+      ))}
+    </ScrollView>
   );
 }
 

@@ -1,5 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
 import type { Id } from '../core/types';
@@ -110,46 +120,21 @@ export function WatchlistScreen() {
     >
       <ScreenHeading title="Watchlist" subtitle="Track your favourite stocks in real time." />
 
-      <View style={styles.inputRow}>
-        <ThemedTextInput
-          style={[styles.input, styles.inputOnPage]}
-          value={newName}
-          onChangeText={setNewName}
-          placeholder="New watchlist name"
-          placeholderTextColor={colors.muted}
-          accessibilityLabel="New watchlist name"
-          testID="watchlist-new-name"
-          returnKeyType="done"
-          onSubmitEditing={() => void createList()}
-        />
-        <Pressable
-          onPress={() => void createList()}
-          accessibilityRole="button"
-          accessibilityLabel="Create watchlist"
-          testID="watchlist-create"
-          style={[styles.actionButton, styles.createButton]}
-        >
-          <Text style={styles.actionText}>+ Create</Text>
-        </Pressable>
-      </View>
+      <InputWithButton
+        value={newName}
+        onChangeText={setNewName}
+        onSubmit={() => void createList()}
+        onPage
+        placeholder="New watchlist name"
+        inputLabel="New watchlist name"
+        inputTestID="watchlist-new-name"
+        buttonText="+ Create"
+        buttonLabel="Create watchlist"
+        buttonTestID="watchlist-create"
+        buttonStyle={styles.createButton}
+      />
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-        style={styles.chips}
-      >
-        {watchlists.map((list) => (
-          <Chip
-            key={String(list.id)}
-            label={list.name}
-            selected={list.id === activeId}
-            onPress={() => setActiveId(list.id)}
-            accessibilityLabel={`Show watchlist ${list.name}`}
-            testID={`watchlist-chip-${list.id}`}
-          />
-        ))}
-      </ScrollView>
+      <WatchlistChips watchlists={watchlists} activeId={activeId} onSelect={setActiveId} />
 
       <View style={styles.card}>
         <Text style={styles.cardTitle} testID="watchlist-title">
@@ -158,30 +143,20 @@ export function WatchlistScreen() {
         <Text style={styles.count} testID="watchlist-count">
           {quotes.length} symbols
         </Text>
-        <View style={styles.inputRow}>
-          <ThemedTextInput
-            style={styles.input}
-            value={symbolText}
-            onChangeText={(text) => setSymbolText(text.toUpperCase())}
-            placeholder="Add symbol (e.g. RELIANCE)"
-            placeholderTextColor={colors.muted}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            accessibilityLabel="Symbol to add"
-            testID="watchlist-symbol"
-            returnKeyType="done"
-            onSubmitEditing={() => void addToActive()}
-          />
-          <Pressable
-            onPress={() => void addToActive()}
-            accessibilityRole="button"
-            accessibilityLabel="Add symbol"
-            testID="watchlist-add"
-            style={[styles.actionButton, styles.addButton]}
-          >
-            <Text style={styles.actionText}>Add</Text>
-          </Pressable>
-        </View>
+        <InputWithButton
+          value={symbolText}
+          onChangeText={(text) => setSymbolText(text.toUpperCase())}
+          onSubmit={() => void addToActive()}
+          placeholder="Add symbol (e.g. RELIANCE)"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          inputLabel="Symbol to add"
+          inputTestID="watchlist-symbol"
+          buttonText="Add"
+          buttonLabel="Add symbol"
+          buttonTestID="watchlist-add"
+          buttonStyle={styles.addButton}
+        />
 
         <WatchlistRows
           loading={loading}
@@ -249,6 +224,82 @@ function WatchlistRows({ loading, quotes, active, onRemove }: WatchlistRowsProps
         </View>
       );
     })
+  );
+}
+
+interface InputWithButtonProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Both the button and the keyboard's Done run it. */
+  onSubmit: () => void;
+  placeholder: string;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoCorrect?: boolean;
+  /** On the page background rather than inside a card. */
+  onPage?: boolean;
+  inputLabel: string;
+  inputTestID: string;
+  buttonText: string;
+  buttonLabel: string;
+  buttonTestID: string;
+  buttonStyle: StyleProp<ViewStyle>;
+}
+
+/** A field with its action button beside it. */
+function InputWithButton(props: InputWithButtonProps) {
+  return (
+    <View style={styles.inputRow}>
+      <ThemedTextInput
+        style={props.onPage ? [styles.input, styles.inputOnPage] : styles.input}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.muted}
+        autoCapitalize={props.autoCapitalize}
+        autoCorrect={props.autoCorrect}
+        accessibilityLabel={props.inputLabel}
+        testID={props.inputTestID}
+        returnKeyType="done"
+        onSubmitEditing={props.onSubmit}
+      />
+      <Pressable
+        onPress={props.onSubmit}
+        accessibilityRole="button"
+        accessibilityLabel={props.buttonLabel}
+        testID={props.buttonTestID}
+        style={[styles.actionButton, props.buttonStyle]}
+      >
+        <Text style={styles.actionText}>{props.buttonText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+interface WatchlistChipsProps {
+  watchlists: Watchlist[];
+  activeId: Id | undefined;
+  onSelect: (id: Id) => void;
+}
+
+function WatchlistChips({ watchlists, activeId, onSelect }: WatchlistChipsProps) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      style={styles.chips}
+    >
+      {watchlists.map((list) => (
+        <Chip
+          key={String(list.id)}
+          label={list.name}
+          selected={list.id === activeId}
+          onPress={() => onSelect(list.id)}
+          accessibilityLabel={`Show watchlist ${list.name}`}
+          testID={`watchlist-chip-${list.id}`}
+        />
+      ))}
+    </ScrollView>
   );
 }
 
