@@ -48,12 +48,14 @@ async function inProcess(dataDir: string): Promise<RunningService> {
 
 /** Parks `n` ₹1-ish LIMIT buys, 100 per user, straight into the store (far below every price). */
 function park(service: RunningService, n: number): void {
-  const insert = service.db.prepare(
+  const sqlite = service.db.sqlite;
+  if (!sqlite) throw new Error('the order-book bench parks orders in the SQLite file');
+  const insert = sqlite.prepare(
     `INSERT INTO trading_orders (user_id, symbol, segment, side, kind, quantity, price, status, reserved_cash,
        created_at, updated_at) VALUES (?, ?, 'EQUITY', 'BUY', 'LIMIT', 1, ?, 'OPEN', ?, ?, ?)`,
   );
   const now = Date.now();
-  service.db.transaction(() => {
+  sqlite.transaction(() => {
     for (let i = 0; i < n; i++) {
       const price = 100 + (i % 200) * 5;
       insert.run(1_000_000 + Math.floor(i / PER_USER), SYMBOLS[i % SYMBOLS.length], price, price, now, now);
@@ -73,12 +75,12 @@ async function tickFigures(n: number): Promise<{ mean: number; p99: number; rebu
     const rebuild = performance.now() - t0;
     const trading = service.ctx.services.trading;
     const start = Date.now();
-    for (let i = 0; i < 5; i++) trading.processTick(start + i * 1000);
+    for (let i = 0; i < 5; i++) await trading.processTick(start + i * 1000);
     const samples: number[] = [];
     for (let i = 0; i < TICKS; i++) {
       const at = start + (5 + i) * 1000;
       const t = performance.now();
-      trading.processTick(at);
+      await trading.processTick(at);
       samples.push(performance.now() - t);
     }
     await service.close();

@@ -21,11 +21,20 @@ npx tsc --noEmit -p bench
 step "App tests (Jest)"
 npm test -w mobile -- --ci
 
-step "Server tests"
+step "Server tests (SQLite)"
 npm test -w server
 
-step "Contract tests (the app's calls against the real server)"
+step "Contract tests (the app's calls against the real server, SQLite)"
 npm run test:contract -w mobile -- --ci
+
+# The same suites on a throwaway PostgreSQL cluster, started and stopped around them.
+with_postgres() { node --import tsx server/test/support/withPostgres.ts "$@"; }
+
+step "Server tests (PostgreSQL)"
+with_postgres npm test -w server
+
+step "Contract tests (PostgreSQL)"
+with_postgres npm run test:contract -w mobile -- --ci
 
 step "Web build"
 npm run export:web -w mobile -- --clear >/dev/null
@@ -36,5 +45,8 @@ native_out="$(mktemp -d)"
 trap 'rm -rf "$native_out"' EXIT
 (cd mobile && npx expo export --platform android --platform ios --output-dir "$native_out" >/dev/null)
 
-step "Browser journeys"
+step "Browser journeys (SQLite)"
 npm test -w e2e
+
+step "Browser journeys (PostgreSQL)"
+with_postgres npm test -w e2e

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import { newestSource } from '../../server/src/webSources.ts';
 import { FAKE_TOKEN, startFakeUpstox, type FakeUpstox } from '../../server/test/market/fakeUpstox.ts';
+import { testDatabaseUrl } from '../../server/test/support/postgres.ts';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +37,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     throw new Error('mobile/dist is older than the app sources: run `npm run export:web -w mobile` first');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+  // In a PostgreSQL run each stack gets a fresh database of its own.
+  const databaseUrl = await testDatabaseUrl();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
@@ -43,6 +46,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       NODE_ENV: 'development',
       // Journeys sign up and in many times from one address; the limits themselves are tested in server/.
       RATE_LIMIT_REGISTER: '1000',

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,6 +29,16 @@ export interface RunningServer {
   child: ChildProcess;
 }
 
+/** In a PostgreSQL run (TEST_DATABASE=postgres), a fresh database on the run's cluster for this server. */
+function databaseEnv(): Record<string, string> {
+  if (process.env.TEST_DATABASE !== 'postgres') return {};
+  const url = execFileSync(process.execPath, ['--import', 'tsx', 'test/support/createDatabase.ts'], {
+    cwd: SERVER_DIR,
+    encoding: 'utf8',
+  }).trim();
+  return { DATABASE_URL: url };
+}
+
 /** The real backend as a child process on a random port, with a fresh data folder (server.log inside). */
 export async function startServer(overrides: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-contract-'));
@@ -36,6 +46,7 @@ export async function startServer(overrides: Record<string, string> = {}): Promi
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? tmpdir(),
     ...CONTRACT_ENV,
+    ...databaseEnv(),
     ...overrides,
     PORT: '0',
     HOST: '127.0.0.1',

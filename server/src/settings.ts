@@ -51,6 +51,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL to keep everything in; undefined keeps it in SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** Connections the PostgreSQL pool may open. */
+  databasePoolSize: number;
   /** Development mode: sign-in codes go to the console and the outbox file. */
   dev: boolean;
   nodeEnv: 'development' | 'production' | 'test';
@@ -135,6 +139,14 @@ const schema = z.object({
   PORT: int(0, 65535).default(8080),
   HOST: text.default('127.0.0.1'),
   DATA_DIR: text.optional(),
+  DATABASE_URL: z
+    .string()
+    .trim()
+    .regex(/^postgres(ql)?:\/\/\S+$/, {
+      error: 'must be a PostgreSQL address such as postgres://user@host/db',
+    })
+    .optional(),
+  DATABASE_POOL_SIZE: int(2, 1000).default(10),
   NODE_ENV: z
     .enum(['development', 'production', 'test'], { error: 'must be development, production or test' })
     .default('development'),
@@ -200,6 +212,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port: s.PORT,
     host: s.HOST,
     dataDir: resolve(s.DATA_DIR ?? resolve(serverRoot, 'data')),
+    databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
     dev,
     nodeEnv: s.NODE_ENV,
     logLevel: s.LOG_LEVEL ?? (s.NODE_ENV === 'test' ? 'silent' : 'info'),

@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
-import { createAccountsFeature } from '../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../src/features/accounts.ts';
 import type { CodeMessage, Notifier } from '../src/domain/accounts/notifier.ts';
-import { features as defaultFeatures } from '../src/features.ts';
+import { features as defaultFeatures } from '../src/features/index.ts';
 import { startService } from '../src/http/server.ts';
 import type { Clock, Feature, FeatureContext } from '../src/platform/feature.ts';
 import { loadSettings } from '../src/settings.ts';
+import { testDatabaseUrl } from './support/postgres.ts';
 
 export interface SignedUp {
   userId: number;
@@ -76,7 +77,10 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
+  // In a PostgreSQL run every server gets a database of its own, so test files run in parallel.
+  const databaseUrl = opts.env?.DATABASE_URL ?? (await testDatabaseUrl());
   const settings = loadSettings({
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4' } : {}),
     NODE_ENV: 'test',
     RATE_LIMITS: 'off',
     SCRYPT_LOG_N: '10',

@@ -1,17 +1,17 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { DestinationStream, Logger } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
-import { features as defaultFeatures } from '../features.ts';
+import { features as defaultFeatures } from '../features/index.ts';
 import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
 import type { Services } from '../platform/services.ts';
 import { attachRealtime } from '../realtime/index.ts';
 import { enforceSocketLifetimes } from '../realtime/lifetime.ts';
 import type { Settings } from '../settings.ts';
 import { ensureDataFolder, openDatabase } from '../store/db.ts';
-import { runMigrations } from '../store/migrations.ts';
+import { Database } from '../store/database.ts';
+import { migrate } from '../store/migrations.ts';
 import { buildApp } from './app.ts';
 import { createLogger } from './logger.ts';
 
@@ -27,7 +27,7 @@ export interface RunningService {
   app: FastifyInstance;
   io: SocketServer;
   ctx: FeatureContext;
-  db: Database.Database;
+  db: Database;
   log: Logger;
   /** "http://host:port" as listened on. */
   url: string;
@@ -50,7 +50,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const features = opts.features ?? defaultFeatures;
   ensureDataFolder(settings.dataDir);
   const log = createLogger(settings, opts.logDestination);
-  const db = openDatabase(join(settings.dataDir, 'kestrova.db'));
+  const db = settings.databaseUrl
+    ? Database.postgres(settings.databaseUrl, settings.databasePoolSize)
+    : Database.sqliteOn(openDatabase(join(settings.dataDir, 'kestrova.db')));
   const started: Feature[] = [];
   let app: FastifyInstance | undefined;
   let io: SocketServer | undefined;
@@ -70,11 +72,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         log.error({ err, feature: f.name }, 'feature did not stop cleanly');
       }
     }
-    if (db.open) db.close();
+    await db.close().catch((err: unknown) => log.error({ err }, 'store did not close cleanly'));
   };
 
   try {
-    const applied = runMigrations(db, features);
+    const applied = await migrate(db, features);
     if (applied.length > 0) log.info({ migrations: applied }, 'database migrated');
     const ctx: FeatureContext = {
       db,

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
 import type { Settings } from '../settings.ts';
+import type { Database } from '../store/database.ts';
 import type { Services } from './services.ts';
 
 /** Milliseconds since the epoch; injectable so the market and the engine are deterministic in tests. */
@@ -13,11 +13,16 @@ export interface Clock {
 /** One schema step. Ids are unique across features and applied once, in feature order then list order. */
 export interface Migration {
   id: string;
+  /** The step on SQLite. */
   sql: string;
+  /** The same step on PostgreSQL. */
+  pg: string;
+  /** The id this step was recorded under before ids took one style; a store that has it has the step. */
+  formerly?: string;
 }
 
 export interface FeatureContext {
-  db: Database.Database;
+  db: Database;
   settings: Settings;
   log: Logger;
   clock: Clock;

@@ -5,7 +5,7 @@ import type { Clock } from '../platform/feature.ts';
 
 /** What the socket lifetimes need from accounts. */
 export interface SocketAccounts {
-  isActive(userId: number): boolean;
+  isActive(userId: number): Promise<boolean>;
   accessTokenSession(
     token: string,
   ): Promise<{ userId: number; sessionId: string; expiresAt: number } | undefined>;
@@ -77,10 +77,14 @@ export function enforceSocketLifetimes(
     );
     timer.unref();
     // Nothing a socket sends is handled once what let it in has lapsed, even before the sweeps.
+    // Checked one packet after another, so the account look-up cannot reorder them.
+    let checked = Promise.resolve();
     socket.use((_packet, next) => {
-      if (clock.now() >= expiresAt) expire(socket);
-      else if (!accounts.isActive(userId)) end(socket, ACCOUNT_BLOCKED);
-      else next();
+      checked = checked.then(async () => {
+        if (clock.now() >= expiresAt) expire(socket);
+        else if (!(await accounts.isActive(userId).catch(() => false))) end(socket, ACCOUNT_BLOCKED);
+        else next();
+      });
     });
     socket.on('disconnect', () => {
       clearTimeout(timer);
@@ -92,23 +96,34 @@ export function enforceSocketLifetimes(
 
   const offEnded = accounts.onSessionEnded((sessionId, userId) => {
     // Blocking ends every session first: say why.
-    const why = accounts.isActive(userId) ? SIGNED_OUT : ACCOUNT_BLOCKED;
-    for (const socket of [...(byUser.get(userId) ?? [])])
-      if (socket.data.sessionId === sessionId) end(socket, why);
+    void accounts
+      .isActive(userId)
+      .catch(() => false)
+      .then((active) => {
+        const why = active ? SIGNED_OUT : ACCOUNT_BLOCKED;
+        for (const socket of [...(byUser.get(userId) ?? [])])
+          if (socket.data.sessionId === sessionId) end(socket, why);
+      });
   });
   const offBlocked = accounts.onUserBlocked((userId) => {
     for (const socket of [...(byUser.get(userId) ?? [])]) end(socket, ACCOUNT_BLOCKED);
   });
 
+  let sweeping = false;
   const sweep = setInterval(() => {
-    try {
-      for (const [userId, set] of byUser) {
-        if (accounts.isActive(userId)) continue;
+    if (sweeping) return;
+    sweeping = true;
+    const check = async () => {
+      for (const [userId, set] of [...byUser]) {
+        if (await accounts.isActive(userId)) continue;
         for (const socket of [...set]) end(socket, ACCOUNT_BLOCKED);
       }
-    } catch (err) {
-      opts.log?.error({ err }, 'socket account check failed');
-    }
+    };
+    check()
+      .catch((err: unknown) => opts.log?.error({ err }, 'socket account check failed'))
+      .finally(() => {
+        sweeping = false;
+      });
   }, opts.accountCheckMs);
   sweep.unref();
 

@@ -131,26 +131,26 @@ describe('register and login', () => {
     const accounts = server.ctx.services.accounts;
     const a = await server.signUp({ name: 'Zubin 100%_Mehta' });
     const b = await server.signUp({ name: 'Zubin Other' });
-    const found = accounts.searchUsers('zubin', b.userId, 10);
+    const found = await accounts.searchUsers('zubin', b.userId, 10);
     assert.deepEqual(
       found.map((u) => u.id),
       [a.userId],
     );
     // LIKE wildcards in the text match only themselves.
     assert.deepEqual(
-      accounts.searchUsers('100%_', 0, 10).map((u) => u.id),
+      (await accounts.searchUsers('100%_', 0, 10)).map((u) => u.id),
       [a.userId],
     );
     // An unescaped "%" would list everyone; escaped, it starts no name or word.
-    assert.equal(accounts.searchUsers('%', 0, 10).length, 0);
-    const id = accounts.ensureUser({ email: 'Seed@Example.com', name: 'Seed', password: 'seed-pass' });
-    assert.equal(accounts.ensureUser({ email: 'seed@example.com', name: 'Other' }), id);
-    assert.equal(accounts.getUser(id)?.name, 'Seed');
+    assert.equal((await accounts.searchUsers('%', 0, 10)).length, 0);
+    const id = await accounts.ensureUser({ email: 'Seed@Example.com', name: 'Seed', password: 'seed-pass' });
+    assert.equal(await accounts.ensureUser({ email: 'seed@example.com', name: 'Other' }), id);
+    assert.equal((await accounts.getUser(id))?.name, 'Seed');
     const login = await server.request('POST', '/api/auth/login', {
       body: { email: 'seed@example.com', password: 'seed-pass' },
     });
     assert.equal(login.status, 200);
-    assert.equal(accounts.getUser(999_999), undefined);
+    assert.equal(await accounts.getUser(999_999), undefined);
   });
 });
 
@@ -165,7 +165,7 @@ describe('user search', () => {
     const accounts = server.ctx.services.accounts;
     const priya = await server.signUp({ name: 'Priya Nandakumar', email: 'quiet.harvest@example.com' });
     const me = await server.signUp({ name: 'Searcher' });
-    const ids = (q: string) => accounts.searchUsers(q, me.userId, 50).map((u) => u.id);
+    const ids = async (q: string) => (await accounts.searchUsers(q, me.userId, 50)).map((u) => u.id);
     const cases: [string, boolean][] = [
       ['pri', true],
       ['PRIYA', true],
@@ -182,10 +182,11 @@ describe('user search', () => {
       ['harvest@example.com', false],
       ['', false],
     ];
-    for (const [q, found] of cases) assert.equal(ids(q).includes(priya.userId), found, `query "${q}"`);
+    for (const [q, found] of cases)
+      assert.equal((await ids(q)).includes(priya.userId), found, `query "${q}"`);
     // No one-character query finds anyone but by a name or word that starts with it.
     for (const c of 'abcdefghijklmnopqrstuvwxyz0123456789@._-') {
-      const hits = accounts.searchUsers(c, me.userId, 50);
+      const hits = await accounts.searchUsers(c, me.userId, 50);
       for (const u of hits) {
         const words = u.name.toLowerCase().split(/\s+/);
         assert.ok(
@@ -324,7 +325,7 @@ describe('bad inputs never cause a 500', () => {
 
 describe('paper balance at sign-in', () => {
   test('comes from the trading area when it keeps the cash, else the starting balance', async () => {
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     const cash = new Map<number, number>();
     const trading = {
       name: 'trading',

@@ -5,10 +5,11 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { startService } from '../../src/http/server.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { startTestServer } from '../helpers.ts';
+import { sql } from '../../src/store/database.ts';
 
 const DEMO = 'demo@kestrova.app';
 
@@ -27,7 +28,9 @@ describe('demo account seeding', () => {
     test(what, async () => {
       const server = await startTestServer({ env: { SMTP_URL: 'smtp://127.0.0.1:9', ...env } });
       try {
-        const n = server.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(DEMO);
+        const n = (
+          await server.ctx.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users WHERE email = ${DEMO}`)
+        )?.n;
         assert.equal(n, count);
         const login = await server.request('POST', '/api/auth/login', { body: { email: DEMO, password } });
         assert.equal(login.status, count ? 200 : 400);

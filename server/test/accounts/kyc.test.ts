@@ -7,6 +7,7 @@ import {
   type KycType,
 } from '../../src/domain/accounts/kyc.ts';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
+import { sql } from '../../src/store/database.ts';
 
 type Doc = { id: number; type: string; identifier: string; status: string };
 
@@ -148,7 +149,7 @@ describe('KYC endpoints', () => {
     assert.equal((login.body.data as { user: { isKycDone: boolean } }).user.isKycDone, false);
 
     clock.advance(2000);
-    server.ctx.services.accounts.runKycReview();
+    await server.ctx.services.accounts.runKycReview();
     const docs = await list(alice);
     assert.deepEqual(
       docs.map((d) => [d.type, d.status]),
@@ -163,16 +164,15 @@ describe('KYC endpoints', () => {
     });
     assert.equal((login.body.data as { user: { isKycDone: boolean } }).user.isKycDone, true);
     // Bob's PAN and selfie alone do not complete his KYC.
-    assert.equal(server.ctx.services.accounts.getUser(bob.userId)?.isKycDone, false);
+    assert.equal((await server.ctx.services.accounts.getUser(bob.userId))?.isKycDone, false);
   });
 
   test('no document number is kept in full', async () => {
     const number = aadhaar('45678901234');
     assert.equal((await submit(bob, 'AADHAAR', number)).status, 201);
-    const rows = server.ctx.db.prepare('SELECT masked, fingerprint FROM kyc_documents').all() as {
-      masked: string;
-      fingerprint: string;
-    }[];
+    const rows = await server.ctx.db.all<{ masked: string; fingerprint: string }>(
+      sql`SELECT masked, fingerprint FROM kyc_documents`,
+    );
     for (const r of rows) {
       assert.ok(!r.masked.includes(number) && !r.fingerprint.includes(number));
       assert.ok(!r.masked.includes('ABCDE1234F'));
@@ -190,11 +190,16 @@ describe('KYC review job', () => {
         body: { type: 'BANK', identifier: 'HDFC0001234' },
       });
       assert.equal(res.status, 201);
-      const status = () =>
-        server.ctx.db.prepare('SELECT status FROM kyc_documents WHERE user_id = ?').pluck().get(user.userId);
+      const status = async () =>
+        (
+          await server.ctx.db.get<{ status: string }>(
+            sql`SELECT status FROM kyc_documents WHERE user_id = ${user.userId}`,
+          )
+        )?.status;
       const deadline = Date.now() + 10_000;
-      while (status() !== 'VERIFIED' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      assert.equal(status(), 'VERIFIED');
+      while ((await status()) !== 'VERIFIED' && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await status(), 'VERIFIED');
     } finally {
       await server.close();
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DevOutboxNotifier } from '../../src/domain/accounts/notifier.ts';
 import { manualClock, startTestServer, type TestServer } from '../helpers.ts';
+import { sql } from '../../src/store/database.ts';
 
 type TokenAnswer = {
   accessToken: string;
@@ -147,7 +148,9 @@ describe('one-time codes', () => {
   test('the stored code is not the code itself', async () => {
     await send({ email: 'hashed@example.com' });
     const code = lastCode().code;
-    const rows = server.ctx.db.prepare('SELECT code_hash FROM otp_codes').pluck().all() as string[];
+    const rows = (await server.ctx.db.all<{ h: string }>(sql`SELECT code_hash AS h FROM otp_codes`)).map(
+      (r) => r.h,
+    );
     assert.ok(rows.length > 0);
     assert.ok(rows.every((h) => !h.includes(code)));
   });
@@ -173,7 +176,7 @@ describe('code delivery', () => {
 
   test('in development the server writes codes to <DATA_DIR>/outbox.log', async () => {
     const { startTestServer: start } = await import('../helpers.ts');
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     // The default notifier, chosen from the settings, as `npm start` runs it.
     const server = await start({ env: { NODE_ENV: 'development' }, features: [createAccountsFeature()] });
     try {
@@ -192,7 +195,7 @@ describe('code delivery', () => {
   });
 
   test('outside development with no mail server a code is refused, not silently dropped', async () => {
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     const server = await startTestServer({
       env: { NODE_ENV: 'production' },
       features: [createAccountsFeature()],
@@ -220,10 +223,11 @@ describe('code delivery', () => {
       const res = await server.request('POST', '/api/auth/otp/send', { body: { email: 'fail@example.com' } });
       assert.equal(res.status, 502);
       assert.equal(res.body.message, 'We could not send the code. Please try again.');
-      const rows = server.ctx.db
-        .prepare("SELECT voided_at FROM otp_codes WHERE recipient = 'email:fail@example.com'")
-        .pluck()
-        .all();
+      const rows = (
+        await server.ctx.db.all<{ v: number | null }>(
+          sql`SELECT voided_at AS v FROM otp_codes WHERE recipient = 'email:fail@example.com'`,
+        )
+      ).map((r) => r.v);
       assert.equal(rows.length, 1);
       assert.notEqual(rows[0], null);
     } finally {
@@ -264,7 +268,7 @@ describe('SMTP delivery', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const port = (smtp.address() as { port: number }).port;
-    const { createAccountsFeature } = await import('../../src/domain/accounts/feature.ts');
+    const { createAccountsFeature } = await import('../../src/features/accounts.ts');
     const server = await startTestServer({
       env: {
         NODE_ENV: 'production',

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { manualClock, startTestServer, type TestServer } from '../helpers.ts';
+import { sql } from '../../src/store/database.ts';
 
 type Tokens = { accessToken: string; refreshToken: string };
 
@@ -102,7 +103,7 @@ describe('refresh rotation, reuse detection and log-out', () => {
   test('an account blocked after its token was accepted is refused within a second', async () => {
     const user = await server.signUp();
     assert.equal((await me(user.accessToken)).status, 200);
-    server.ctx.db.prepare("UPDATE users SET status = 'BLOCKED' WHERE id = ?").run(user.userId);
+    await server.ctx.db.run(sql`UPDATE users SET status = 'BLOCKED' WHERE id = ${user.userId}`);
     clock.advance(1100);
     const refused = await me(user.accessToken);
     assert.equal(refused.status, 401);
@@ -117,17 +118,21 @@ describe('refresh rotation, reuse detection and log-out', () => {
   });
 
   test('housekeeping drops ended sessions but keeps rotated tokens for reuse detection', async () => {
-    const { createAccountsStore } = await import('../../src/store/accounts.ts');
+    const { createAccountsStore } = await import('../../src/domain/accounts/store.ts');
     const kept = await server.signUp();
     await refresh(kept.refreshToken);
     const ended = await server.signUp();
     await server.request('POST', '/api/auth/logout', { body: { refreshToken: ended.refreshToken } });
     clock.advance(2 * 86_400_000);
-    createAccountsStore(server.ctx.db).purgeExpired(clock.now() - 86_400_000);
-    const count = (userId: number) =>
-      server.ctx.db.prepare('SELECT COUNT(*) FROM refresh_tokens WHERE user_id = ?').pluck().get(userId);
-    assert.equal(count(ended.userId), 0);
-    assert.equal(count(kept.userId), 2);
+    await createAccountsStore(server.ctx.db).purgeExpired(clock.now() - 86_400_000);
+    const count = async (userId: number) =>
+      (
+        await server.ctx.db.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = ${userId}`,
+        )
+      )?.n;
+    assert.equal(await count(ended.userId), 0);
+    assert.equal(await count(kept.userId), 2);
     // The rotated one is still recognised as reused.
     assert.equal((await refresh(kept.refreshToken)).status, 400);
   });
@@ -224,7 +229,7 @@ describe('signed-out sessions and parallel refreshes', () => {
     const offBlocked = accounts.onUserBlocked((id) => blocked.push(id));
     const offEnded = accounts.onSessionEnded((_sid, id) => ended.push(id));
     try {
-      accounts.blockUser(user.userId);
+      await accounts.blockUser(user.userId);
     } finally {
       offBlocked();
       offEnded();
@@ -245,10 +250,11 @@ describe('signed-out sessions and parallel refreshes', () => {
     const pairs = new Set(answers.map((a) => JSON.stringify(a.body.data)));
     assert.equal(pairs.size, 1, 'one successor, never a second branch');
     const [pair] = answers.map((a) => a.body.data as Tokens);
-    const rows = server.ctx.db
-      .prepare('SELECT COUNT(*) FROM refresh_tokens WHERE user_id = ?')
-      .pluck()
-      .get(user.userId);
+    const rows = (
+      await server.ctx.db.get<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = ${user.userId}`,
+      )
+    )?.n;
     assert.equal(rows, 2, 'the first token and its single successor');
     // A retry a little later inside the window still gets that pair; after it, reuse ends the session.
     clock.advance(5000);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
-import { chatFeature } from '../../src/domain/chat/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
+import { chatFeature } from '../../src/features/chat.ts';
 import { seedDemoChat } from '../../src/domain/chat/seed.ts';
 import { chatStore } from '../../src/domain/chat/store.ts';
 import { startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
@@ -108,7 +108,7 @@ describe('chat', () => {
       name: server.ctx.settings.demoName,
       password: server.ctx.settings.demoPassword,
     };
-    seedDemoChat(chatStore(server.ctx.db), accounts, server.ctx.clock, demo);
+    await seedDemoChat(chatStore(server.ctx.db), accounts, server.ctx.clock, demo);
     const again = (await server.request('GET', '/api/chat/rooms', { token })).body.data as Room[];
     assert.equal(again.length, rooms.length);
   });
@@ -164,7 +164,7 @@ describe('chat', () => {
     );
 
     const chat = server.ctx.services.chat;
-    for (let i = 0; i < 205; i++) chat.post(alice.userId, room.id, `bulk ${i}`);
+    for (let i = 0; i < 205; i++) await chat.post(alice.userId, room.id, `bulk ${i}`);
     const history = (await call(bob, 'GET', `/api/chat/rooms/${room.id}/messages`)).body.data as Message[];
     assert.equal(history.length, 200);
     assert.equal(history[0].content, 'bulk 5');
@@ -210,7 +210,10 @@ describe('chat', () => {
     assert.equal((await call(alice, 'GET', '/api/chat/users/search?q=%20')).status, 400);
 
     for (let i = 0; i < 25; i++) {
-      server.ctx.services.accounts.ensureUser({ email: `crowd${i}@example.com`, name: `Crowd Member ${i}` });
+      await server.ctx.services.accounts.ensureUser({
+        email: `crowd${i}@example.com`,
+        name: `Crowd Member ${i}`,
+      });
     }
     const crowd = (await call(alice, 'GET', '/api/chat/users/search?q=crowd')).body.data as {
       name: string;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type Database from 'better-sqlite3';
+import type { Database } from '../../src/store/database.ts';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
-import { chatFeature } from '../../src/domain/chat/feature.ts';
-import { TOO_MANY_CONNECTIONS, TOO_MANY_EVENTS } from '../../src/domain/chat/realtime.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
+import { chatFeature } from '../../src/features/chat.ts';
+import { TOO_MANY_CONNECTIONS, TOO_MANY_EVENTS } from '../../src/realtime/chat.ts';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
 
 const chatOnly = () => [createAccountsFeature({ notifier: { sendCode: async () => {} } }), chatFeature];
@@ -60,9 +60,11 @@ describe('chat bounds', () => {
       assert.deepEqual(await outcome(other), { connected: true });
       // A closed one frees its place.
       const gone = disconnected(sockets[0]);
+      const before = server.io.of('/').sockets.size;
       sockets[0].disconnect();
       await gone;
-      await new Promise((r) => setTimeout(r, 50));
+      // Until the server has seen the close too, not for a guessed while.
+      while (server.io.of('/').sockets.size >= before) await new Promise((r) => setTimeout(r, 5));
       const again = open(server, alice);
       sockets.push(again);
       assert.deepEqual(await outcome(again), { connected: true });
@@ -189,25 +191,11 @@ describe('chat bounds', () => {
   });
 });
 
-/** Counts every statement the database runs while `fn` runs. */
-function statementsDuring(db: Database.Database, fn: () => void): number {
-  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>;
-  const names = ['all', 'get', 'run', 'iterate'] as const;
-  const saved = names.map((n) => proto[n]);
-  let count = 0;
-  for (const [i, n] of names.entries()) {
-    const original = saved[i] as (...args: unknown[]) => unknown;
-    proto[n] = function (this: unknown, ...args: unknown[]) {
-      count += 1;
-      return original.apply(this, args);
-    };
-  }
-  try {
-    fn();
-  } finally {
-    for (const [i, n] of names.entries()) proto[n] = saved[i];
-  }
-  return count;
+/** Counts every statement the store runs while `fn` runs. */
+async function statementsDuring(db: Database, fn: () => Promise<unknown>): Promise<number> {
+  const before = db.statements;
+  await fn();
+  return db.statements - before;
 }
 
 describe('room list', () => {
@@ -231,16 +219,16 @@ describe('room list', () => {
       };
       await makeRoom(0);
       await makeRoom(1);
-      const few = count();
+      const few = await count();
       for (let i = 2; i < 40; i++) await makeRoom(i);
-      const many = count();
+      const many = await count();
       assert.equal(many, few, `${few} statements for 2 rooms, ${many} for 40`);
       assert.ok(few <= 6, `${few} statements`);
       // The batched answer is the same the one-room view gives.
-      const rooms = chat.listRooms(viewer.userId);
+      const rooms = await chat.listRooms(viewer.userId);
       assert.equal(rooms.length, 40);
       for (const r of rooms.slice(0, 5)) {
-        const one = chat.getRoom(viewer.userId, r.id);
+        const one = await chat.getRoom(viewer.userId, r.id);
         assert.deepEqual(r, one);
       }
       assert.deepEqual(rooms[0].members.map((m) => m.user.name).sort(), ['Asha', 'Bala', 'Viewer']);

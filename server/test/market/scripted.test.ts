@@ -40,6 +40,7 @@ it('a scripted symbol moves on a straight line and the real engine triggers a st
     clock.advance(2000);
     assert.ok(Math.abs((await quote()) - start * 1.01) <= 0.05, 'one per cent up after two seconds');
     server.ctx.services.market.tick();
+    await server.ctx.services.trading.settled();
     const status = async () =>
       (
         (await server.request('GET', '/api/orders', { token: user.accessToken })).body.data as {
@@ -50,6 +51,7 @@ it('a scripted symbol moves on a straight line and the real engine triggers a st
     assert.deepEqual((await status()).sort(), ['BUY COMPLETE', 'BUY PENDING', 'SELL PENDING']);
     clock.advance(3000);
     server.ctx.services.market.tick();
+    await server.ctx.services.trading.settled();
     assert.deepEqual((await status()).sort(), ['BUY COMPLETE', 'BUY COMPLETE', 'SELL PENDING']);
   } finally {
     await server.close();

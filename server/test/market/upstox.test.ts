@@ -412,6 +412,7 @@ describe('server in upstox mode', () => {
     assert.equal((await statusOf())?.status, 'OPEN');
     fake.setPrice('ITC', 394.5);
     await liveOf(server).pollNow();
+    await server.ctx.services.trading.settled();
     assert.deepEqual([(await statusOf())?.status, (await statusOf())?.avgPrice], ['COMPLETE', 394.5]);
   });
 
@@ -469,6 +470,7 @@ describe('server in upstox mode', () => {
     assert.equal(await provider(), 'upstox');
     assert.ok(sink.lines.slice(mark).some((l) => l.includes('Live prices are flowing again')));
     const id = (waiting.body.data as { id: number }).id;
+    await server.ctx.services.trading.settled();
     const order = (
       (await get('/api/orders')).body.data as { id: number; status: string; avgPrice?: number }[]
     ).find((o) => o.id === id);
@@ -557,6 +559,7 @@ describe('upstox mode outside exchange hours', () => {
     await live.checkExchanges();
     assert.equal(await live.pollNow(), true);
     assert.equal(live.isFresh('SBIN'), true);
+    await server.ctx.services.trading.settled();
     const orders = (
       await server.request('GET', '/api/orders?status=COMPLETE', {
         token: (tokens.body.data as { accessToken: string }).accessToken,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { DomainError } from '../../src/domain/errors.ts';
 import { requireAuth } from '../../src/http/auth.ts';
 import { parse } from '../../src/http/validate.ts';

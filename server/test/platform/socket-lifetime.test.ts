@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
-import { chatFeature } from '../../src/domain/chat/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
+import { chatFeature } from '../../src/features/chat.ts';
 import { SIGN_IN_AGAIN } from '../../src/http/auth.ts';
 import { ACCOUNT_BLOCKED, SIGNED_OUT } from '../../src/realtime/lifetime.ts';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
+import { sql } from '../../src/store/database.ts';
 
 const SECRET = 'socket-lifetime-test-secret-0123456789abcdef';
 const chatOnly = () => [createAccountsFeature({ notifier: { sendCode: async () => {} } }), chatFeature];
@@ -61,10 +62,11 @@ async function setUp(env: Record<string, string> = {}, clock?: ReturnType<typeof
 /** An access token of the user's open session as the server signs them, expiring `seconds` from now. */
 async function shortToken(server: TestServer, user: SignedUp, seconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  const sid = server.ctx.db
-    .prepare('SELECT family_id FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL LIMIT 1')
-    .pluck()
-    .get(user.userId) as string;
+  const sid = (
+    await server.ctx.db.get<{ sid: string }>(
+      sql`SELECT family_id AS sid FROM refresh_tokens WHERE user_id = ${user.userId} AND revoked_at IS NULL LIMIT 1`,
+    )
+  )?.sid as string;
   return new SignJWT({ sid })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(user.userId))
@@ -149,8 +151,8 @@ describe('sockets live no longer than what let them in', () => {
       try {
         const w = await live(server, alice.accessToken, roomId);
         const bystander = await live(server, bob.accessToken, roomId);
-        if (how === 'blockUser') server.ctx.services.accounts.blockUser(alice.userId);
-        else server.ctx.db.prepare("UPDATE users SET status = 'BLOCKED' WHERE id = ?").run(alice.userId);
+        if (how === 'blockUser') await server.ctx.services.accounts.blockUser(alice.userId);
+        else await server.ctx.db.run(sql`UPDATE users SET status = 'BLOCKED' WHERE id = ${alice.userId}`);
         assert.equal(await within(w.closed, 3000, 'closed once blocked'), 'io server disconnect');
         assert.deepEqual(w.errors, [ACCOUNT_BLOCKED]);
         await post('after block');

@@ -31,13 +31,23 @@ describe('store and migrations', () => {
     const a: Feature = {
       name: 'a',
       migrations: [
-        { id: 'a-1', sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY)' },
-        { id: 'a-2', sql: 'ALTER TABLE a ADD COLUMN v TEXT' },
+        {
+          id: 'a-1',
+          sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY)',
+          pg: 'CREATE TABLE a (id INTEGER PRIMARY KEY)',
+        },
+        { id: 'a-2', sql: 'ALTER TABLE a ADD COLUMN v TEXT', pg: 'ALTER TABLE a ADD COLUMN v TEXT' },
       ],
     };
     const b: Feature = {
       name: 'b',
-      migrations: [{ id: 'b-1', sql: 'CREATE TABLE b (a_id INTEGER REFERENCES a(id))' }],
+      migrations: [
+        {
+          id: 'b-1',
+          sql: 'CREATE TABLE b (a_id INTEGER REFERENCES a(id))',
+          pg: 'CREATE TABLE b (a_id INTEGER REFERENCES a(id))',
+        },
+      ],
     };
     assert.deepEqual(runMigrations(db, [a, b]), ['a-1', 'a-2', 'b-1']);
     assert.deepEqual(runMigrations(db, [a, b]), []);
@@ -47,7 +57,13 @@ describe('store and migrations', () => {
   test('a failing migration leaves nothing behind and stops the start', () => {
     const bad: Feature = {
       name: 'bad',
-      migrations: [{ id: 'bad-1', sql: 'CREATE TABLE half (id INTEGER); CREATE TABLE oops (' }],
+      migrations: [
+        {
+          id: 'bad-1',
+          sql: 'CREATE TABLE half (id INTEGER); CREATE TABLE oops (',
+          pg: 'CREATE TABLE half (id INTEGER); CREATE TABLE oops (',
+        },
+      ],
     };
     assert.throws(() => runMigrations(db, [bad]));
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all();
@@ -56,9 +72,31 @@ describe('store and migrations', () => {
     assert.equal(recorded.length, 0);
   });
 
+  test('a step renamed to the one id style is not applied again where its former id is recorded', () => {
+    const old: Feature = {
+      name: 'r',
+      migrations: [{ id: 'r_001_table', sql: 'CREATE TABLE r1 (id INTEGER)', pg: '' }],
+    };
+    const renamed: Feature = {
+      name: 'r',
+      migrations: [
+        { id: 'r-001-table', formerly: 'r_001_table', sql: 'CREATE TABLE r1 (id INTEGER)', pg: '' },
+        { id: 'r-002-next', sql: 'CREATE TABLE r2 (id INTEGER)', pg: '' },
+      ],
+    };
+    assert.deepEqual(runMigrations(db, [old]), ['r_001_table']);
+    assert.deepEqual(runMigrations(db, [renamed]), ['r-002-next']);
+  });
+
   test('a migration id used twice is refused before anything runs', () => {
-    const x: Feature = { name: 'x', migrations: [{ id: 'dup', sql: 'CREATE TABLE x1 (id INTEGER)' }] };
-    const y: Feature = { name: 'y', migrations: [{ id: 'dup', sql: 'CREATE TABLE y1 (id INTEGER)' }] };
+    const x: Feature = {
+      name: 'x',
+      migrations: [{ id: 'dup', sql: 'CREATE TABLE x1 (id INTEGER)', pg: 'CREATE TABLE x1 (id INTEGER)' }],
+    };
+    const y: Feature = {
+      name: 'y',
+      migrations: [{ id: 'dup', sql: 'CREATE TABLE y1 (id INTEGER)', pg: 'CREATE TABLE y1 (id INTEGER)' }],
+    };
     assert.throws(() => runMigrations(db, [x, y]), /used twice/);
     assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 'x1'").all().length, 0);
   });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FUND_CATEGORIES, listFunds } from '../../src/domain/research/funds.ts';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Database } from '../../src/store/database.ts';
 import { IPO_STATUSES, ipoEventsOn, listIpos } from '../../src/domain/research/ipos.ts';
-import { newsMigrations, sqliteNewsStore } from '../../src/domain/research/news-store.ts';
+import { newsMigrations, createNewsStore } from '../../src/domain/research/news-store.ts';
 import { NewsService } from '../../src/domain/research/news.ts';
 
 const DAY = 86_400_000;
@@ -149,10 +150,10 @@ describe('IPO headlines', () => {
       ipoEventsOn(t).some((e) => e.event === 'opens'),
     )!;
     const opening = ipoEventsOn(day).find((e) => e.event === 'opens')!.ipo;
-    const db = new Database(':memory:');
+    const db = new BetterSqlite3(':memory:');
     try {
       for (const m of newsMigrations) db.exec(m.sql);
-      const news = new NewsService(sqliteNewsStore(db), { now: () => day });
+      const news = new NewsService(createNewsStore(Database.sqliteOn(db)), { now: () => day });
       const titles = (await news.latest(50)).map((s) => s.title);
       assert.ok(
         titles.some((t) => t.startsWith(`${opening.name} IPO opens today at `)),

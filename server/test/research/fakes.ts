@@ -1,6 +1,6 @@
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
-import { chatFeature } from '../../src/domain/chat/feature.ts';
-import { createResearchFeature } from '../../src/domain/research/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
+import { chatFeature } from '../../src/features/chat.ts';
+import { createResearchFeature } from '../../src/features/research.ts';
 import type { Feature } from '../../src/platform/feature.ts';
 import type { StoredStory } from '../../src/domain/research/news-store.ts';
 import type {

@@ -2,9 +2,9 @@ import Fastify from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
 import type { DestinationStream } from 'pino';
-import { createAccountsFeature } from '../../src/domain/accounts/feature.ts';
+import { createAccountsFeature } from '../../src/features/accounts.ts';
 import type { CodeMessage } from '../../src/domain/accounts/notifier.ts';
-import { features as defaultFeatures } from '../../src/features.ts';
+import { features as defaultFeatures } from '../../src/features/index.ts';
 import type { Feature } from '../../src/platform/feature.ts';
 import { startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
 

@@ -13,6 +13,7 @@ import {
   type RawAnswer,
   type SecurityServer,
 } from './harness.ts';
+import { sql } from '../../src/store/database.ts';
 
 const MISSING = Symbol('missing');
 /** A JSON literal that JSON.stringify cannot produce (it turns such numbers into null). */
@@ -266,9 +267,15 @@ test('every route answers bad input with a 4xx sentence, never a server fault', 
   const actors = await makeActors(s);
   const table = routeTable(s, actors);
   const { db } = s.server.ctx;
-  const tables = () =>
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  const tablesBefore = tables();
+  const tables = async () =>
+    (
+      await db.all<{ name: string }>(
+        db.dialect === 'sqlite'
+          ? sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`
+          : sql`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`,
+      )
+    ).map((r) => r.name);
+  const tablesBefore = await tables();
 
   await t.test('the table covers every route the service registers', () => {
     assert.deepEqual(
@@ -351,8 +358,8 @@ test('every route answers bad input with a 4xx sentence, never a server fault', 
   });
 
   await t.test('the database still answers and has every table afterwards', async () => {
-    assert.deepEqual(tables(), tablesBefore);
-    assert.ok((db.prepare('SELECT count(*) FROM users').pluck().get() as number) >= 2);
+    assert.deepEqual(await tables(), tablesBefore);
+    assert.ok(((await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM users`))?.n ?? 0) >= 2);
     const me = await s.server.request('GET', '/api/users/me', { token: actors.bob.accessToken });
     assert.equal(me.status, 200);
     assert.equal((me.body.data as { email: string }).email, actors.bob.email);

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { DomainError } from '../../src/domain/errors.ts';
 import type { OrderInput } from '../../src/domain/trading/engine.ts';
 import { startTestServer } from '../helpers.ts';
+import { sql } from '../../src/store/database.ts';
 import { engineFixture, ledger } from './fixtures.ts';
 
 const U = 1;
@@ -133,143 +134,159 @@ const CASES: Case[] = [
 ];
 
 describe('per-symbol order books', () => {
-  it('crossing cases: each order fills, triggers or keeps resting as the next price says', () => {
+  it('crossing cases: each order fills, triggers or keeps resting as the next price says', async () => {
     for (const c of CASES) {
-      const f = engineFixture();
+      const f = await engineFixture();
       f.setPrice('INFY', 1000);
       // Shares to sell, bought before the case's own price is set.
-      f.engine.placeOrder(U, { symbol: 'INFY', type: 'BUY', kind: 'MARKET', quantity: 10 });
+      await f.engine.placeOrder(U, { symbol: 'INFY', type: 'BUY', kind: 'MARKET', quantity: 10 });
       f.setPrice('INFY', c.at);
-      const placed = f.engine.placeOrder(U, c.order);
+      const placed = await f.engine.placeOrder(U, c.order);
       assert.ok(placed.status === 'OPEN' || placed.status === 'PENDING', `${c.name}: rests at first`);
       f.setPrice('INFY', c.next);
-      f.tick();
-      const now = f.engine.orderHistory(U).find((o) => o.id === placed.id);
+      await f.tick();
+      const now = (await f.engine.orderHistory(U)).find((o) => o.id === placed.id);
       assert.equal(now?.status, c.expect, c.name);
       if (c.expect === 'COMPLETE') assert.equal(now?.avgPrice, c.next, `${c.name}: fills at the new price`);
-      const l = ledger(f.db, U);
+      const l = await ledger(f.db, U);
       assert.equal(l.left, l.right, `${c.name}: ledger`);
-      f.close();
+      await f.close();
     }
   });
 
-  it('a triggered SL that stays OPEN moves to the limit side of the book and fills when back within it', () => {
-    const f = engineFixture();
+  it('a triggered SL that stays OPEN moves to the limit side of the book and fills when back within it', async () => {
+    const f = await engineFixture();
     f.setPrice('INFY', 1600);
-    const o = f.engine.placeOrder(U, buy('SL', 1660, 1650));
+    const o = await f.engine.placeOrder(U, buy('SL', 1660, 1650));
     f.setPrice('INFY', 1670);
-    f.tick();
-    assert.equal(f.engine.orderHistory(U)[0].status, 'OPEN');
+    await f.tick();
+    assert.equal((await f.engine.orderHistory(U))[0].status, 'OPEN');
     // A price at the old trigger but above the limit does nothing further.
     f.setPrice('INFY', 1661);
-    f.tick();
-    assert.equal(f.engine.orderHistory(U)[0].status, 'OPEN');
+    await f.tick();
+    assert.equal((await f.engine.orderHistory(U))[0].status, 'OPEN');
     f.setPrice('INFY', 1655);
-    f.tick();
+    await f.tick();
     assert.deepEqual(
-      { id: f.engine.orderHistory(U)[0].id, status: f.engine.orderHistory(U)[0].status },
+      { id: (await f.engine.orderHistory(U))[0].id, status: (await f.engine.orderHistory(U))[0].status },
       { id: o.id, status: 'COMPLETE' },
     );
     assert.equal(f.engine.bookSizes().orders, 0);
-    f.close();
+    await f.close();
   });
 
-  it('the best-priced orders of many users fill first; the rest stay in the book', () => {
-    const f = engineFixture();
+  it('the best-priced orders of many users fill first; the rest stay in the book', async () => {
+    const f = await engineFixture();
     f.setPrice('TCS', 3000);
     const limits = [2900, 2950, 2850, 2990, 2800];
-    const ids = limits.map(
-      (price, i) =>
-        f.engine.placeOrder(10 + i, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price }).id,
-    );
+    const ids: number[] = [];
+    for (const [i, price] of limits.entries())
+      ids.push(
+        (await f.engine.placeOrder(10 + i, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price }))
+          .id,
+      );
     f.setPrice('TCS', 2900);
-    f.tick();
-    const status = ids.map((id, i) => f.engine.orderHistory(10 + i).find((o) => o.id === id)?.status);
+    await f.tick();
+    const status: (string | undefined)[] = [];
+    for (const [i, id] of ids.entries())
+      status.push((await f.engine.orderHistory(10 + i)).find((o) => o.id === id)?.status);
     assert.deepEqual(status, ['COMPLETE', 'COMPLETE', 'OPEN', 'COMPLETE', 'OPEN']);
     assert.equal(f.engine.bookSizes().orders, 2);
-    f.close();
+    await f.close();
   });
 
-  it('a cancel takes the order out of the book: a later cross does not fill it', () => {
-    const f = engineFixture();
+  it('a cancel takes the order out of the book: a later cross does not fill it', async () => {
+    const f = await engineFixture();
     f.setPrice('TCS', 3000);
-    const o = f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 2900 });
-    assert.equal(f.engine.bookSizes().orders, 1);
-    f.engine.cancelOrder(U, o.id);
-    assert.equal(f.engine.bookSizes().orders, 0);
-    f.setPrice('TCS', 2800);
-    f.tick();
-    assert.equal(f.engine.orderHistory(U)[0].status, 'CANCELLED');
-    assert.equal(f.engine.freeCash(U), 1_000_000);
-    f.close();
-  });
-
-  it('a restart rebuilds the books from the store: resting orders and alerts still fill and fire', () => {
-    const f = engineFixture();
-    f.setPrice('TCS', 3000);
-    f.setPrice('INFY', 1600);
-    f.engine.placeOrder(U, { symbol: 'INFY', type: 'BUY', kind: 'MARKET', quantity: 10 });
-    const limit = f.engine.placeOrder(U, {
+    const o = await f.engine.placeOrder(U, {
       symbol: 'TCS',
       type: 'BUY',
       kind: 'LIMIT',
       quantity: 1,
       price: 2900,
     });
-    const stop = f.engine.placeOrder(U, sell('SL', 1540, 1550));
-    const cancelled = f.engine.placeOrder(U, {
+    assert.equal(f.engine.bookSizes().orders, 1);
+    await f.engine.cancelOrder(U, o.id);
+    assert.equal(f.engine.bookSizes().orders, 0);
+    f.setPrice('TCS', 2800);
+    await f.tick();
+    assert.equal((await f.engine.orderHistory(U))[0].status, 'CANCELLED');
+    assert.equal(await f.engine.freeCash(U), 1_000_000);
+    await f.close();
+  });
+
+  it('a restart rebuilds the books from the store: resting orders and alerts still fill and fire', async () => {
+    const f = await engineFixture();
+    f.setPrice('TCS', 3000);
+    f.setPrice('INFY', 1600);
+    await f.engine.placeOrder(U, { symbol: 'INFY', type: 'BUY', kind: 'MARKET', quantity: 10 });
+    const limit = await f.engine.placeOrder(U, {
+      symbol: 'TCS',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 1,
+      price: 2900,
+    });
+    const stop = await f.engine.placeOrder(U, sell('SL', 1540, 1550));
+    const cancelled = await f.engine.placeOrder(U, {
       symbol: 'TCS',
       type: 'BUY',
       kind: 'LIMIT',
       quantity: 1,
       price: 2950,
     });
-    f.engine.cancelOrder(U, cancelled.id);
-    const alert = f.engine.createAlert(U, { symbol: 'TCS', condition: 'BELOW', targetPrice: 2950 });
-    f.restart();
-    assert.deepEqual(f.engine.bookSizes(), { orders: 2, alerts: 1 });
+    await f.engine.cancelOrder(U, cancelled.id);
+    const alert = await f.engine.createAlert(U, { symbol: 'TCS', condition: 'BELOW', targetPrice: 2950 });
+    await f.restart();
+    assert.deepEqual(await f.engine.bookSizes(), { orders: 2, alerts: 1 });
     f.setPrice('TCS', 2900);
     f.setPrice('INFY', 1545);
-    f.tick();
-    const byId = new Map(f.engine.orderHistory(U).map((o) => [o.id, o.status]));
+    await f.tick();
+    const byId = new Map((await f.engine.orderHistory(U)).map((o) => [o.id, o.status]));
     assert.deepEqual(
       [byId.get(limit.id), byId.get(stop.id), byId.get(cancelled.id)],
       ['COMPLETE', 'COMPLETE', 'CANCELLED'],
     );
-    assert.equal(f.engine.alerts(U).find((a) => a.id === alert.id)?.status, 'TRIGGERED');
-    const l = ledger(f.db, U);
+    assert.equal((await f.engine.alerts(U)).find((a) => a.id === alert.id)?.status, 'TRIGGERED');
+    const l = await ledger(f.db, U);
     assert.equal(l.left, l.right);
-    f.close();
+    await f.close();
   });
 
-  it('an order the book still names but the store has finished is not filled again', () => {
-    const f = engineFixture();
+  it('an order the book still names but the store has finished is not filled again', async () => {
+    const f = await engineFixture();
     f.setPrice('TCS', 3000);
-    const o = f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 2900 });
+    const o = await f.engine.placeOrder(U, {
+      symbol: 'TCS',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 1,
+      price: 2900,
+    });
     // Cancelled behind the engine's back (another process, a repair): the store is the truth.
-    f.db.prepare("UPDATE trading_orders SET status = 'CANCELLED' WHERE id = ?").run(o.id);
+    await f.db.run(sql`UPDATE trading_orders SET status = 'CANCELLED' WHERE id = ${o.id}`);
     f.setPrice('TCS', 2800);
-    f.tick();
-    assert.equal(f.engine.orderHistory(U)[0].status, 'CANCELLED');
-    assert.equal(f.db.prepare('SELECT COUNT(*) AS n FROM trading_fills').pluck().get(), 0);
+    await f.tick();
+    assert.equal((await f.engine.orderHistory(U))[0].status, 'CANCELLED');
+    assert.equal((await f.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM trading_fills`))?.n, 0);
     assert.equal(f.engine.bookSizes().orders, 0);
-    f.close();
+    await f.close();
   });
 
-  it('a tick reads only the orders and alerts its prices reach, not every resting one', () => {
-    const f = engineFixture({ maxWorkingOrders: 1000 });
+  it('a tick reads only the orders and alerts its prices reach, not every resting one', async () => {
+    const f = await engineFixture({ maxWorkingOrders: 1000 });
     f.setPrice('TCS', 3000);
     for (let i = 0; i < 300; i++) {
-      f.engine.placeOrder(V, {
+      await f.engine.placeOrder(V, {
         symbol: 'TCS',
         type: 'BUY',
         kind: 'LIMIT',
         quantity: 1,
         price: 100 + i * 0.05,
       });
-      if (i < 50) f.engine.createAlert(V, { symbol: 'TCS', condition: 'ABOVE', targetPrice: 5000 + i });
+      if (i < 50) await f.engine.createAlert(V, { symbol: 'TCS', condition: 'ABOVE', targetPrice: 5000 + i });
     }
-    const near = f.engine.placeOrder(U, {
+    const near = await f.engine.placeOrder(U, {
       symbol: 'TCS',
       type: 'BUY',
       kind: 'LIMIT',
@@ -294,25 +311,25 @@ describe('per-symbol order books', () => {
       return alerts();
     };
     f.setPrice('TCS', 2995);
-    f.tick();
+    await f.tick();
     assert.deepEqual(reads, { orders: 0, lists: 0 });
     f.setPrice('TCS', 2990);
-    f.tick();
+    await f.tick();
     assert.deepEqual(reads, { orders: 1, lists: 0 });
-    assert.equal(f.engine.orderHistory(U)[0].id, near.id);
-    assert.equal(f.engine.orderHistory(U)[0].status, 'COMPLETE');
-    f.close();
+    assert.equal((await f.engine.orderHistory(U))[0].id, near.id);
+    assert.equal((await f.engine.orderHistory(U))[0].status, 'COMPLETE');
+    await f.close();
   });
 });
 
 describe('working-order cap', () => {
-  it('refuses an order that would rest beyond the cap, but still fills marketable ones', () => {
-    const f = engineFixture({ maxWorkingOrders: 3 });
+  it('refuses an order that would rest beyond the cap, but still fills marketable ones', async () => {
+    const f = await engineFixture({ maxWorkingOrders: 3 });
     f.setPrice('TCS', 3000);
     const rest = (price: number) =>
       f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price });
-    for (const p of [2000, 2001, 2002]) assert.equal(rest(p).status, 'OPEN');
-    assert.throws(
+    for (const p of [2000, 2001, 2002]) assert.equal((await rest(p)).status, 'OPEN');
+    await assert.rejects(
       () => rest(2003),
       (e: unknown) =>
         e instanceof DomainError &&
@@ -320,20 +337,21 @@ describe('working-order cap', () => {
         e.message === 'You can have at most 3 open or pending orders. Cancel one before placing another.',
     );
     // Nothing of the refused order is stored or reserved.
-    assert.equal(f.engine.orderHistory(U).length, 3);
-    assert.equal(f.engine.summary(U).funds.reserved, 2000 + 2001 + 2002);
+    assert.equal((await f.engine.orderHistory(U)).length, 3);
+    assert.equal((await f.engine.summary(U)).funds.reserved, 2000 + 2001 + 2002);
     assert.equal(
-      f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 1 }).status,
+      (await f.engine.placeOrder(U, { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 1 })).status,
       'COMPLETE',
     );
     // Another user has a cap of their own; a cancel frees a place.
     assert.equal(
-      f.engine.placeOrder(V, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 2000 }).status,
+      (await f.engine.placeOrder(V, { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 2000 }))
+        .status,
       'OPEN',
     );
-    f.engine.cancelOrder(U, f.engine.listOrders(U, { status: 'OPEN' })[0].id);
-    assert.equal(rest(2004).status, 'OPEN');
-    f.close();
+    await f.engine.cancelOrder(U, (await f.engine.listOrders(U, { status: 'OPEN' }))[0].id);
+    assert.equal((await rest(2004)).status, 'OPEN');
+    await f.close();
   });
 
   it('answers 422 with the sentence over HTTP at the default cap of 100', async () => {

@@ -1,11 +1,16 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
+import { Database, sql } from '../../src/store/database.ts';
+import { testDatabaseUrl } from '../support/postgres.ts';
 import { ledger } from './fixtures.ts';
+
+// In a PostgreSQL run both boots share one fresh database, as they share the data folder.
+const databaseUrl = await testDatabaseUrl();
 
 const serverDir = new URL('../..', import.meta.url).pathname;
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
@@ -23,6 +28,7 @@ function boot(): Promise<{ child: ChildProcess; url: string }> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       NODE_ENV: 'test',
       RATE_LIMITS: 'off',
       SCRYPT_LOG_N: '10',
@@ -117,64 +123,53 @@ it('after a kill during a stream of orders every accepted order is whole or abse
   second.child.kill('SIGTERM');
   await new Promise((r) => second.child.once('exit', r));
 
-  const db = new Database(join(dataDir, 'kestrova.db'), { readonly: true, fileMustExist: false });
+  const db = databaseUrl
+    ? Database.postgres(databaseUrl, 2)
+    : Database.sqliteOn(
+        new BetterSqlite3(join(dataDir, 'kestrova.db'), { readonly: true, fileMustExist: false }),
+      );
   try {
-    const orders = db
-      .prepare('SELECT id, status, reserved_cash, reserved_qty FROM trading_orders WHERE user_id = ?')
-      .all(userId) as {
+    const orders = await db.all<{
       id: number;
       status: string;
       reserved_cash: number;
       reserved_qty: number;
-    }[];
+    }>(sql`SELECT id, status, reserved_cash, reserved_qty FROM trading_orders WHERE user_id = ${userId}`);
     const byId = new Map(orders.map((o) => [o.id, o]));
     for (const id of accepted.keys()) assert.ok(byId.has(id), `accepted order ${id} was lost`);
     const fills = new Map(
       (
-        db
-          .prepare('SELECT order_id, COUNT(*) AS n FROM trading_fills WHERE user_id = ? GROUP BY order_id')
-          .all(userId) as {
-          order_id: number;
-          n: number;
-        }[]
+        await db.all<{ order_id: number; n: number }>(
+          sql`SELECT order_id, COUNT(*) AS n FROM trading_fills WHERE user_id = ${userId} GROUP BY order_id`,
+        )
       ).map((f) => [f.order_id, f.n]),
     );
     for (const o of orders) {
       assert.equal(fills.get(o.id) ?? 0, o.status === 'COMPLETE' ? 1 : 0, `order ${o.id} ${o.status}`);
       if (o.status !== 'OPEN' && o.status !== 'PENDING') assert.equal(o.reserved_cash + o.reserved_qty, 0);
     }
-    const l = ledger(db, userId);
+    const l = await ledger(db, userId);
     assert.equal(l.left, l.right);
     // Cash is exactly the start plus every fill's movement minus what working orders hold.
-    const moved = (
-      db
-        .prepare('SELECT COALESCE(SUM(cash_delta),0) AS n FROM trading_fills WHERE user_id = ?')
-        .get(userId) as { n: number }
-    ).n;
-    const start = (
-      db.prepare('SELECT starting_balance AS n FROM trading_accounts WHERE user_id = ?').get(userId) as {
-        n: number;
-      }
-    ).n;
+    const moved = (await db.get<{ n: number }>(
+      sql`SELECT COALESCE(SUM(cash_delta),0) AS n FROM trading_fills WHERE user_id = ${userId}`,
+    ))!.n;
+    const start = (await db.get<{ n: number }>(
+      sql`SELECT starting_balance AS n FROM trading_accounts WHERE user_id = ${userId}`,
+    ))!.n;
     assert.equal(l.cash, start + moved - l.reserved);
-    const positions = db
-      .prepare('SELECT symbol, quantity FROM trading_positions WHERE user_id = ?')
-      .all(userId) as {
-      symbol: string;
-      quantity: number;
-    }[];
+    const positions = await db.all<{ symbol: string; quantity: number }>(
+      sql`SELECT symbol, quantity FROM trading_positions WHERE user_id = ${userId}`,
+    );
     for (const p of positions) {
-      const net = (
-        db
-          .prepare(
-            "SELECT COALESCE(SUM(CASE WHEN side = 'BUY' THEN quantity ELSE -quantity END),0) AS n FROM trading_fills WHERE user_id = ? AND symbol = ?",
-          )
-          .get(userId, p.symbol) as { n: number }
-      ).n;
+      const net = (await db.get<{ n: number }>(
+        sql`SELECT COALESCE(SUM(CASE WHEN side = 'BUY' THEN quantity ELSE -quantity END),0) AS n
+          FROM trading_fills WHERE user_id = ${userId} AND symbol = ${p.symbol}`,
+      ))!.n;
       assert.equal(p.quantity, net, p.symbol);
     }
     assert.ok(fills.size > 10);
   } finally {
-    db.close();
+    await db.close();
   }
 });

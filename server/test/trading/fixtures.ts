@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,10 @@ import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
 import type { Instrument, MarketService, Quote } from '../../src/domain/market/service.ts';
 import { TradingEngine } from '../../src/domain/trading/engine.ts';
 import { createTradingStore, tradingMigrations } from '../../src/domain/trading/store.ts';
-import { runMigrations } from '../../src/store/migrations.ts';
+import { Database, sql } from '../../src/store/database.ts';
+import { openDatabase } from '../../src/store/db.ts';
+import { migrate } from '../../src/store/migrations.ts';
+import { testDatabaseUrl } from '../support/postgres.ts';
 
 /** A market whose prices the test sets by hand, with the real catalogue's instruments. */
 export function fakeMarket() {
@@ -78,18 +80,21 @@ export function fakeMarket() {
   };
 }
 
-export function engineFixture(
+/** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
+export async function engineFixture(
   opts: { charges?: boolean; margin?: number; maxWorkingOrders?: number; dir?: string } = {},
 ) {
+  const url = await testDatabaseUrl();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
-  const db = new Database(join(dir, 'test.db'));
-  runMigrations(db, [{ name: 'trading', migrations: tradingMigrations }]);
+  const open = () =>
+    url ? Database.postgres(url, 10) : Database.sqliteOn(openDatabase(join(dir, 'test.db')));
+  let handle = open();
+  await migrate(handle, [{ name: 'trading', migrations: tradingMigrations }]);
   const fm = fakeMarket();
   let now = Date.UTC(2026, 0, 5, 5, 0, 0);
-  let store = createTradingStore(db);
-  let handle = db;
-  const make = () =>
-    new TradingEngine({
+  let store = createTradingStore(handle);
+  const make = async () => {
+    const e = new TradingEngine({
       store,
       market: fm.market,
       clock: { now: () => now },
@@ -103,7 +108,10 @@ export function engineFixture(
         throw e;
       },
     });
-  let engine = make();
+    await e.load();
+    return e;
+  };
+  let engine = await make();
   return {
     get engine() {
       return engine;
@@ -115,50 +123,48 @@ export function engineFixture(
       return handle;
     },
     ...fm,
-    /** A new engine on a new connection to the same file, as after a process restart. */
-    restart() {
-      handle.close();
-      handle = new Database(join(dir, 'test.db'));
+    /** A new engine on a new connection to the same store, as after a process restart. */
+    async restart() {
+      await handle.close();
+      handle = open();
       store = createTradingStore(handle);
-      engine = make();
+      engine = await make();
     },
-    tick() {
+    async tick() {
       now += 1000;
-      engine.processTick(now);
+      await engine.processTick(now);
     },
     /** Moves the clock on without a tick. */
     advance(ms: number) {
       now += ms;
     },
-    close() {
-      handle.close();
+    async close() {
+      await handle.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** cash + reserved + stock cost + commodity margin, against start + realized - charges, in paise. */
-export function ledger(db: Database.Database, userId: number) {
-  const acct = db.prepare('SELECT * FROM trading_accounts WHERE user_id = ?').get(userId) as {
+export async function ledger(db: Database, userId: number) {
+  const acct = (await db.get<{
     cash: number;
     starting_balance: number;
     realized_pnl: number;
     charges_paid: number;
-  };
-  const reserved = (
-    db
-      .prepare(
-        "SELECT COALESCE(SUM(reserved_cash),0) AS n FROM trading_orders WHERE user_id = ? AND status IN ('OPEN','PENDING')",
+  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`))!;
+  const reserved =
+    (
+      await db.get<{ n: number }>(
+        sql`SELECT COALESCE(SUM(reserved_cash),0) AS n FROM trading_orders WHERE user_id = ${userId} AND status IN ('OPEN','PENDING')`,
       )
-      .get(userId) as { n: number }
-  ).n;
-  const basis = (
-    db
-      .prepare(
-        "SELECT COALESCE(SUM(CASE WHEN segment = 'EQUITY' THEN cost ELSE margin END),0) AS n FROM trading_positions WHERE user_id = ?",
+    )?.n ?? 0;
+  const basis =
+    (
+      await db.get<{ n: number }>(
+        sql`SELECT COALESCE(SUM(CASE WHEN segment = 'EQUITY' THEN cost ELSE margin END),0) AS n FROM trading_positions WHERE user_id = ${userId}`,
       )
-      .get(userId) as { n: number }
-  ).n;
+    )?.n ?? 0;
   return {
     left: acct.cash + reserved + basis,
     right: acct.starting_balance + acct.realized_pnl - acct.charges_paid,

@@ -73,7 +73,7 @@ describe('trading endpoints', () => {
     };
     assert.equal(summary.holdingsCount, 1);
     assert.equal(summary.funds.balance, 1_000_000 - order.avgPrice * 10);
-    assert.equal(server.ctx.services.trading.freeCash(alice.userId), summary.funds.balance);
+    assert.equal(await server.ctx.services.trading.freeCash(alice.userId), summary.funds.balance);
     const history = (await a.get('/api/orders/history')).body.data as unknown[];
     assert.equal(history.length, 2);
   });
@@ -186,6 +186,7 @@ describe('trading endpoints', () => {
       targetPrice: q.lastPrice + 1000,
     });
     server.ctx.services.market.tick();
+    await server.ctx.services.trading.settled();
     const alerts = (await a.get('/api/alerts')).body.data as {
       condition: string;
       status: string;
@@ -296,11 +297,13 @@ describe('trading under NSE hours', () => {
       assert.equal((placed.body.data as { status: string }).status, 'OPEN');
       clock.advance(600_000);
       server.ctx.services.market.tick();
+      await server.ctx.services.trading.settled();
       assert.equal(((await call('GET', '/api/orders')).body.data as { status: string }[])[0].status, 'OPEN');
       clock.set(Date.UTC(2026, 0, 12, 3, 50, 0)); // Monday 09:20 IST
       server.ctx.services.market.tick();
+      await server.ctx.services.trading.settled();
       // The access token has expired by Monday: read the engine directly.
-      const [order] = server.ctx.services.trading.orderHistory(user.userId);
+      const [order] = await server.ctx.services.trading.orderHistory(user.userId);
       assert.deepEqual(
         [order.status, order.avgPrice],
         ['COMPLETE', server.ctx.services.market.quote('INFY')?.lastPrice],

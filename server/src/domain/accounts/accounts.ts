@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import type { Clock } from '../../platform/feature.ts';
 import { PUBLIC_DEMO_PASSWORD, type Settings } from '../../settings.ts';
-import type { AccountsStore, KycRow, UserRow } from '../../store/accounts.ts';
+import type { AccountsStore, KycRow, UserRow } from './store.ts';
+import { UniqueViolation } from '../../store/database.ts';
 import { DomainError } from '../errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
 import type { Notifier } from './notifier.ts';
@@ -11,7 +12,6 @@ import { hashPasswordSync, PasswordHasher } from './passwords.ts';
 import type { PublicUser } from './service.ts';
 import { AccessTokens, digest, keyedDigest, randomToken, seal, unseal } from './tokens.ts';
 
-export const STARTING_BALANCE = 1_000_000;
 export const CODE_VALID_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
 
@@ -56,6 +56,8 @@ export interface AccountsDeps {
   secretKey: Uint8Array;
   /** The user's free paper cash, when the trading area keeps it. */
   freeCash(userId: number): number | Promise<number> | undefined;
+  /** What a new paper account starts with (rupees): the trading area's one setting. */
+  startingBalance: number;
 }
 
 function recipientKey(r: CodeRecipient): { key: string; channel: 'email' | 'phone'; to: string } {
@@ -68,12 +70,6 @@ function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (
-    typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
 }
 
 /** Accounts, sessions, one-time codes, KYC and referrals. Plain TypeScript: no HTTP in here. */
@@ -126,7 +122,11 @@ export class Accounts {
     this.dummyHash.catch(() => undefined);
     this.sealKey = createHash('sha256').update(d.secretKey).update('\0refresh-successor').digest();
     this.revoked = new RevokedSessions(d.tokens.lifetimeMs);
-    for (const r of d.store.revokedFamiliesSince(this.now() - d.tokens.lifetimeMs)) {
+  }
+
+  /** Recalls the sessions ended within an access token's lifetime; run once before serving. */
+  async load(): Promise<void> {
+    for (const r of await this.d.store.revokedFamiliesSince(this.now() - this.d.tokens.lifetimeMs)) {
       this.revoked.add(r.familyId, r.revokedAt);
     }
   }
@@ -136,22 +136,22 @@ export class Accounts {
     return !this.revoked.has(sessionId, this.now());
   }
 
-  private endSession(familyId: string, userId: number): void {
+  private async endSession(familyId: string, userId: number): Promise<void> {
     const now = this.now();
-    this.d.store.revokeRefreshFamily(familyId, now);
+    await this.d.store.revokeRefreshFamily(familyId, now);
     this.revoked.add(familyId, now);
     this.events.emit('sessionEnded', familyId, userId);
   }
 
   /** Blocks an account: its sessions end and its tokens stop working at once. */
-  blockUser(userId: number): void {
+  async blockUser(userId: number): Promise<void> {
     const { store } = this.d;
-    const families = store.transaction(() => {
-      store.setUserStatus(userId, 'BLOCKED');
+    const families = await store.transaction(async () => {
+      await store.setUserStatus(userId, 'BLOCKED');
       return store.openFamiliesOf(userId);
     });
     this.statusSeen.delete(userId);
-    for (const f of families) this.endSession(f, userId);
+    for (const f of families) await this.endSession(f, userId);
     this.d.log.info({ userId }, 'account blocked');
     this.events.emit('userBlocked', userId);
   }
@@ -162,57 +162,53 @@ export class Accounts {
 
   // ---- users
 
-  private newReferralCode(): string {
+  private async newReferralCode(): Promise<string> {
     for (;;) {
       let code = 'KES';
       for (let i = 0; i < 6; i++) code += REFERRAL_ALPHABET[randomInt(REFERRAL_ALPHABET.length)];
-      if (!this.d.store.referralCodeTaken(code)) return code;
+      if (!(await this.d.store.referralCodeTaken(code))) return code;
     }
   }
 
-  private isKycDone(userId: number): boolean {
-    const verified = new Set(this.d.store.verifiedKycTypes(userId));
+  private async isKycDone(userId: number): Promise<boolean> {
+    const verified = new Set(await this.d.store.verifiedKycTypes(userId));
     return REQUIRED_KYC.every((t) => verified.has(t));
   }
 
-  private userFields(row: UserRow, paperBalance: number): PublicUser {
+  private async userFields(row: UserRow, paperBalance: number): Promise<PublicUser> {
     return {
       id: row.id,
       name: row.name,
       email: row.email ?? '',
       ...(row.phone ? { phone: row.phone } : {}),
       status: row.status,
-      isKycDone: this.isKycDone(row.id),
+      isKycDone: await this.isKycDone(row.id),
       referralCode: row.referralCode,
       paperBalance,
     };
   }
 
-  private balanceNow(userId: number): number {
-    try {
-      const cash = this.d.freeCash(userId);
-      return typeof cash === 'number' && Number.isFinite(cash) ? cash : STARTING_BALANCE;
-    } catch (err) {
-      this.d.log.warn({ err, userId }, 'free cash unavailable');
-      return STARTING_BALANCE;
-    }
-  }
-
   private async balance(userId: number): Promise<number> {
     try {
       const cash = await this.d.freeCash(userId);
-      return typeof cash === 'number' && Number.isFinite(cash) ? cash : STARTING_BALANCE;
+      return typeof cash === 'number' && Number.isFinite(cash) ? cash : this.d.startingBalance;
     } catch (err) {
       this.d.log.warn({ err, userId }, 'free cash unavailable');
-      return STARTING_BALANCE;
+      return this.d.startingBalance;
     }
   }
 
-  isActive(id: number): boolean {
+  /** The account status seen within the last second, without a store read; undefined when not seen. */
+  recalledActive(id: number): boolean | undefined {
+    const seen = this.statusSeen.get(id);
+    return seen && seen.until > this.d.clock.now() ? seen.active : undefined;
+  }
+
+  async isActive(id: number): Promise<boolean> {
     const now = this.d.clock.now();
     const seen = this.statusSeen.get(id);
     if (seen && seen.until > now) return seen.active;
-    const active = this.d.store.userStatus(id) === 'ACTIVE';
+    const active = (await this.d.store.userStatus(id)) === 'ACTIVE';
     // Bounded by the number of accounts that signed in within the last second.
     if (this.statusSeen.size > 50_000) this.statusSeen.clear();
     this.statusSeen.set(id, { active, until: now + STATUS_TTL_MS });
@@ -220,38 +216,40 @@ export class Accounts {
   }
 
   /** Names of many users at once (for lists that show members). */
-  namesOf(ids: readonly number[]): Map<number, string> {
-    return new Map(this.d.store.namesOf(ids).map((r) => [r.id, r.name]));
+  async namesOf(ids: readonly number[]): Promise<Map<number, string>> {
+    return new Map((await this.d.store.namesOf(ids)).map((r) => [r.id, r.name]));
   }
 
-  getUser(id: number): PublicUser | undefined {
-    const row = this.d.store.userById(id);
-    return row ? this.userFields(row, this.balanceNow(id)) : undefined;
+  async getUser(id: number): Promise<PublicUser | undefined> {
+    const row = await this.d.store.userById(id);
+    return row ? this.userFields(row, await this.balance(id)) : undefined;
   }
 
-  searchUsers(
+  async searchUsers(
     query: string,
     excludeUserId: number,
     limit: number,
-  ): { id: number; name: string; email: string }[] {
+  ): Promise<{ id: number; name: string; email: string }[]> {
     const n = Math.min(Math.max(Math.trunc(limit) || 0, 1), 50);
     const text = query.trim().slice(0, 254);
     if (text === '') return [];
-    return this.d.store
-      .searchUsers(text, excludeUserId, n)
-      .map((u) => ({ id: u.id, name: u.name, email: u.email ?? '' }));
+    return (await this.d.store.searchUsers(text, excludeUserId, n)).map((u) => ({
+      id: u.id,
+      name: u.name,
+      email: u.email ?? '',
+    }));
   }
 
-  ensureUser(input: { email: string; name: string; password?: string }): number {
+  async ensureUser(input: { email: string; name: string; password?: string }): Promise<number> {
     const email = input.email.trim().toLowerCase();
-    const existing = this.d.store.userByEmail(email);
+    const existing = await this.d.store.userByEmail(email);
     if (existing) return existing.id;
     return this.d.store.insertUser({
       name: input.name,
       email,
       phone: null,
       passwordHash: input.password ? hashPasswordSync(input.password, this.d.settings.scryptLogN) : null,
-      referralCode: this.newReferralCode(),
+      referralCode: await this.newReferralCode(),
       referredBy: null,
       createdAt: this.now(),
     });
@@ -263,18 +261,18 @@ export class Accounts {
    */
   private async retireDefaultDemoPassword(): Promise<void> {
     const { store } = this.d;
-    const existing = store.userByEmail(this.d.settings.demoEmail);
+    const existing = await store.userByEmail(this.d.settings.demoEmail);
     const hash = existing?.passwordHash;
     if (!existing || !hash) return;
-    const checked = store.meta(DEFAULT_CHECKED_META);
+    const checked = await store.meta(DEFAULT_CHECKED_META);
     const stamp = this.demoStamp('', hash);
     if (checked !== undefined && sameDigest(checked, stamp)) return;
     if (await this.hasher.verify(SERVER_KEY, PUBLIC_DEMO_PASSWORD, hash)) {
-      store.setPasswordHash(existing.id, null);
+      await store.setPasswordHash(existing.id, null);
       this.d.log.warn('the demo account had the public default password; it now has none');
       return;
     }
-    store.setMeta(DEFAULT_CHECKED_META, stamp);
+    await store.setMeta(DEFAULT_CHECKED_META, stamp);
   }
 
   /** A keyed digest of the demo password together with the hash stored for it. */
@@ -294,21 +292,21 @@ export class Accounts {
       await this.retireDefaultDemoPassword();
       return;
     }
-    let existing = store.userByEmail(demoEmail);
+    let existing = await store.userByEmail(demoEmail);
     if (!existing) {
-      this.ensureUser({ email: demoEmail, name: demoName, password: demoPassword });
-      existing = store.userByEmail(demoEmail) as UserRow;
+      await this.ensureUser({ email: demoEmail, name: demoName, password: demoPassword });
+      existing = (await store.userByEmail(demoEmail)) as UserRow;
     } else {
-      const stamp = store.meta(DEMO_PASSWORD_META);
+      const stamp = await store.meta(DEMO_PASSWORD_META);
       const current = existing.passwordHash;
       if (current && stamp !== undefined && sameDigest(stamp, this.demoStamp(demoPassword, current))) return;
       if (!current || !(await this.hasher.verify(SERVER_KEY, demoPassword, current))) {
-        store.setPasswordHash(existing.id, await this.hasher.hash(SERVER_KEY, demoPassword));
+        await store.setPasswordHash(existing.id, await this.hasher.hash(SERVER_KEY, demoPassword));
       }
-      existing = store.userByEmail(demoEmail) as UserRow;
+      existing = (await store.userByEmail(demoEmail)) as UserRow;
     }
     if (existing.passwordHash)
-      store.setMeta(DEMO_PASSWORD_META, this.demoStamp(demoPassword, existing.passwordHash));
+      await store.setMeta(DEMO_PASSWORD_META, this.demoStamp(demoPassword, existing.passwordHash));
   }
 
   async register(
@@ -322,42 +320,43 @@ export class Accounts {
     from = SERVER_KEY,
   ): Promise<PublicUser> {
     const { store } = this.d;
-    const check = () => {
-      if (store.userByEmail(input.email))
+    const check = async () => {
+      if (await store.userByEmail(input.email))
         throw new DomainError(409, 'An account with this e-mail already exists.');
-      if (input.phone && store.userByPhone(input.phone)) {
+      if (input.phone && (await store.userByPhone(input.phone))) {
         throw new DomainError(409, 'An account with this mobile number already exists.');
       }
-      const referrer = input.referralCode ? store.userByReferralCode(input.referralCode) : undefined;
+      const referrer = input.referralCode ? await store.userByReferralCode(input.referralCode) : undefined;
       if (input.referralCode && !referrer) throw new DomainError(400, 'Invalid referral code.');
       return referrer;
     };
-    check();
+    await check();
     const passwordHash = await this.hasher.hash(from, input.password);
     let id: number;
     try {
-      id = store.transaction(() => {
+      id = await store.transaction(async () => {
         // Checked again: another sign-up may have landed while the password was hashing.
-        const referrer = check();
+        const referrer = await check();
         const now = this.now();
-        const userId = store.insertUser({
+        const userId = await store.insertUser({
           name: input.name,
           email: input.email,
           phone: input.phone ?? null,
           passwordHash,
-          referralCode: this.newReferralCode(),
+          referralCode: await this.newReferralCode(),
           referredBy: referrer?.id ?? null,
           createdAt: now,
         });
-        if (referrer) store.insertReferral(referrer.id, userId, this.d.settings.referralReward, now);
+        if (referrer) await store.insertReferral(referrer.id, userId, this.d.settings.referralReward, now);
         return userId;
       });
     } catch (err) {
-      if (isUniqueViolation(err)) throw new DomainError(409, 'An account with these details already exists.');
+      if (err instanceof UniqueViolation)
+        throw new DomainError(409, 'An account with these details already exists.');
       throw err;
     }
     this.d.log.info({ userId: id, referred: Boolean(input.referralCode) }, 'account registered');
-    return this.userFields(store.userById(id) as UserRow, await this.balance(id));
+    return this.userFields((await store.userById(id)) as UserRow, await this.balance(id));
   }
 
   // ---- sessions
@@ -368,7 +367,7 @@ export class Accounts {
     const now = this.now();
     const refreshToken = randomToken();
     const familyId = randomToken();
-    this.d.store.insertRefreshToken({
+    await this.d.store.insertRefreshToken({
       userId: row.id,
       familyId,
       tokenHash: digest(refreshToken),
@@ -378,12 +377,12 @@ export class Accounts {
     return {
       accessToken: await this.d.tokens.sign(row.id, familyId),
       refreshToken,
-      user: this.userFields(row, await this.balance(row.id)),
+      user: await this.userFields(row, await this.balance(row.id)),
     };
   }
 
   async login(email: string, password: string, from = SERVER_KEY): Promise<TokenAnswer> {
-    const row = this.d.store.userByEmail(email);
+    const row = await this.d.store.userByEmail(email);
     if (!row?.passwordHash) {
       await this.hasher.verify(from, password, await this.dummyHash);
       throw new DomainError(400, BAD_LOGIN);
@@ -400,28 +399,29 @@ export class Accounts {
   async refresh(token: string): Promise<{ accessToken: string; refreshToken: string }> {
     const { store, settings } = this.d;
     const now = this.now();
-    const row = store.refreshTokenByHash(digest(token));
+    const row = await store.refreshTokenByHash(digest(token));
     if (!row || row.revokedAt !== null || row.expiresAt <= now) throw new DomainError(400, SESSION_ENDED);
     if (row.rotatedAt !== null) {
       if (now - row.rotatedAt > settings.refreshReuseGraceMs) {
-        this.endSession(row.familyId, row.userId);
+        await this.endSession(row.familyId, row.userId);
         this.d.log.warn({ userId: row.userId }, 'refresh token reused; session revoked');
         throw new DomainError(400, SESSION_ENDED);
       }
       // A retry inside the grace window gets the answer it lost, never a second branch of the session.
       return this.successorOf(row.successor, row.userId);
     }
-    const user = store.userById(row.userId);
+    const user = await store.userById(row.userId);
     if (!user || user.status !== 'ACTIVE') throw new DomainError(400, SESSION_ENDED);
     const pair = {
       accessToken: await this.d.tokens.sign(row.userId, row.familyId),
       refreshToken: randomToken(),
     };
-    // From the read above to here only the signature was awaited: the rotation below is a single
-    // guarded update, so of parallel refreshes one wins and the others answer with its pair.
-    const won = store.transaction(() => {
-      if (!store.markRefreshTokenRotated(row.id, now, seal(this.sealKey, JSON.stringify(pair)))) return false;
-      store.insertRefreshToken({
+    // The rotation is a single guarded update, so of parallel refreshes (on any number of
+    // connections) one wins and the others answer with its pair.
+    const won = await store.transaction(async () => {
+      if (!(await store.markRefreshTokenRotated(row.id, now, seal(this.sealKey, JSON.stringify(pair)))))
+        return false;
+      await store.insertRefreshToken({
         userId: row.userId,
         familyId: row.familyId,
         tokenHash: digest(pair.refreshToken),
@@ -431,7 +431,7 @@ export class Accounts {
       return true;
     });
     if (won) return pair;
-    return this.successorOf(store.refreshTokenByHash(digest(token))?.successor ?? null, row.userId);
+    return this.successorOf((await store.refreshTokenByHash(digest(token)))?.successor ?? null, row.userId);
   }
 
   private successorOf(sealed: string | null, userId: number): { accessToken: string; refreshToken: string } {
@@ -444,10 +444,10 @@ export class Accounts {
   }
 
   /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
-  logout(token: string): void {
-    const row = this.d.store.refreshTokenByHash(digest(token));
+  async logout(token: string): Promise<void> {
+    const row = await this.d.store.refreshTokenByHash(digest(token));
     if (row) {
-      this.endSession(row.familyId, row.userId);
+      await this.endSession(row.familyId, row.userId);
       this.d.log.info({ userId: row.userId }, 'signed out');
     }
   }
@@ -461,9 +461,9 @@ export class Accounts {
     const { store } = this.d;
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = store.transaction(() => {
+    const id = await store.transaction(async () => {
       // Only the newest code works.
-      store.voidOtps(key, now);
+      await store.voidOtps(key, now);
       return store.insertOtp({
         recipient: key,
         codeHash: keyedDigest(this.d.secretKey, 'otp', key, code),
@@ -474,7 +474,7 @@ export class Accounts {
     try {
       await this.d.notifier.sendCode({ channel, to, code, validMinutes: CODE_VALID_MS / 60_000 });
     } catch (err) {
-      store.setOtpAttempts(id, 0, this.now());
+      await store.voidOtp(id, this.now());
       if (err instanceof DomainError) throw err;
       const e = err as { name?: string; code?: string; message?: string };
       this.d.log.error(
@@ -492,14 +492,14 @@ export class Accounts {
     const { key } = recipientKey(r);
     const { store } = this.d;
     const now = this.now();
-    const row = store.latestOtp(key);
+    const row = await store.latestOtp(key);
     const again = 'Please request a new code.';
     if (!row || row.usedAt !== null)
       throw new DomainError(400, `No code is waiting for this sign-in. ${again}`);
     if (row.attempts >= CODE_MAX_TRIES) throw new DomainError(400, `Too many wrong codes. ${again}`);
     // New codes bring new tries, so wrong ones are also counted across codes.
     const budget = this.d.settings.rateLimits.otpFailedPerHour;
-    if (store.otpFailuresSince(key, now - HOUR) >= budget) {
+    if ((await store.otpFailuresSince(key, now - HOUR)) >= budget) {
       throw new DomainError(
         429,
         'Too many wrong codes. Please wait an hour before trying again.',
@@ -509,30 +509,36 @@ export class Accounts {
     if (row.voidedAt !== null) throw new DomainError(400, `This code is no longer valid. ${again}`);
     if (row.expiresAt <= now) throw new DomainError(400, `This code has expired. ${again}`);
     if (!sameDigest(keyedDigest(this.d.secretKey, 'otp', key, r.otp), row.codeHash)) {
-      const attempts = row.attempts + 1;
-      const left = CODE_MAX_TRIES - attempts;
-      store.setOtpAttempts(row.id, attempts, left <= 0 ? now : null);
+      // Counted in the row itself, so parallel wrong tries each use one of the tries.
+      const counted = await store.countOtpFailure(row.id, CODE_MAX_TRIES, now);
+      if (!counted) throw new DomainError(400, `This code is no longer valid. ${again}`);
+      const left = CODE_MAX_TRIES - counted.attempts;
       if (left <= 0) throw new DomainError(400, `Too many wrong codes. ${again}`);
       throw new DomainError(400, `Incorrect code. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
     }
-    // Everything from the check to here is synchronous, so a code cannot be used twice.
-    const user = store.transaction(() => {
-      store.markOtpUsed(row.id, now);
-      const found = r.email ? store.userByEmail(r.email) : r.phone ? store.userByPhone(r.phone) : undefined;
+    // Used by a guarded update: of parallel checks of one code, only one signs in.
+    const user = await store.transaction(async () => {
+      if (!(await store.markOtpUsed(row.id, now)))
+        throw new DomainError(400, `No code is waiting for this sign-in. ${again}`);
+      const found = r.email
+        ? await store.userByEmail(r.email)
+        : r.phone
+          ? await store.userByPhone(r.phone)
+          : undefined;
       if (found) return found;
-      const phoneFree = r.phone && !store.userByPhone(r.phone);
+      const phoneFree = r.phone && !(await store.userByPhone(r.phone));
       const name = r.name || (r.email ? r.email.split('@')[0].slice(0, 80) : '') || 'Trader';
-      const id = store.insertUser({
+      const id = await store.insertUser({
         name,
         email: r.email ?? null,
         phone: phoneFree ? (r.phone ?? null) : null,
         passwordHash: null,
-        referralCode: this.newReferralCode(),
+        referralCode: await this.newReferralCode(),
         referredBy: null,
         createdAt: now,
       });
       this.d.log.info({ userId: id }, 'account created by sign-in code');
-      return store.userById(id) as UserRow;
+      return (await store.userById(id)) as UserRow;
     });
     this.d.log.info({ userId: user.id }, 'signed in with code');
     return this.startSession(user);
@@ -552,31 +558,31 @@ export class Accounts {
   }
 
   /** Forgets sessions and codes dead for a day; a reused token of a purged chain is simply unknown. */
-  purgeExpired(): void {
-    this.d.store.purgeExpired(this.now() - 86_400_000);
+  async purgeExpired(): Promise<void> {
+    await this.d.store.purgeExpired(this.now() - 86_400_000);
   }
 
-  runKycReview(): number {
+  async runKycReview(): Promise<number> {
     const now = this.now();
-    const changed = this.d.store.verifyKycSubmittedBefore(now - this.d.settings.kycReviewDelayMs, now);
+    const changed = await this.d.store.verifyKycSubmittedBefore(now - this.d.settings.kycReviewDelayMs, now);
     if (changed > 0) this.d.log.info({ documents: changed }, 'KYC documents verified');
     return changed;
   }
 
-  listKyc(userId: number): KycDocument[] {
-    this.runKycReview();
-    return this.d.store.kycByUser(userId).map((r) => this.kycDocument(r));
+  async listKyc(userId: number): Promise<KycDocument[]> {
+    await this.runKycReview();
+    return (await this.d.store.kycByUser(userId)).map((r) => this.kycDocument(r));
   }
 
-  submitKyc(userId: number, type: KycType, identifier: string): KycDocument {
+  async submitKyc(userId: number, type: KycType, identifier: string): Promise<KycDocument> {
     const checked = checkDocument(type, identifier);
     if (!checked.ok) throw new DomainError(400, checked.reason);
     const { store } = this.d;
     const fingerprint = keyedDigest(this.d.secretKey, 'kyc', type, checked.doc.canonical);
-    if (store.kycOpenWithFingerprint(userId, type, fingerprint)) {
+    if (await store.kycOpenWithFingerprint(userId, type, fingerprint)) {
       throw new DomainError(409, `This ${kycLabel(type)} is already on file.`);
     }
-    const id = store.insertKyc({
+    const id = await store.insertKyc({
       userId,
       type,
       masked: checked.doc.masked,
@@ -585,15 +591,15 @@ export class Accounts {
       submittedAt: this.now(),
     });
     this.d.log.info({ userId, kycId: id, type }, 'KYC document submitted');
-    return this.kycDocument(store.kycByUser(userId).find((k) => k.id === id) as KycRow);
+    return this.kycDocument((await store.kycByUser(userId)).find((k) => k.id === id) as KycRow);
   }
 
   // ---- referrals
 
-  referralStats(userId: number): { code: string; totalRefs: number; totalReward: number } {
-    const user = this.d.store.userById(userId);
+  async referralStats(userId: number): Promise<{ code: string; totalRefs: number; totalReward: number }> {
+    const user = await this.d.store.userById(userId);
     if (!user) throw new DomainError(401, SESSION_ENDED);
-    const totals = this.d.store.referralTotals(userId);
+    const totals = await this.d.store.referralTotals(userId);
     return { code: user.referralCode, totalRefs: totals.totalRefs, totalReward: totals.totalReward };
   }
 }

@@ -11,15 +11,15 @@ export interface PublicUser {
 }
 
 export interface AccountsService {
-  getUser(id: number): PublicUser | undefined;
+  getUser(id: number): Promise<PublicUser | undefined>;
   /** Users whose name or one of its words starts with `query`, or whose e-mail is exactly it; never `excludeUserId`. */
   searchUsers(
     query: string,
     excludeUserId: number,
     limit: number,
-  ): { id: number; name: string; email: string }[];
+  ): Promise<{ id: number; name: string; email: string }[]>;
   /** The id of the user with this e-mail, created first when missing (for seeding). */
-  ensureUser(input: { email: string; name: string; password?: string }): number;
+  ensureUser(input: { email: string; name: string; password?: string }): Promise<number>;
   /** The user a valid, unexpired access token names. */
   verifyAccessToken(token: string): Promise<number | undefined>;
   /** The same answer without waiting, for a token verified moments ago; undefined when it must be verified. */
@@ -33,13 +33,13 @@ export interface AccountsService {
   /** Called when an account is blocked (after its sessions ended); returns an unsubscribe. */
   onUserBlocked(listener: (userId: number) => void): () => void;
   /** Blocks an account: its sessions end and its tokens are refused at once. */
-  blockUser(userId: number): void;
+  blockUser(userId: number): Promise<void>;
   /** Moves KYC documents whose review time has come to VERIFIED; returns how many. */
-  runKycReview(): number;
+  runKycReview(): Promise<number>;
   /** Whether the account may still be used (not blocked or removed); cached for a second. */
-  isActive(userId: number): boolean;
+  isActive(userId: number): Promise<boolean>;
   /** Names of many users in one look-up. */
-  namesOf(ids: readonly number[]): Map<number, string>;
+  namesOf(ids: readonly number[]): Promise<Map<number, string>>;
 }
 
 declare module '../../platform/services.ts' {

@@ -1,5 +1,5 @@
 import { DomainError } from '../errors.ts';
-import { istStamp } from '../research/calendar.ts';
+import { istStamp } from '../market/calendar.ts';
 import { inr, pct, rupees, signedRupees } from '../research/format.ts';
 import type { MutualFund } from '../research/funds.ts';
 import type { StoredStory } from '../research/news-store.ts';

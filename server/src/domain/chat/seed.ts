@@ -2,7 +2,7 @@ import type { Clock } from '../../platform/feature.ts';
 import type { ChatStore } from './store.ts';
 
 export interface UserSeeder {
-  ensureUser(user: { email: string; name: string; password?: string }): number;
+  ensureUser(user: { email: string; name: string; password?: string }): Promise<number>;
 }
 
 const PEOPLE = [
@@ -17,18 +17,22 @@ const SEED_KEY = 'demo-community-v1';
 const MINUTE = 60_000;
 
 /** A small community so a newcomer's chat is alive: runs once per data folder. */
-export function seedDemoChat(
+export async function seedDemoChat(
   store: ChatStore,
   users: UserSeeder,
   clock: Clock,
   demo: { email: string; name: string; password?: string },
-): void {
-  if (store.seedDone(SEED_KEY)) return;
-  const demoId = users.ensureUser(demo);
-  const [aarav, priya, rohan, ananya, vikram] = PEOPLE.map((p) => users.ensureUser(p));
+): Promise<void> {
+  if (await store.seedDone(SEED_KEY)) return;
+  const demoId = await users.ensureUser(demo);
+  const ids: number[] = [];
+  for (const p of PEOPLE) ids.push(await users.ensureUser(p));
+  const [aarav, priya, rohan, ananya, vikram] = ids as [number, number, number, number, number];
   const now = clock.now();
-  store.transaction(() => {
-    const lounge = store.createRoom(
+  await store.transaction(async () => {
+    // Checked again inside: another node may have seeded meanwhile.
+    if (await store.seedDone(SEED_KEY)) return;
+    const lounge = await store.createRoom(
       'group',
       'Kestrova Traders Lounge',
       null,
@@ -36,7 +40,7 @@ export function seedDemoChat(
       [aarav, priya, rohan, ananya, vikram, demoId],
       now - 3 * 24 * 60 * MINUTE,
     );
-    const longTerm = store.createRoom(
+    const longTerm = await store.createRoom(
       'group',
       'Long-term Investors',
       null,
@@ -44,7 +48,7 @@ export function seedDemoChat(
       [ananya, vikram, demoId],
       now - 2 * 24 * 60 * MINUTE,
     );
-    const direct = store.createRoom(
+    const direct = await store.createRoom(
       'dm',
       '',
       `${Math.min(demoId, priya)}:${Math.max(demoId, priya)}`,
@@ -75,7 +79,7 @@ export function seedDemoChat(
       [direct, priya, 'Tip: try a small limit order below the market price and watch it fill.', 178],
     ];
     for (const [room, user, text, minutesAgo] of say)
-      store.addMessage(room, user, text, now - minutesAgo * MINUTE);
-    store.markSeed(SEED_KEY, now);
+      await store.addMessage(room, user, text, now - minutesAgo * MINUTE);
+    await store.markSeed(SEED_KEY, now);
   });
 }

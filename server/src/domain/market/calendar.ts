@@ -10,6 +10,30 @@ export function istDay(t: number): number {
   return Math.floor((t + IST_OFFSET_MS) / DAY_MS);
 }
 
+/** Epoch milliseconds of `hour:minute` IST on IST day `day`. */
+export function istTime(day: number, hour = 0, minute = 0): number {
+  return day * DAY_MS - IST_OFFSET_MS + (hour * 60 + minute) * MINUTE_MS;
+}
+
+/** Hour of the day in IST, 0–23. */
+export function istHour(t: number): number {
+  return Math.floor(((t + IST_OFFSET_MS) % DAY_MS) / 3_600_000);
+}
+
+const stamp = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
+
+/** "23 Dec 2026, 2:15 pm" in IST. */
+export function istStamp(t: number): string {
+  return stamp.format(t);
+}
+
 /** Monday-based week number of an IST day (1970-01-01 was a Thursday). */
 export function istWeek(day: number): number {
   return Math.floor((day + 3) / 7);

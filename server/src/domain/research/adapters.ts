@@ -47,8 +47,8 @@ export function portfolioView(trading: TradingService, market?: MarketService): 
     return i?.sector ?? i?.category;
   };
   return {
-    holdings: (userId) =>
-      trading.holdings(userId).map((h) => ({
+    holdings: async (userId) =>
+      (await trading.holdings(userId)).map((h) => ({
         symbol: h.symbol,
         quantity: h.quantity,
         averagePrice: h.averagePrice,
@@ -57,8 +57,8 @@ export function portfolioView(trading: TradingService, market?: MarketService): 
         pnl: h.pnl,
         sector: groupOf(h.symbol),
       })),
-    account: (userId) => {
-      const s = trading.summary(userId);
+    account: async (userId) => {
+      const s = await trading.summary(userId);
       return {
         cash: s.funds.balance,
         netWorth: s.netWorth,

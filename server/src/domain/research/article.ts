@@ -1,4 +1,4 @@
-import { istStamp } from './calendar.ts';
+import { istStamp } from '../market/calendar.ts';
 import type { StoredStory } from './news-store.ts';
 
 function escapeHtml(text: string): string {

@@ -1,5 +1,5 @@
 import catalogue from '../../data/funds.json' with { type: 'json' };
-import { istDay } from './calendar.ts';
+import { istDay } from '../market/calendar.ts';
 import { round, seeded } from './format.ts';
 
 export const FUND_CATEGORIES = ['Flexi Cap', 'Index', 'Large Cap', 'ELSS', 'Small Cap'] as const;

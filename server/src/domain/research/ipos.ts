@@ -1,5 +1,5 @@
 import catalogue from '../../data/ipos.json' with { type: 'json' };
-import { istDay, istTime } from './calendar.ts';
+import { istDay, istTime } from '../market/calendar.ts';
 
 export const IPO_STATUSES = ['open', 'upcoming', 'closed', 'listed'] as const;
 export type IpoStatus = (typeof IPO_STATUSES)[number];

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { sql, type Database } from '../../store/database.ts';
 import type { Migration } from '../../platform/feature.ts';
 
 export type Trend = 'up' | 'down' | 'flat';
@@ -30,6 +30,19 @@ export const newsMigrations: Migration[] = [
       trend TEXT NOT NULL,
       symbol TEXT,
       published_at INTEGER NOT NULL
+    );
+    CREATE INDEX research_news_published ON research_news (published_at DESC);`,
+    pg: `CREATE TABLE research_news (
+      id TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      title TEXT NOT NULL,
+      summary TEXT NOT NULL,
+      body TEXT NOT NULL,
+      source TEXT NOT NULL,
+      topic TEXT NOT NULL,
+      trend TEXT NOT NULL,
+      symbol TEXT,
+      published_at BIGINT NOT NULL
     );
     CREATE INDEX research_news_published ON research_news (published_at DESC);`,
   },
@@ -66,32 +79,34 @@ function fromRow(r: Row): StoredStory {
 
 export interface NewsStore {
   /** Adds stories whose id is new; an id already stored keeps its first version. */
-  addNew(stories: StoredStory[]): void;
-  latest(limit: number): StoredStory[];
-  get(id: string): StoredStory | undefined;
-  pruneBefore(ms: number): void;
+  addNew(stories: StoredStory[]): Promise<void>;
+  latest(limit: number): Promise<StoredStory[]>;
+  get(id: string): Promise<StoredStory | undefined>;
+  pruneBefore(ms: number): Promise<void>;
 }
 
-export function sqliteNewsStore(db: Database.Database): NewsStore {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO research_news (id, kind, title, summary, body, source, topic, trend, symbol, published_at)
-     VALUES (@id, @kind, @title, @summary, @body, @source, @topic, @trend, @symbol, @publishedAt)`,
-  );
-  const latest = db.prepare<[number], Row>(
-    'SELECT * FROM research_news ORDER BY published_at DESC, id LIMIT ?',
-  );
-  const get = db.prepare<[string], Row>('SELECT * FROM research_news WHERE id = ?');
-  const prune = db.prepare('DELETE FROM research_news WHERE published_at < ?');
-  const addAll = db.transaction((stories: StoredStory[]) => {
-    for (const s of stories) insert.run({ ...s, body: JSON.stringify(s.body), symbol: s.symbol ?? null });
-  });
+export function createNewsStore(db: Database): NewsStore {
   return {
-    addNew: (stories) => addAll(stories),
-    latest: (limit) => latest.all(limit).map(fromRow),
-    get: (id) => {
-      const r = get.get(id);
+    addNew: (stories) =>
+      db.transaction(async () => {
+        for (const s of stories) {
+          await db.run(sql`INSERT INTO research_news
+              (id, kind, title, summary, body, source, topic, trend, symbol, published_at)
+            VALUES (${s.id}, ${s.kind}, ${s.title}, ${s.summary}, ${JSON.stringify(s.body)}, ${s.source},
+              ${s.topic}, ${s.trend}, ${s.symbol ?? null}, ${s.publishedAt})
+            ON CONFLICT DO NOTHING`);
+        }
+      }),
+    latest: async (limit) =>
+      (await db.all<Row>(sql`SELECT * FROM research_news ORDER BY published_at DESC, id LIMIT ${limit}`)).map(
+        fromRow,
+      ),
+    get: async (id) => {
+      const r = await db.get<Row>(sql`SELECT * FROM research_news WHERE id = ${id}`);
       return r ? fromRow(r) : undefined;
     },
-    pruneBefore: (ms) => void prune.run(ms),
+    pruneBefore: async (ms) => {
+      await db.run(sql`DELETE FROM research_news WHERE published_at < ${ms}`);
+    },
   };
 }

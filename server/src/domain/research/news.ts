@@ -1,6 +1,6 @@
 import evergreen from '../../data/stories.json' with { type: 'json' };
 import type { Clock } from '../../platform/feature.ts';
-import { istDay, istHour, istStamp, istTime } from './calendar.ts';
+import { istDay, istHour, istStamp, istTime } from '../market/calendar.ts';
 import { inr, pct, rupees } from './format.ts';
 import { ipoEventsOn } from './ipos.ts';
 import type { NewsStore, StoredStory, Trend } from './news-store.ts';
@@ -187,8 +187,8 @@ export class NewsService {
     } catch (error) {
       this.onError(error);
     }
-    this.store.addNew(found);
-    this.store.pruneBefore(now - KEEP_DAYS * 86_400_000);
+    await this.store.addNew(found);
+    await this.store.pruneBefore(now - KEEP_DAYS * 86_400_000);
   }
 
   private async marketStories(now: number, market: MarketView): Promise<StoredStory[]> {
@@ -217,14 +217,14 @@ export class NewsService {
   async latest(limit: number): Promise<StoredStory[]> {
     await this.refresh();
     const now = this.clock.now();
-    return [...this.store.latest(limit), ...evergreenStories(now)]
+    return [...(await this.store.latest(limit)), ...evergreenStories(now)]
       .filter((s) => s.publishedAt <= now)
       .sort((a, b) => b.publishedAt - a.publishedAt)
       .slice(0, limit);
   }
 
-  story(id: string): StoredStory | undefined {
-    return this.store.get(id) ?? evergreenStories(this.clock.now()).find((s) => s.id === id);
+  async story(id: string): Promise<StoredStory | undefined> {
+    return (await this.store.get(id)) ?? evergreenStories(this.clock.now()).find((s) => s.id === id);
   }
 }
 

@@ -16,10 +16,10 @@ export class ResearchService {
   ) {}
 
   /** The story's picture, drawn once and kept while it is among the recent ones. */
-  newsImage(id: string): Buffer | undefined {
+  async newsImage(id: string): Promise<Buffer | undefined> {
     const cached = this.images.get(id);
     if (cached) return cached;
-    const story = this.news.story(id);
+    const story = await this.news.story(id);
     if (!story) return undefined;
     const png = drawNewsImage(story.id, story.topic, story.trend);
     if (this.images.size >= IMAGE_CACHE) this.images.delete(this.images.keys().next().value!);

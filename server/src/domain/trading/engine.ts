@@ -107,28 +107,39 @@ export interface AlertView {
 
 export interface TradingService {
   /** Cash not tied up in open orders or margin, in rupees; a new user's is the starting balance. */
-  freeCash(userId: number): number;
-  placeOrder(userId: number, input: OrderInput): OrderView;
-  cancelOrder(userId: number, orderId: number): OrderView;
+  freeCash(userId: number): Promise<number>;
+  placeOrder(userId: number, input: OrderInput): Promise<OrderView>;
+  cancelOrder(userId: number, orderId: number): Promise<OrderView>;
   /** Today's orders (IST) and any still working, newest first; with a status, every order in it. */
-  listOrders(userId: number, options?: { status?: OrderStatus; limit?: number }): OrderView[];
-  orderHistory(userId: number, limit?: number): OrderView[];
-  holdings(userId: number): HoldingView[];
-  summary(userId: number): PortfolioSummaryView;
-  watchlists(userId: number): WatchlistView[];
-  createWatchlist(userId: number, name: string): WatchlistView;
-  deleteWatchlist(userId: number, watchlistId: number): void;
-  watchlistQuotes(userId: number, watchlistId: number): Quote[];
-  addToWatchlist(userId: number, watchlistId: number, symbol: string): { id: number; symbol: string };
-  removeFromWatchlist(userId: number, watchlistId: number, itemId: number): void;
-  alerts(userId: number): AlertView[];
+  listOrders(userId: number, options?: { status?: OrderStatus; limit?: number }): Promise<OrderView[]>;
+  orderHistory(userId: number, limit?: number): Promise<OrderView[]>;
+  holdings(userId: number): Promise<HoldingView[]>;
+  summary(userId: number): Promise<PortfolioSummaryView>;
+  watchlists(userId: number): Promise<WatchlistView[]>;
+  createWatchlist(userId: number, name: string): Promise<WatchlistView>;
+  deleteWatchlist(userId: number, watchlistId: number): Promise<void>;
+  watchlistQuotes(userId: number, watchlistId: number): Promise<Quote[]>;
+  addToWatchlist(
+    userId: number,
+    watchlistId: number,
+    symbol: string,
+  ): Promise<{ id: number; symbol: string }>;
+  removeFromWatchlist(userId: number, watchlistId: number, itemId: number): Promise<void>;
+  alerts(userId: number): Promise<AlertView[]>;
   createAlert(
     userId: number,
     input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
-  ): AlertView;
-  deleteAlert(userId: number, alertId: number): void;
-  /** Matches resting orders and alerts against the prices at `at`; the market's tick calls it. */
-  processTick(at: number): void;
+  ): Promise<AlertView>;
+  deleteAlert(userId: number, alertId: number): Promise<void>;
+  /** Matches resting orders and alerts against the prices at `at`. */
+  processTick(at: number): Promise<void>;
+  /**
+   * Matches at the market's tick, one tick at a time: a tick that comes while one is being
+   * matched waits, and of those waiting only the newest is matched.
+   */
+  queueTick(at: number): void;
+  /** Resolves once every tick queued so far is matched. */
+  settled(): Promise<void>;
 }
 
 const MAX_WATCHLISTS = 20;
@@ -195,9 +206,12 @@ export class TradingEngine implements TradingService {
     this.clock = deps.clock;
     this.settings = deps.settings;
     this.onError = deps.onError ?? (() => {});
-    // The books are a view of the store, made again at every start.
-    for (const o of this.store.workingOrders()) this.books.put(o);
-    for (const a of this.store.activeAlerts()) this.alertBooks.put(a);
+  }
+
+  /** Fills the books from the store: they are a view of it, made again at every start. */
+  async load(): Promise<void> {
+    for (const o of await this.store.workingOrders()) this.books.put(o);
+    for (const a of await this.store.activeAlerts()) this.alertBooks.put(a);
   }
 
   /** How many orders and alerts the in-memory books hold (for tests and figures). */
@@ -207,14 +221,13 @@ export class TradingEngine implements TradingService {
 
   // ---- account ----
 
-  private account(userId: number, at: number): AccountRow {
-    return (
-      this.store.account(userId) ?? this.store.openAccount(userId, toPaise(this.settings.startingBalance), at)
-    );
+  /** The account, opened when new, locked to the running transaction. */
+  private lockAccount(userId: number, at: number): Promise<AccountRow> {
+    return this.store.lockAccount(userId, toPaise(this.settings.startingBalance), at);
   }
 
-  freeCash(userId: number): number {
-    const row = this.store.account(userId);
+  async freeCash(userId: number): Promise<number> {
+    const row = await this.store.account(userId);
     return row ? toRupees(row.cash) : this.settings.startingBalance;
   }
 
@@ -230,7 +243,7 @@ export class TradingEngine implements TradingService {
 
   // ---- orders ----
 
-  placeOrder(userId: number, input: OrderInput): OrderView {
+  async placeOrder(userId: number, input: OrderInput): Promise<OrderView> {
     const symbol = input.symbol.trim().toUpperCase();
     const inst = this.market.instrument(symbol);
     if (!inst) throw new DomainError(400, UNKNOWN_SYMBOL);
@@ -295,9 +308,10 @@ export class TradingEngine implements TradingService {
         `Live prices for ${symbol} are not available right now, so market orders are paused. Try again in a moment or place a limit order.`,
       );
     }
-    const order = this.store.transaction(() => {
-      this.account(userId, at);
-      const row = this.store.insertOrder({
+    const order = await this.store.transaction(async () => {
+      // Cash is read and reserved under the account's lock: parallel orders take turns on it.
+      await this.lockAccount(userId, at);
+      const row = await this.store.insertOrder({
         user_id: userId,
         symbol,
         segment,
@@ -319,18 +333,19 @@ export class TradingEngine implements TradingService {
       });
       const ltp = toPaise((this.market.quote(symbol, at) as Quote).lastPrice);
       // While prices are stale an order rests, as it does outside the session.
-      if (open && this.market.isFresh(symbol, at) && this.advance(row, ltp, at)) return row;
-      // Not filled now: it rests, holding what it may need; the new row is counted already.
+      if (open && this.market.isFresh(symbol, at) && (await this.advance(row, ltp, at))) return row;
+      // Not filled now: it rests, holding what it may need; the new row is counted already (and
+      // counted under the account's lock, so parallel orders cannot all slip under the cap).
       const cap = this.settings.maxWorkingOrders;
-      if (this.store.countWorking(userId) > cap) {
+      if ((await this.store.countWorking(userId)) > cap) {
         throw new DomainError(
           422,
           `You can have at most ${cap} open or pending orders. Cancel one before placing another.`,
         );
       }
-      const reason = this.reserve(row, ltp);
-      if (reason) this.finish(row, 'REJECTED', at, reason);
-      else this.store.updateOrder(row);
+      const reason = await this.reserve(row, ltp);
+      if (reason) await this.finish(row, 'REJECTED', at, reason);
+      else await this.store.updateOrder(row);
       return row;
     });
     if (order.status === 'REJECTED') throw new DomainError(422, order.reason ?? 'The order was rejected.');
@@ -339,7 +354,7 @@ export class TradingEngine implements TradingService {
   }
 
   /** Moves a working order on at price `ltp`; true once it has reached a final state. */
-  private advance(order: OrderRow, ltp: number, at: number): boolean {
+  private async advance(order: OrderRow, ltp: number, at: number): Promise<boolean> {
     if (order.status === 'PENDING') {
       const trigger = order.trigger_price as number;
       const crossed = order.side === 'BUY' ? ltp >= trigger : ltp <= trigger;
@@ -352,34 +367,39 @@ export class TradingEngine implements TradingService {
     const marketable =
       order.kind === 'MARKET' || limit === null || (order.side === 'BUY' ? ltp <= limit : ltp >= limit);
     if (!marketable) {
-      this.store.updateOrder(order);
+      await this.store.updateOrder(order);
       return false;
     }
-    this.release(order);
-    const reason = this.execute(order, ltp, at);
-    if (reason) this.finish(order, 'REJECTED', at, reason);
+    await this.release(order);
+    const reason = await this.execute(order, ltp, at);
+    if (reason) await this.finish(order, 'REJECTED', at, reason);
     return true;
   }
 
-  private finish(order: OrderRow, status: OrderStatus, at: number, reason: string | null): void {
-    this.release(order);
+  private async finish(
+    order: OrderRow,
+    status: OrderStatus,
+    at: number,
+    reason: string | null,
+  ): Promise<void> {
+    await this.release(order);
     order.status = status;
     order.reason = reason;
     order.updated_at = at;
-    this.store.updateOrder(order);
+    await this.store.updateOrder(order);
   }
 
   /** Sets aside the cash or shares a resting order needs; gives the rejection reason when short. */
-  private reserve(order: OrderRow, ltp: number): string | undefined {
-    const acct = this.store.account(order.user_id) as AccountRow;
+  private async reserve(order: OrderRow, ltp: number): Promise<string | undefined> {
+    const acct = (await this.store.account(order.user_id)) as AccountRow;
     const ref = order.price ?? Math.round(ltp * MARKET_RESERVE_CUSHION);
     const value = ref * order.quantity;
     if (order.segment === 'EQUITY' && order.side === 'SELL') {
-      const pos = this.store.position(order.user_id, order.symbol);
+      const pos = await this.store.position(order.user_id, order.symbol);
       const free = pos ? pos.quantity - pos.reserved_qty : 0;
       if (free < order.quantity) return this.holdingsShort(order, free);
       (pos as PositionRow).reserved_qty += order.quantity;
-      this.store.savePosition(pos as PositionRow, order.updated_at);
+      await this.store.savePosition(pos as PositionRow, order.updated_at);
       order.reserved_qty = order.quantity;
       return undefined;
     }
@@ -387,28 +407,28 @@ export class TradingEngine implements TradingService {
     if (order.segment === 'COMMODITY') {
       // Closing an existing futures position frees margin rather than blocking more; only the part
       // that opens a new position needs it.
-      const held = this.store.position(order.user_id, order.symbol)?.quantity ?? 0;
+      const held = (await this.store.position(order.user_id, order.symbol))?.quantity ?? 0;
       const closing =
         held * (order.side === 'BUY' ? 1 : -1) < 0 ? Math.min(order.quantity, Math.abs(held)) : 0;
       blocked = this.margin(ref * (order.quantity - closing));
     }
     const need = blocked + this.charges(order.segment, order.side, value, order.symbol).total;
     if (acct.cash < need) return this.cashShort(order.segment, need, acct.cash);
-    this.store.moveCash(order.user_id, -need);
+    await this.store.moveCash(order.user_id, -need);
     order.reserved_cash = need;
     return undefined;
   }
 
-  private release(order: OrderRow): void {
+  private async release(order: OrderRow): Promise<void> {
     if (order.reserved_cash) {
-      this.store.moveCash(order.user_id, order.reserved_cash);
+      await this.store.moveCash(order.user_id, order.reserved_cash);
       order.reserved_cash = 0;
     }
     if (order.reserved_qty) {
-      const pos = this.store.position(order.user_id, order.symbol);
+      const pos = await this.store.position(order.user_id, order.symbol);
       if (pos) {
         pos.reserved_qty = Math.max(0, pos.reserved_qty - order.reserved_qty);
-        this.store.savePosition(pos, order.updated_at);
+        await this.store.savePosition(pos, order.updated_at);
       }
       order.reserved_qty = 0;
     }
@@ -424,12 +444,12 @@ export class TradingEngine implements TradingService {
   }
 
   /** Applies one fill: cash, position, realized P&L, charges and the fill record. */
-  private execute(order: OrderRow, price: number, at: number): string | undefined {
-    const acct = this.store.account(order.user_id) as AccountRow;
+  private async execute(order: OrderRow, price: number, at: number): Promise<string | undefined> {
+    const acct = (await this.store.account(order.user_id)) as AccountRow;
     const q = order.quantity;
     const value = price * q;
     const charges = this.charges(order.segment, order.side, value, order.symbol);
-    const pos: PositionRow = this.store.position(order.user_id, order.symbol) ?? {
+    const pos: PositionRow = (await this.store.position(order.user_id, order.symbol)) ?? {
       user_id: order.user_id,
       symbol: order.symbol,
       segment: order.segment,
@@ -483,9 +503,9 @@ export class TradingEngine implements TradingService {
         return this.cashShort('COMMODITY', blocked + charges.total, acct.cash + freed + realized);
       }
     }
-    this.store.moveCash(order.user_id, cashDelta, realized, charges.total);
-    this.store.savePosition(pos, at);
-    this.store.insertFill({
+    await this.store.moveCash(order.user_id, cashDelta, realized, charges.total);
+    await this.store.savePosition(pos, at);
+    await this.store.insertFill({
       order_id: order.id,
       user_id: order.user_id,
       symbol: order.symbol,
@@ -503,40 +523,46 @@ export class TradingEngine implements TradingService {
     order.filled_at = at;
     order.status = 'COMPLETE';
     order.updated_at = at;
-    this.store.updateOrder(order);
+    await this.store.updateOrder(order);
     return undefined;
   }
 
-  cancelOrder(userId: number, orderId: number): OrderView {
+  async cancelOrder(userId: number, orderId: number): Promise<OrderView> {
     const at = this.clock.now();
-    const order = this.store.transaction(() => {
-      const row = this.store.order(orderId);
-      if (!row || row.user_id !== userId) throw new DomainError(404, 'Order not found.');
+    const order = await this.store.transaction(async () => {
+      const found = await this.store.order(orderId);
+      if (!found || found.user_id !== userId) throw new DomainError(404, 'Order not found.');
+      // Locked as a fill locks it (account, then order), and re-read: a fill may have landed.
+      await this.lockAccount(userId, at);
+      const row = (await this.store.lockOrder(orderId)) as OrderRow;
       if (row.status !== 'OPEN' && row.status !== 'PENDING') {
         throw new DomainError(
           409,
           `This order is already ${row.status.toLowerCase()} and cannot be cancelled.`,
         );
       }
-      this.finish(row, 'CANCELLED', at, null);
+      await this.finish(row, 'CANCELLED', at, null);
       return row;
     });
     this.books.remove(order.id);
     return this.view(order);
   }
 
-  listOrders(userId: number, options: { status?: OrderStatus; limit?: number } = {}): OrderView[] {
+  async listOrders(
+    userId: number,
+    options: { status?: OrderStatus; limit?: number } = {},
+  ): Promise<OrderView[]> {
     const limit = options.limit ?? 200;
     if (options.status)
-      return this.store.ordersByStatus(userId, options.status, limit).map((o) => this.view(o));
+      return (await this.store.ordersByStatus(userId, options.status, limit)).map((o) => this.view(o));
     // An order still working from an earlier day (one resting until the open) stays listed, so it
     // can still be seen and cancelled.
     const todayStart = istDay(this.clock.now()) * DAY_MS - IST_OFFSET_MS;
-    return this.store.ordersSince(userId, todayStart, limit).map((o) => this.view(o));
+    return (await this.store.ordersSince(userId, todayStart, limit)).map((o) => this.view(o));
   }
 
-  orderHistory(userId: number, limit = 500): OrderView[] {
-    return this.store.allOrders(userId, limit).map((o) => this.view(o));
+  async orderHistory(userId: number, limit = 500): Promise<OrderView[]> {
+    return (await this.store.allOrders(userId, limit)).map((o) => this.view(o));
   }
 
   private view(o: OrderRow): OrderView {
@@ -565,9 +591,9 @@ export class TradingEngine implements TradingService {
 
   // ---- holdings and summary ----
 
-  holdings(userId: number): HoldingView[] {
+  async holdings(userId: number): Promise<HoldingView[]> {
     const out: HoldingView[] = [];
-    for (const p of this.store.positions(userId)) {
+    for (const p of await this.store.positions(userId)) {
       if (p.quantity === 0) continue;
       const quote = this.market.quote(p.symbol);
       const inst = this.market.instrument(p.symbol);
@@ -609,12 +635,12 @@ export class TradingEngine implements TradingService {
     return out;
   }
 
-  summary(userId: number): PortfolioSummaryView {
-    const acct = this.store.account(userId);
+  async summary(userId: number): Promise<PortfolioSummaryView> {
+    const acct = await this.store.account(userId);
     const start = acct ? acct.starting_balance : toPaise(this.settings.startingBalance);
     const cash = acct ? acct.cash : start;
-    const reserved = acct ? this.store.reservedCash(userId) : 0;
-    const holdings = this.holdings(userId);
+    const reserved = acct ? await this.store.reservedCash(userId) : 0;
+    const holdings = await this.holdings(userId);
     let invested = 0;
     let current = 0;
     let margin = 0;
@@ -646,7 +672,29 @@ export class TradingEngine implements TradingService {
 
   // ---- matching ----
 
-  processTick(at: number): void {
+  private matching: Promise<void> | undefined;
+  private waitingTick: number | undefined;
+
+  queueTick(at: number): void {
+    if (this.matching) {
+      this.waitingTick = at;
+      return;
+    }
+    this.matching = this.processTick(at)
+      .catch((error: unknown) => this.onError(error))
+      .finally(() => {
+        this.matching = undefined;
+        const next = this.waitingTick;
+        this.waitingTick = undefined;
+        if (next !== undefined) this.queueTick(next);
+      });
+  }
+
+  async settled(): Promise<void> {
+    while (this.matching) await this.matching;
+  }
+
+  async processTick(at: number): Promise<void> {
     // Only the orders the new price reaches are looked at; the rest of each book is not touched.
     for (const symbol of this.books.symbols()) {
       if (!this.market.isOpen(symbol, at) || !this.market.isFresh(symbol, at)) continue;
@@ -655,11 +703,15 @@ export class TradingEngine implements TradingService {
       const ltp = toPaise(quote.lastPrice);
       for (const id of this.books.reached(symbol, ltp)) {
         try {
-          const cur = this.store.transaction(() => {
-            // Re-read inside the transaction: the store, not the book, says what is still working.
-            const row = this.store.order(id);
+          const cur = await this.store.transaction(async () => {
+            // Re-read under the locks (account, then order): the store, not the book, says what is
+            // still working, and a cancel or another node's fill may have landed since.
+            const seen = await this.store.order(id);
+            if (!seen || !isWorking(seen)) return undefined;
+            await this.lockAccount(seen.user_id, at);
+            const row = await this.store.lockOrder(id);
             if (!row || !isWorking(row)) return undefined;
-            this.advance(row, ltp, at);
+            await this.advance(row, ltp, at);
             return row;
           });
           if (cur) this.books.put(cur);
@@ -674,7 +726,7 @@ export class TradingEngine implements TradingService {
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
       for (const id of this.alertBooks.reached(symbol, ltp)) {
-        this.store.triggerAlert(id, at, ltp);
+        await this.store.triggerAlert(id, at, ltp);
         this.alertBooks.remove(id);
       }
     }
@@ -682,14 +734,14 @@ export class TradingEngine implements TradingService {
 
   // ---- watchlists ----
 
-  watchlists(userId: number): WatchlistView[] {
+  async watchlists(userId: number): Promise<WatchlistView[]> {
     const items = new Map<number, { id: number; symbol: string }[]>();
-    for (const i of this.store.itemsOfUser(userId)) {
+    for (const i of await this.store.itemsOfUser(userId)) {
       const list = items.get(i.watchlist_id) ?? [];
       list.push({ id: i.id, symbol: i.symbol });
       items.set(i.watchlist_id, list);
     }
-    return this.store.watchlists(userId).map((w) => ({
+    return (await this.store.watchlists(userId)).map((w) => ({
       id: w.id,
       name: w.name,
       items: items.get(w.id) ?? [],
@@ -697,58 +749,62 @@ export class TradingEngine implements TradingService {
     }));
   }
 
-  private ownWatchlist(userId: number, id: number) {
-    const w = this.store.watchlist(id, userId);
+  private async ownWatchlist(userId: number, id: number) {
+    const w = await this.store.watchlist(id, userId);
     if (!w) throw new DomainError(404, 'Watchlist not found.');
     return w;
   }
 
-  createWatchlist(userId: number, name: string): WatchlistView {
+  async createWatchlist(userId: number, name: string): Promise<WatchlistView> {
     const at = this.clock.now();
-    const id = this.store.transaction(() => {
-      if (this.store.watchlistByName(userId, name)) {
+    const id = await this.store.transaction(async () => {
+      if (await this.store.watchlistByName(userId, name)) {
         throw new DomainError(409, 'You already have a watchlist with this name.');
       }
-      if (this.store.countWatchlists(userId) >= MAX_WATCHLISTS) {
+      if ((await this.store.countWatchlists(userId)) >= MAX_WATCHLISTS) {
         throw new DomainError(409, `You can keep at most ${MAX_WATCHLISTS} watchlists.`);
       }
-      return this.store.insertWatchlist(userId, name, at);
+      return await this.store.insertWatchlist(userId, name, at);
     });
     return { id, name, items: [], createdAt: iso(at) };
   }
 
-  deleteWatchlist(userId: number, watchlistId: number): void {
-    this.store.transaction(() => {
-      this.ownWatchlist(userId, watchlistId);
-      this.store.deleteWatchlist(watchlistId, userId);
+  async deleteWatchlist(userId: number, watchlistId: number): Promise<void> {
+    await this.store.transaction(async () => {
+      await this.ownWatchlist(userId, watchlistId);
+      await this.store.deleteWatchlist(watchlistId, userId);
     });
   }
 
-  watchlistQuotes(userId: number, watchlistId: number): Quote[] {
-    this.ownWatchlist(userId, watchlistId);
-    return this.market.quotes(this.store.items(watchlistId).map((i) => i.symbol));
+  async watchlistQuotes(userId: number, watchlistId: number): Promise<Quote[]> {
+    await this.ownWatchlist(userId, watchlistId);
+    return this.market.quotes((await this.store.items(watchlistId)).map((i) => i.symbol));
   }
 
-  addToWatchlist(userId: number, watchlistId: number, rawSymbol: string): { id: number; symbol: string } {
+  async addToWatchlist(
+    userId: number,
+    watchlistId: number,
+    rawSymbol: string,
+  ): Promise<{ id: number; symbol: string }> {
     const symbol = rawSymbol.trim().toUpperCase();
     const at = this.clock.now();
-    return this.store.transaction(() => {
-      this.ownWatchlist(userId, watchlistId);
+    return await this.store.transaction(async () => {
+      await this.ownWatchlist(userId, watchlistId);
       if (!this.market.instrument(symbol)) throw new DomainError(400, UNKNOWN_SYMBOL);
-      if (this.store.itemBySymbol(watchlistId, symbol)) {
+      if (await this.store.itemBySymbol(watchlistId, symbol)) {
         throw new DomainError(409, `${symbol} is already in this watchlist.`);
       }
-      if (this.store.countItems(watchlistId) >= MAX_ITEMS) {
+      if ((await this.store.countItems(watchlistId)) >= MAX_ITEMS) {
         throw new DomainError(409, `A watchlist holds at most ${MAX_ITEMS} symbols.`);
       }
-      return { id: this.store.insertItem(watchlistId, symbol, at), symbol };
+      return { id: await this.store.insertItem(watchlistId, symbol, at), symbol };
     });
   }
 
-  removeFromWatchlist(userId: number, watchlistId: number, itemId: number): void {
-    this.store.transaction(() => {
-      this.ownWatchlist(userId, watchlistId);
-      if (!this.store.deleteItem(itemId, watchlistId)) {
+  async removeFromWatchlist(userId: number, watchlistId: number, itemId: number): Promise<void> {
+    await this.store.transaction(async () => {
+      await this.ownWatchlist(userId, watchlistId);
+      if (!(await this.store.deleteItem(itemId, watchlistId))) {
         throw new DomainError(404, 'That symbol is not in this watchlist.');
       }
     });
@@ -771,33 +827,33 @@ export class TradingEngine implements TradingService {
     return v;
   }
 
-  alerts(userId: number): AlertView[] {
-    return this.store.alerts(userId).map((a) => this.alertView(a));
+  async alerts(userId: number): Promise<AlertView[]> {
+    return (await this.store.alerts(userId)).map((a) => this.alertView(a));
   }
 
-  createAlert(
+  async createAlert(
     userId: number,
     input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
-  ): AlertView {
+  ): Promise<AlertView> {
     const symbol = input.symbol.trim().toUpperCase();
     if (!this.market.instrument(symbol)) throw new DomainError(400, UNKNOWN_SYMBOL);
     // Checked in paise, as stored: 0.001 would otherwise become a ₹0 alert that fires at once.
     const target = toPaise(input.targetPrice);
     if (!(target >= 1)) throw new DomainError(400, 'Target price must be at least ₹0.01.');
     const at = this.clock.now();
-    const id = this.store.transaction(() => {
-      if (this.store.countActiveAlerts(userId) >= MAX_ACTIVE_ALERTS) {
+    const id = await this.store.transaction(async () => {
+      if ((await this.store.countActiveAlerts(userId)) >= MAX_ACTIVE_ALERTS) {
         throw new DomainError(409, `You can keep at most ${MAX_ACTIVE_ALERTS} active alerts.`);
       }
-      return this.store.insertAlert(userId, symbol, 'PRICE', input.condition, target, at);
+      return await this.store.insertAlert(userId, symbol, 'PRICE', input.condition, target, at);
     });
-    const row = this.store.alert(id) as AlertRow;
+    const row = (await this.store.alert(id)) as AlertRow;
     this.alertBooks.put(row);
     return this.alertView(row);
   }
 
-  deleteAlert(userId: number, alertId: number): void {
-    if (!this.store.deleteAlert(alertId, userId)) throw new DomainError(404, 'Alert not found.');
+  async deleteAlert(userId: number, alertId: number): Promise<void> {
+    if (!(await this.store.deleteAlert(alertId, userId))) throw new DomainError(404, 'Alert not found.');
     this.alertBooks.remove(alertId);
   }
 }

@@ -78,42 +78,42 @@ export function chatRoutes(app: FastifyInstance, chat: ChatService, opts: ChatRo
   const auth = { preHandler: requireAuth };
   const posting = { preHandler: [requireAuth, postLimit(opts)] };
 
-  app.get('/api/chat/rooms', auth, async (request) => ({ data: chat.listRooms(request.userId) }));
+  app.get('/api/chat/rooms', auth, async (request) => ({ data: await chat.listRooms(request.userId) }));
 
   app.post('/api/chat/rooms/group', auth, async (request, reply) => {
     const { name, memberIds } = parse(groupBody, request.body);
-    const wait = chat.groupWait(request.userId);
+    const wait = await chat.groupWait(request.userId);
     if (wait > 0) void reply.header('retry-after', String(Math.ceil(wait / 1000)));
-    return reply.code(201).send({ data: chat.createGroup(request.userId, name, memberIds) });
+    return reply.code(201).send({ data: await chat.createGroup(request.userId, name, memberIds) });
   });
 
   app.post('/api/chat/rooms/direct', auth, async (request, reply) => {
     const body = parse(directBody, request.body);
-    const { room, created } = chat.openDirect(request.userId, body.userId);
+    const { room, created } = await chat.openDirect(request.userId, body.userId);
     return reply.code(created ? 201 : 200).send({ data: room });
   });
 
   app.get<RoomParams>('/api/chat/rooms/:id', auth, async (request) => ({
-    data: chat.getRoom(request.userId, request.params.id),
+    data: await chat.getRoom(request.userId, request.params.id),
   }));
 
   app.get<RoomParams>('/api/chat/rooms/:id/messages', auth, async (request) => ({
-    data: chat.history(request.userId, request.params.id),
+    data: await chat.history(request.userId, request.params.id),
   }));
 
   app.post<RoomParams>('/api/chat/rooms/:id/read', auth, async (request) => ({
-    data: chat.markRead(request.userId, request.params.id),
+    data: await chat.markRead(request.userId, request.params.id),
   }));
 
   app.post<RoomParams>('/api/chat/rooms/:id/messages', posting, async (request, reply) => {
     // Membership first, so a stranger learns nothing from validation messages.
-    chat.memberRoom(request.userId, request.params.id);
+    await chat.memberRoom(request.userId, request.params.id);
     const { content } = parse(postBody, request.body);
-    return reply.code(201).send({ data: chat.post(request.userId, request.params.id, content) });
+    return reply.code(201).send({ data: await chat.post(request.userId, request.params.id, content) });
   });
 
   app.get('/api/chat/users/search', auth, async (request) => {
     const { q } = parse(searchQuery, request.query);
-    return { data: chat.searchUsers(request.userId, q) };
+    return { data: await chat.searchUsers(request.userId, q) };
   });
 }

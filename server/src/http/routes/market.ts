@@ -88,7 +88,7 @@ const quotesResponse = {
 };
 
 /** The eight read-only market calls. */
-export function registerMarketRoutes(app: FastifyInstance, market: MarketService): void {
+export function marketRoutes(app: FastifyInstance, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
   app.get('/api/market/indices', guarded, async () => ({ data: market.indices() }));
   app.get('/api/market/gainers', guarded, async () => ({ data: market.gainers() }));

@@ -47,13 +47,13 @@ export function researchRoutes(app: FastifyInstance, ctx: FeatureContext, resear
   // Pictures and pages are opened by the image view and the system browser, which carry no token.
   app.get<{ Params: { file: string } }>('/api/news/images/:file', async (request, reply) => {
     const m = /^(.+)\.png$/.exec(request.params.file);
-    const image = m ? research.newsImage(m[1]) : undefined;
+    const image = m ? await research.newsImage(m[1]) : undefined;
     if (!image) throw new DomainError(404, 'Image not found.');
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(image);
   });
 
   app.get<{ Params: { id: string } }>('/api/news/articles/:id', async (request, reply) => {
-    const story = research.news.story(request.params.id);
+    const story = await research.news.story(request.params.id);
     if (!story) throw new DomainError(404, STORY_MISSING);
     const item = toNewsItem(story, baseUrl(request));
     return reply

@@ -74,63 +74,63 @@ function idParam(value: string | undefined, notFound: string): number {
 type IdParams = { Params: { id: string; itemId?: string } };
 
 /** Orders, holdings, portfolio, watchlists, alerts and commodities of the signed-in user. */
-export function registerTradingRoutes(
-  app: FastifyInstance,
-  trading: TradingService,
-  market: MarketService,
-): void {
+export function tradingRoutes(app: FastifyInstance, trading: TradingService, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
 
   app.post('/api/orders', guarded, async (request, reply) => {
     const body = parse(orderBody, request.body);
-    const order = trading.placeOrder(request.userId, body);
+    const order = await trading.placeOrder(request.userId, body);
     return reply.code(201).send({ data: order });
   });
   app.get('/api/orders', guarded, async (request) => {
     const { status } = parse(ordersQuery, request.query);
-    return { data: trading.listOrders(request.userId, { status: status as never }) };
+    return { data: await trading.listOrders(request.userId, { status: status as never }) };
   });
   app.get('/api/orders/history', guarded, async (request) => ({
-    data: trading.orderHistory(request.userId),
+    data: await trading.orderHistory(request.userId),
   }));
-  app.get('/api/orders/holdings', guarded, async (request) => ({ data: trading.holdings(request.userId) }));
+  app.get('/api/orders/holdings', guarded, async (request) => ({
+    data: await trading.holdings(request.userId),
+  }));
   app.delete<IdParams>('/api/orders/:id', guarded, async (request) => {
     const id = idParam(request.params.id, 'Order not found.');
-    return { data: trading.cancelOrder(request.userId, id) };
+    return { data: await trading.cancelOrder(request.userId, id) };
   });
-  app.get('/api/portfolio/summary', guarded, async (request) => ({ data: trading.summary(request.userId) }));
+  app.get('/api/portfolio/summary', guarded, async (request) => ({
+    data: await trading.summary(request.userId),
+  }));
 
-  app.get('/api/watchlist', guarded, async (request) => ({ data: trading.watchlists(request.userId) }));
+  app.get('/api/watchlist', guarded, async (request) => ({ data: await trading.watchlists(request.userId) }));
   app.post('/api/watchlist', guarded, async (request, reply) => {
     const { name } = parse(watchlistBody, request.body);
-    return reply.code(201).send({ data: trading.createWatchlist(request.userId, name) });
+    return reply.code(201).send({ data: await trading.createWatchlist(request.userId, name) });
   });
   app.delete<IdParams>('/api/watchlist/:id', guarded, async (request) => {
-    trading.deleteWatchlist(request.userId, idParam(request.params.id, 'Watchlist not found.'));
+    await trading.deleteWatchlist(request.userId, idParam(request.params.id, 'Watchlist not found.'));
     return { data: { deleted: true } };
   });
   app.get<IdParams>('/api/watchlist/:id/quotes', guarded, async (request) => ({
-    data: trading.watchlistQuotes(request.userId, idParam(request.params.id, 'Watchlist not found.')),
+    data: await trading.watchlistQuotes(request.userId, idParam(request.params.id, 'Watchlist not found.')),
   }));
   app.post<IdParams>('/api/watchlist/:id/items', guarded, async (request, reply) => {
     const id = idParam(request.params.id, 'Watchlist not found.');
     const { symbol: s } = parse(itemBody, request.body);
-    return reply.code(201).send({ data: trading.addToWatchlist(request.userId, id, s) });
+    return reply.code(201).send({ data: await trading.addToWatchlist(request.userId, id, s) });
   });
   app.delete<IdParams>('/api/watchlist/:id/items/:itemId', guarded, async (request) => {
     const id = idParam(request.params.id, 'Watchlist not found.');
     const itemId = idParam(request.params.itemId, 'That symbol is not in this watchlist.');
-    trading.removeFromWatchlist(request.userId, id, itemId);
+    await trading.removeFromWatchlist(request.userId, id, itemId);
     return { data: { deleted: true } };
   });
 
-  app.get('/api/alerts', guarded, async (request) => ({ data: trading.alerts(request.userId) }));
+  app.get('/api/alerts', guarded, async (request) => ({ data: await trading.alerts(request.userId) }));
   app.post('/api/alerts', guarded, async (request, reply) => {
     const body = parse(alertBody, request.body);
-    return reply.code(201).send({ data: trading.createAlert(request.userId, body) });
+    return reply.code(201).send({ data: await trading.createAlert(request.userId, body) });
   });
   app.delete<IdParams>('/api/alerts/:id', guarded, async (request) => {
-    trading.deleteAlert(request.userId, idParam(request.params.id, 'Alert not found.'));
+    await trading.deleteAlert(request.userId, idParam(request.params.id, 'Alert not found.'));
     return { data: { deleted: true } };
   });
 

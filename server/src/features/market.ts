@@ -1,15 +1,15 @@
-import type { Feature, FeatureContext } from '../../platform/feature.ts';
-import { registerMarketRoutes } from '../../http/routes/market.ts';
-import { istDay } from './calendar.ts';
-import { loadCatalogue } from './catalogue.ts';
-import { SimulatedMarket, type MarketService } from './service.ts';
-import { withScriptedDrift } from './scripted.ts';
-import { loadMarketSettings, loadMarketSourceSettings } from './settings.ts';
-import { createMarketStore, marketMigrations } from './store.ts';
-import { UpstoxClient } from './upstox/client.ts';
-import { UpstoxMarket } from './upstox/market.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import { marketRoutes } from '../http/routes/market.ts';
+import { istDay } from '../domain/market/calendar.ts';
+import { loadCatalogue } from '../domain/market/catalogue.ts';
+import { SimulatedMarket, type MarketService } from '../domain/market/service.ts';
+import { withScriptedDrift } from '../domain/market/scripted.ts';
+import { loadMarketSettings, loadMarketSourceSettings } from '../domain/market/settings.ts';
+import { createMarketStore, marketMigrations } from '../domain/market/store.ts';
+import { UpstoxClient } from '../domain/market/upstox/client.ts';
+import { UpstoxMarket } from '../domain/market/upstox/market.ts';
 
-declare module '../../platform/services.ts' {
+declare module '../platform/services.ts' {
   interface Services {
     market: MarketService;
   }
@@ -45,7 +45,7 @@ export const marketFeature: Feature = {
       log.info({ provider: live.provider, instruments: live.knownSymbols() }, 'Live market data from Upstox');
       return;
     }
-    const anchorDay = createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
+    const anchorDay = await createMarketStore(ctx.db).anchorDay(istDay(ctx.clock.now()));
     const market = new SimulatedMarket({
       clock: ctx.clock,
       catalogue: loadCatalogue(),
@@ -83,7 +83,7 @@ export const marketFeature: Feature = {
     });
   },
   routes(app, ctx) {
-    registerMarketRoutes(app, ctx.services.market);
+    marketRoutes(app, ctx.services.market);
     app.addHook('onClose', async () => {
       running.get(ctx)?.();
       running.delete(ctx);

@@ -1,11 +1,15 @@
-import type { Feature, FeatureContext } from '../../platform/feature.ts';
-import type { Services } from '../../platform/services.ts';
-import { accountsMigrations, createAccountsStore } from '../../store/accounts.ts';
-import { Accounts } from './accounts.ts';
-import { notifierFromSettings, type Notifier } from './notifier.ts';
-import { accountRoutes } from './routes.ts';
-import type { AccountsService } from './service.ts';
-import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from './tokens.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import type { Services } from '../platform/services.ts';
+import { accountsMigrations, createAccountsStore } from '../domain/accounts/store.ts';
+import { Accounts } from '../domain/accounts/accounts.ts';
+import { loadTradingSettings } from '../domain/trading/settings.ts';
+import { notifierFromSettings, type Notifier } from '../domain/accounts/notifier.ts';
+import { accountsRoutes } from '../http/routes/accounts.ts';
+import type { AccountsService } from '../domain/accounts/service.ts';
+import { AccessTokens, keyedDigest, loadSigningKey, type AccessClaims } from '../domain/accounts/tokens.ts';
+
+/** Advisory-lock key of the demo seed ("kdemo" in ASCII). */
+const DEMO_SEED_LOCK = 0x6b64656d6f;
 
 /** Trading starts after accounts and may be absent, so its free cash is looked up at call time. */
 function freeCashOf(services: Services, userId: number): number | Promise<number> | undefined {
@@ -46,22 +50,30 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         // A separate key for digests at rest, derived so the signing key itself is never reused.
         secretKey: new TextEncoder().encode(keyedDigest(key, 'kestrova-at-rest')),
         freeCash: (userId) => freeCashOf(ctx.services, userId),
+        startingBalance: loadTradingSettings(settings.env).startingBalance,
       });
       accounts = a;
       // A token of a signed-out session, or of a user removed or blocked since it was signed, no
       // longer works; tokens from before sessions were named in them are refused too.
-      const live = (claims: AccessClaims | undefined) =>
-        claims?.sessionId !== undefined && a.sessionOpen(claims.sessionId) && a.isActive(claims.userId)
+      const live = async (claims: AccessClaims | undefined) =>
+        claims?.sessionId !== undefined &&
+        a.sessionOpen(claims.sessionId) &&
+        (await a.isActive(claims.userId))
+          ? claims
+          : undefined;
+      // The polled routes' path: answered from memory only, or not at all.
+      const recalled = (claims: AccessClaims | undefined) =>
+        claims?.sessionId !== undefined && a.sessionOpen(claims.sessionId) && a.recalledActive(claims.userId)
           ? claims
           : undefined;
       const service: AccountsService = {
         getUser: (id) => a.getUser(id),
         searchUsers: (q, exclude, limit) => a.searchUsers(q, exclude, limit),
         ensureUser: (input) => a.ensureUser(input),
-        verifyAccessToken: async (token) => live(await tokens.verifyClaims(token))?.userId,
-        recalledAccessToken: (token) => live(tokens.recalledClaims(token))?.userId,
+        verifyAccessToken: async (token) => (await live(await tokens.verifyClaims(token)))?.userId,
+        recalledAccessToken: (token) => recalled(tokens.recalledClaims(token))?.userId,
         accessTokenSession: async (token) => {
-          const claims = live(await tokens.verifyClaims(token));
+          const claims = await live(await tokens.verifyClaims(token));
           return (
             claims && {
               userId: claims.userId,
@@ -84,26 +96,34 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         namesOf: (ids) => a.namesOf(ids),
       };
       ctx.services.accounts = service;
-      await a.seedDemo();
+      await a.load();
+      // Under a cluster-wide lock, so nodes starting together seed the demo account once.
+      await ctx.db.exclusive(DEMO_SEED_LOCK, () => a.seedDemo());
       const period = Math.min(Math.max(Math.floor(settings.kycReviewDelayMs / 4), 250), 60_000);
       let nextPurge = 0;
+      let busy = false;
       reviewTimer = setInterval(() => {
-        try {
-          a.runKycReview();
+        if (busy) return;
+        busy = true;
+        const housekeeping = async () => {
+          await a.runKycReview();
           if (Date.now() >= nextPurge) {
-            a.purgeExpired();
+            await a.purgeExpired();
             nextPurge = Date.now() + 3_600_000;
           }
-        } catch (err) {
-          log.error({ err }, 'accounts housekeeping failed');
-        }
+        };
+        housekeeping()
+          .catch((err: unknown) => log.error({ err }, 'accounts housekeeping failed'))
+          .finally(() => {
+            busy = false;
+          });
       }, period);
       reviewTimer.unref();
     },
 
     routes(app, ctx) {
       if (!accounts) throw new Error('accounts feature used before start');
-      accountRoutes(app, accounts, ctx.settings);
+      accountsRoutes(app, accounts, ctx.settings);
     },
 
     stop() {

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import { ROOM_NOT_FOUND, type ChatService } from './service.ts';
-import type { ChatSettings } from './settings.ts';
+import { ROOM_NOT_FOUND, type ChatService } from '../domain/chat/service.ts';
+import type { ChatSettings } from '../domain/chat/settings.ts';
 
 export const roomChannel = (id: number) => `chat:${id}`;
 
@@ -81,9 +81,10 @@ export function attachChatRealtime(
       next();
     });
 
-    socket.on('join-room', (roomId: unknown, ack?: unknown) => {
+    socket.on('join-room', async (roomId: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as Ack) : undefined;
-      const id = userId === undefined ? undefined : chat.isMember(userId, roomId);
+      const id =
+        userId === undefined ? undefined : await chat.isMember(userId, roomId).catch(() => undefined);
       if (id === undefined) {
         // The id is not repeated back unless it is a plain number the client may match on.
         const echo = typeof roomId === 'number' && Number.isSafeInteger(roomId) ? { roomId } : {};

@@ -1,17 +1,17 @@
-import { aiRoutes } from '../../http/routes/ai.ts';
-import { researchRoutes } from '../../http/routes/research.ts';
-import type { Feature } from '../../platform/feature.ts';
-import type { Analyst } from '../analyst/analyst.ts';
-import { LocalAnalyst } from '../analyst/local.ts';
-import { RemoteAnalyst } from '../analyst/remote.ts';
-import { viewsFrom } from './adapters.ts';
-import { listFunds } from './funds.ts';
-import { NewsService } from './news.ts';
-import { newsMigrations, sqliteNewsStore } from './news-store.ts';
-import { ResearchService } from './service.ts';
-import { loadResearchSettings } from './settings.ts';
+import { aiRoutes } from '../http/routes/ai.ts';
+import { researchRoutes } from '../http/routes/research.ts';
+import type { Feature } from '../platform/feature.ts';
+import type { Analyst } from '../domain/analyst/analyst.ts';
+import { LocalAnalyst } from '../domain/analyst/local.ts';
+import { RemoteAnalyst } from '../domain/analyst/remote.ts';
+import { viewsFrom } from '../domain/research/adapters.ts';
+import { listFunds } from '../domain/research/funds.ts';
+import { NewsService } from '../domain/research/news.ts';
+import { newsMigrations, createNewsStore } from '../domain/research/news-store.ts';
+import { ResearchService } from '../domain/research/service.ts';
+import { loadResearchSettings } from '../domain/research/settings.ts';
 
-declare module '../../platform/services.ts' {
+declare module '../platform/services.ts' {
   interface Services {
     research: ResearchService;
   }
@@ -30,7 +30,7 @@ export function createResearchFeature(opts: ResearchOptions = {}): Feature {
     start(ctx) {
       const settings = loadResearchSettings(ctx.settings.env);
       const { market, portfolio } = views(ctx.services);
-      const news = new NewsService(sqliteNewsStore(ctx.db), ctx.clock, market, (err) =>
+      const news = new NewsService(createNewsStore(ctx.db), ctx.clock, market, (err) =>
         ctx.log.warn({ err }, 'market stories skipped'),
       );
       const local = new LocalAnalyst({

@@ -1,11 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireAuth } from '../../http/auth.ts';
-import { extraLimit } from '../../http/rateLimit.ts';
-import { parse } from '../../http/validate.ts';
+import { requireAuth } from '../auth.ts';
+import { extraLimit } from '../rateLimit.ts';
+import { parse } from '../validate.ts';
 import type { Settings } from '../../settings.ts';
-import type { Accounts } from './accounts.ts';
-import { normalisePhone } from './phone.ts';
-import { kycBody, loginBody, otpSendBody, otpVerifyBody, refreshBody, registerBody } from './schemas.ts';
+import type { Accounts } from '../../domain/accounts/accounts.ts';
+import { normalisePhone } from '../../domain/accounts/phone.ts';
+import {
+  kycBody,
+  loginBody,
+  otpSendBody,
+  otpVerifyBody,
+  refreshBody,
+  registerBody,
+} from '../../domain/accounts/schemas.ts';
 
 const MINUTE = 60_000;
 
@@ -17,7 +24,7 @@ function bodyField(request: FastifyRequest, field: string): string {
   return typeof value === 'string' ? value.trim().toLowerCase().replace(/\s+/g, '').slice(0, 254) : '';
 }
 
-export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
+export function accountsRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
   const limits = settings.rateLimits;
 
   app.post(
@@ -111,25 +118,25 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, settings
   // expired access token must not stop a sign-out.
   app.post('/api/auth/logout', async (request) => {
     const body = parse(refreshBody, request.body);
-    accounts.logout(body.refreshToken);
+    await accounts.logout(body.refreshToken);
     return { data: { loggedOut: true } };
   });
 
   app.get('/api/users/me', { preHandler: requireAuth }, async (request) => {
-    return { data: accounts.getUser(request.userId) };
+    return { data: await accounts.getUser(request.userId) };
   });
 
   app.get('/api/users/me/kyc', { preHandler: requireAuth }, async (request) => {
-    return { data: accounts.listKyc(request.userId) };
+    return { data: await accounts.listKyc(request.userId) };
   });
 
   app.post('/api/users/me/kyc', { preHandler: requireAuth }, async (request, reply) => {
     const body = parse(kycBody, request.body);
-    const document = accounts.submitKyc(request.userId, body.type, body.identifier);
+    const document = await accounts.submitKyc(request.userId, body.type, body.identifier);
     return reply.code(201).send({ data: document });
   });
 
   app.get('/api/referral/stats', { preHandler: requireAuth }, async (request) => {
-    return { data: accounts.referralStats(request.userId) };
+    return { data: await accounts.referralStats(request.userId) };
   });
 }

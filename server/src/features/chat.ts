@@ -1,19 +1,22 @@
-import { chatRoutes } from '../../http/routes/chat.ts';
-import type { Feature, FeatureContext } from '../../platform/feature.ts';
-import type { Services } from '../../platform/services.ts';
-import { attachChatRealtime } from './realtime.ts';
-import { seedDemoChat, type UserSeeder } from './seed.ts';
-import { loadChatSettings, type ChatSettings } from './settings.ts';
-import { ChatService, type UserDirectory } from './service.ts';
-import { chatMigrations, chatStore } from './store.ts';
+import { chatRoutes } from '../http/routes/chat.ts';
+import type { Feature, FeatureContext } from '../platform/feature.ts';
+import type { Services } from '../platform/services.ts';
+import { attachChatRealtime } from '../realtime/chat.ts';
+import { seedDemoChat, type UserSeeder } from '../domain/chat/seed.ts';
+import { loadChatSettings, type ChatSettings } from '../domain/chat/settings.ts';
+import { ChatService, type UserDirectory } from '../domain/chat/service.ts';
+import { chatMigrations, chatStore } from '../domain/chat/store.ts';
 
-declare module '../../platform/services.ts' {
+declare module '../platform/services.ts' {
   interface Services {
     chat: ChatService;
   }
 }
 
 type Accounts = UserDirectory & UserSeeder;
+
+/** Advisory-lock key of the demo community seed ("kchat" in ASCII). */
+const CHAT_SEED_LOCK = 0x6b63686174;
 
 const chatSettings = new WeakMap<FeatureContext, ChatSettings>();
 function settingsOf(ctx: FeatureContext): ChatSettings {
@@ -26,25 +29,28 @@ function accountsOf(services: Partial<Services>): Accounts | undefined {
 }
 
 const noUsers: UserDirectory = {
-  getUser: () => undefined,
-  searchUsers: () => [],
-  namesOf: () => new Map(),
+  getUser: async () => undefined,
+  searchUsers: async () => [],
+  namesOf: async () => new Map(),
 };
 
 export const chatFeature: Feature = {
   name: 'chat',
   migrations: chatMigrations,
-  start(ctx) {
+  async start(ctx) {
     const accounts = accountsOf(ctx.services);
     const store = chatStore(ctx.db);
     // The demo community centres on the demo account, which production seeds only when asked to.
     if (accounts) {
       if (ctx.settings.demoPassword !== undefined)
-        seedDemoChat(store, accounts, ctx.clock, {
-          email: ctx.settings.demoEmail,
-          name: ctx.settings.demoName,
-          password: ctx.settings.demoPassword,
-        });
+        // Under a cluster-wide lock, so nodes starting together seed it once.
+        await ctx.db.exclusive(CHAT_SEED_LOCK, () =>
+          seedDemoChat(store, accounts, ctx.clock, {
+            email: ctx.settings.demoEmail,
+            name: ctx.settings.demoName,
+            password: ctx.settings.demoPassword,
+          }),
+        );
     } else ctx.log.warn('chat started without the accounts service: no demo community, no user names');
     const settings = loadChatSettings(ctx.settings.env);
     chatSettings.set(ctx, settings);

@@ -1,0 +1,15 @@
+import type { Feature } from '../platform/feature.ts';
+import { accountsFeature } from './accounts.ts';
+import { marketFeature } from './market.ts';
+import { tradingFeature } from './trading.ts';
+import { researchFeature } from './research.ts';
+import { chatFeature } from './chat.ts';
+
+/** Start order matters: a feature may use the services of those before it. */
+export const features: Feature[] = [
+  accountsFeature,
+  marketFeature,
+  tradingFeature,
+  researchFeature,
+  chatFeature,
+];

@@ -1,0 +1,174 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder, type Transaction } from 'kysely';
+import pg from 'pg';
+import { DomainError } from '../domain/errors.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** One SQL text, written once with `sql\`…\`` and run on either engine. */
+export type Query = RawBuilder<unknown>;
+
+/** Two writers touched the same unique key; both engines' codes end up as this one error. */
+export class UniqueViolation extends Error {
+  constructor(cause: unknown) {
+    super('unique constraint violated', { cause });
+    this.name = 'UniqueViolation';
+  }
+}
+
+function isUniqueCode(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+type AnyKysely = Kysely<Record<string, never>>;
+interface Scope {
+  trx: Transaction<Record<string, never>>;
+  open: boolean;
+}
+
+/**
+ * The store every feature shares: SQLite (one file, one connection) or PostgreSQL (a pool), both
+ * through Kysely. Queries made while a `transaction` runs join it without being handed a handle,
+ * so a money move reads and writes through one transaction however deep the calls go.
+ */
+export class Database {
+  readonly dialect: Dialect;
+  readonly kysely: AnyKysely;
+  /** The SQLite file's handle, for its migrations and checks; undefined on PostgreSQL. */
+  readonly sqlite: BetterSqlite3.Database | undefined;
+  private readonly scope = new AsyncLocalStorage<Scope>();
+  /** Statements run so far (for tests and figures that count round trips). */
+  statements = 0;
+
+  private constructor(dialect: Dialect, kysely: AnyKysely, sqlite?: BetterSqlite3.Database) {
+    this.dialect = dialect;
+    this.kysely = kysely;
+    this.sqlite = sqlite;
+  }
+
+  static sqliteOn(db: BetterSqlite3.Database): Database {
+    return new Database('sqlite', new Kysely({ dialect: new SqliteDialect({ database: db }) }), db);
+  }
+
+  static postgres(url: string, poolSize: number): Database {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      // Ids, paise and times stay below 2^53, so 64-bit integers and sums arrive as numbers.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === 20 || oid === 1700
+            ? Number
+            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    return new Database('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }));
+  }
+
+  private executor(): AnyKysely | Transaction<Record<string, never>> {
+    const s = this.scope.getStore();
+    return s?.open ? s.trx : this.kysely;
+  }
+
+  private async exec<R>(q: Query) {
+    const executor = this.executor();
+    const compiled = q.compile(executor);
+    // PostgreSQL refuses NUL in text outright; both engines refuse it here, with a sentence.
+    if (compiled.parameters.some((p) => typeof p === 'string' && p.includes('\0'))) {
+      throw new DomainError(400, 'Text cannot contain the NUL character.');
+    }
+    this.statements += 1;
+    try {
+      return (await executor.executeQuery(compiled)) as { rows: R[]; numAffectedRows?: bigint };
+    } catch (err) {
+      if (isUniqueCode(err)) throw new UniqueViolation(err);
+      throw err;
+    }
+  }
+
+  async all<R>(q: Query): Promise<R[]> {
+    return (await this.exec<R>(q)).rows;
+  }
+
+  async get<R>(q: Query): Promise<R | undefined> {
+    return (await this.exec<R>(q)).rows[0];
+  }
+
+  /** Runs a write; answers how many rows it changed. */
+  async run(q: Query): Promise<number> {
+    return Number((await this.exec(q)).numAffectedRows ?? 0);
+  }
+
+  /** Runs an INSERT … RETURNING id; answers the id. */
+  async insert(q: Query): Promise<number> {
+    const row = await this.get<{ id: number }>(q);
+    return Number(row?.id);
+  }
+
+  /** Whether the caller is inside a transaction. */
+  get inTransaction(): boolean {
+    return this.scope.getStore()?.open === true;
+  }
+
+  /**
+   * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws. A call
+   * inside another transaction joins it. On SQLite the single connection takes transactions one at
+   * a time, so two never interleave.
+   */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn();
+    try {
+      return await this.kysely.transaction().execute(async (trx) => {
+        const s: Scope = { trx, open: true };
+        try {
+          return await this.scope.run(s, fn);
+        } finally {
+          // Work started inside but finishing later (timers, emits) goes back to the pool.
+          s.open = false;
+        }
+      });
+    } catch (err) {
+      if (isUniqueCode(err)) throw new UniqueViolation(err);
+      throw err;
+    }
+  }
+
+  /** `FOR UPDATE` on PostgreSQL; SQLite's single writer already keeps the row to this transaction. */
+  get forUpdate(): Query {
+    return this.dialect === 'postgres' ? sql` FOR UPDATE` : sql``;
+  }
+
+  /** The larger of two values: GREATEST on PostgreSQL, two-argument MAX on SQLite. */
+  greatest(a: Query, b: Query): Query {
+    return this.dialect === 'postgres' ? sql`GREATEST(${a}, ${b})` : sql`MAX(${a}, ${b})`;
+  }
+
+  /**
+   * Runs `fn` while holding a cluster-wide lock named by `key`, so nodes starting together do it
+   * once each in turn (migrations, seeds). SQLite's file has one server, so it just runs.
+   */
+  async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
+    if (this.dialect === 'sqlite') return fn();
+    return this.kysely.connection().execute(async (conn) => {
+      await sql`SELECT pg_advisory_lock(${key})`.execute(conn);
+      try {
+        return await fn();
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${key})`.execute(conn);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+  }
+}
+
+/** Escapes LIKE wildcards so a search text matches only itself (with `ESCAPE '\'`). */
+export function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export { sql };
