@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { useLatest, useInterval, usePoll, type PollOptions } from './hooks';
+import { useLatest, useInterval, useMounted, usePoll, type PollOptions } from './hooks';
 
 afterEach(() => jest.useRealTimers());
 
@@ -140,5 +140,19 @@ describe('usePoll', () => {
     await act(async () => pending[1].answer('second'));
     expect(done).toBe(true);
     expect(shown).toBe('second');
+  });
+});
+
+describe('useMounted', () => {
+  it('reads true while mounted and false once unmounted', () => {
+    let mounted: { readonly current: boolean } = { current: false };
+    function Holder() {
+      mounted = useMounted();
+      return null;
+    }
+    const view = render(<Holder />);
+    expect(mounted.current).toBe(true);
+    view.unmount();
+    expect(mounted.current).toBe(false);
   });
 });

@@ -84,3 +84,15 @@ export function usePoll<T>(
 
   return { value, reload };
 }
+
+/** `.current` is true while the component is mounted, so work that ends late can skip its state updates. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

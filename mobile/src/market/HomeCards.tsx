@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { messageOf } from '../core/errors';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
@@ -9,6 +9,7 @@ import { colors } from '../ui/theme';
 import type { MarketIndex, Quote, SectorPerformance } from './api';
 import { styles } from './homeStyles';
 import { QuoteRow } from './QuoteRow';
+import { useMounted } from '../core/hooks';
 
 const MOVERS_SHOWN = 6;
 
@@ -160,14 +161,7 @@ export function IndexList({ indices, onOpen }: { indices: MarketIndex[]; onOpen:
 export function AiSummaryCard() {
   const [aiSummary, setAiSummary] = useState('');
   const [aiBusy, setAiBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  const alive = useMounted();
   const loadAISummary = async () => {
     setAiBusy(true);
     try {

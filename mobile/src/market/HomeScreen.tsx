@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { DrawerScreenProps } from '../app/routes';
 import { useAuth } from '../core/auth';
-import { useInterval } from '../core/hooks';
+import { useInterval, useMounted } from '../core/hooks';
 import { Screen } from '../ui/Screen';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
 import {
@@ -48,14 +48,7 @@ export function HomeScreen() {
   const [losers, setLosers] = useState<Quote[]>([]);
   const [sectors, setSectors] = useState<SectorPerformance[]>([]);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  const alive = useMounted();
   const loadMarket = useCallback(async () => {
     const [nextIndices, nextGainers, nextLosers, nextSectors] = await Promise.allSettled([
       getIndices(),
@@ -69,7 +62,7 @@ export function HomeScreen() {
     if (nextGainers.status === 'fulfilled') setGainers(nextGainers.value);
     if (nextLosers.status === 'fulfilled') setLosers(nextLosers.value);
     if (nextSectors.status === 'fulfilled') setSectors(nextSectors.value);
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     setGreeting(greetingFor(new Date().getHours()));
@@ -81,7 +74,7 @@ export function HomeScreen() {
         // No badge without an answer.
       });
     void loadMarket();
-  }, [loadMarket]);
+  }, [loadMarket, alive]);
 
   useInterval(() => void loadMarket(), MARKET_POLL_MS);
   const { portfolio, reloadPortfolio } = usePortfolioSummary(user);

@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, Linking, Pressable, StyleSheet, Text, View } 
 import { colors, fontSizes, radii, withOpacity } from '../ui/theme';
 import { Screen } from '../ui/Screen';
 import { formatShortDate } from '../core/format';
-import { useLatest } from '../core/hooks';
+import { useLatest, useMounted } from '../core/hooks';
 import { getNews, getNewsSummary, type NewsItem } from './api';
 import { catalogueStyles as shared, hasDate } from './catalogue';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
@@ -60,15 +60,8 @@ export function NewsScreen() {
   const [summary, setSummary] = useState('');
   const [summarising, setSummarising] = useState(false);
   const beginLoad = useLatest();
-  const alive = useRef(true);
+  const alive = useMounted();
   const summarisingNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // A pull during the first load must not let the older answer land last.
   const load = useCallback(async () => {
@@ -102,7 +95,7 @@ export function NewsScreen() {
     if (!alive.current) return;
     setSummary(text);
     setSummarising(false);
-  }, []);
+  }, [alive]);
 
   return (
     <Screen

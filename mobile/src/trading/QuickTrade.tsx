@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../core/auth';
 import { messageOf } from '../core/errors';
@@ -10,6 +10,7 @@ import { Stepper } from '../ui/Stepper';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { card, colors, fontSizes, radii } from '../ui/theme';
 import { placeOrder as sendOrder, type OrderRequest } from './api';
+import { useMounted } from '../core/hooks';
 
 const SIDES = ['BUY', 'SELL'] as const;
 const KINDS = ['MARKET', 'LIMIT'] as const;
@@ -56,14 +57,7 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   const [limitText, setLimitText] = useState('');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState('');
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const typedLimit = parseFloat(limitText);
   const unitPrice =
