@@ -36,6 +36,12 @@ export default tseslint.config(
     },
   },
   {
+    // Long components hide their parts: a screen composes named parts and hooks instead.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'mobile/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

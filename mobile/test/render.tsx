@@ -12,7 +12,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DRAWER_ITEMS, type AppParamList, type DrawerParamList } from '../src/app/routes';
-import { navigationTheme } from '../src/app/theme';
+import { navigationTheme } from '../src/app/navigationTheme';
 import { AuthProvider, useAuth } from '../src/core/auth';
 import { REFRESH_KEY, TOKEN_KEY, USER_KEY } from '../src/core/signinStore';
 import type { User } from '../src/core/types';

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { colors } from '../app/theme';
-import { tint } from '../app/ui';
+import { colors } from '../ui/theme';
+import { tint } from '../ui/controls';
 import { REFRESH_KEY, TOKEN_KEY } from '../core/signinStore';
 import type { User } from '../core/types';
 import type { FakeReply } from '../../test/fakeBackend';

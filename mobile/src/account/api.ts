@@ -27,8 +27,7 @@ export interface ReferralStats {
 }
 
 export async function getKycDocuments(): Promise<KycDocument[]> {
-  const answer = await api.get<KycDocument[] | null>('/api/users/me/kyc');
-  return Array.isArray(answer.data) ? answer.data : [];
+  return api.list<KycDocument>('/api/users/me/kyc', { onlyArrays: true });
 }
 
 export async function submitKycDocument(submission: KycSubmission): Promise<void> {

@@ -9,7 +9,7 @@ import { api } from '../core/api';
 import { REFRESH_KEY, TOKEN_KEY, USER_KEY } from '../core/signinStore';
 import { App } from './App';
 import { DRAWER_ITEMS } from './routes';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 // The shell is tested on its own: every screen is a stub that shows its name.
 jest.mock('../signin/LoginScreen', () => require('../../test/shellStubs').stubScreenModule('LoginScreen'));

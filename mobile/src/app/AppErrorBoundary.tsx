@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
-import { colors } from './theme';
+import { colors, fontSizes } from '../ui/theme';
+import { messageOf } from '../core/errors';
 
 interface Props {
   children: ReactNode;
@@ -19,7 +20,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     console.warn('AppErrorBoundary:', message, info.componentStack);
   }
 
@@ -53,8 +54,8 @@ export class AppErrorBoundary extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: colors.danger, fontSize: 20, fontWeight: '700', marginTop: 12 },
-  message: { color: colors.muted, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  title: { color: colors.danger, fontSize: fontSizes.xxl, fontWeight: '700', marginTop: 12 },
+  message: { color: colors.muted, fontSize: fontSizes.body, textAlign: 'center', marginTop: 8 },
   retry: { marginTop: 20, paddingVertical: 10, paddingHorizontal: 20 },
-  retryText: { color: colors.primary, fontSize: 16, fontWeight: '600' },
+  retryText: { color: colors.primary, fontSize: fontSizes.lg, fontWeight: '600' },
 });

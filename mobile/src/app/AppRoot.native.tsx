@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 /** The drawer's swipe needs the gesture handler's root on a phone. */
 export function AppRoot({ children }: { children: ReactNode }) {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 /**
  * On the web the drawer opens from its menu button and needs no gesture handler, which would

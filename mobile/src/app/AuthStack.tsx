@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../signin/LoginScreen';
 import type { AuthStackParamList } from './routes';
 import { STACK_SCREENS } from './screens';
-import { headerlessStack } from './theme';
+import { headerlessStack } from './navigationTheme';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

@@ -2,7 +2,7 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { Icon } from './Icon';
 import { DRAWER_ITEMS, type DrawerParamList } from './routes';
 import { DRAWER_SCREENS } from './screens';
-import { colors, withOpacity } from './theme';
+import { colors, withOpacity } from '../ui/theme';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 

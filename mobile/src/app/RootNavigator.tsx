@@ -4,7 +4,7 @@ import { AuthStack } from './AuthStack';
 import { authLinking, mainLinking } from './linking';
 import { Loader } from './Loader';
 import { MainStack } from './MainStack';
-import { navigationTheme } from './theme';
+import { navigationTheme } from './navigationTheme';
 
 /**
  * The container is keyed by the sign-in condition, so every sign-in or sign-out throws the whole tree

@@ -32,11 +32,6 @@ export type MainStackParamList = {
   AITools: { tab?: string } | undefined;
 };
 
-export type AuthScreenProps<K extends keyof AuthStackParamList> = NativeStackScreenProps<
-  AuthStackParamList,
-  K
->;
-
 /** "StockDetail"/"AITools" may also go to a drawer route by name; it closes them and selects that item. */
 export type MainScreenProps<K extends keyof MainStackParamList> = CompositeScreenProps<
   NativeStackScreenProps<MainStackParamList, K>,

@@ -3,9 +3,9 @@ import { renderScreen, TEST_TOKEN, testUser } from '../../test/render';
 import { fakeBackendPerTest, heldReply, press, typeInto } from '../../test/screenKit';
 import type { ChatMessage, ChatRoom } from './api';
 import { ChatScreen } from './ChatScreen';
-import { lastSocket, sockets } from './fakeSocket';
+import { lastSocket, sockets } from '../../test/fakeSocket';
 
-jest.mock('socket.io-client', () => require('./fakeSocket').fakeSocketModule);
+jest.mock('socket.io-client', () => require('../../test/fakeSocket').fakeSocketModule);
 
 const backend = fakeBackendPerTest();
 

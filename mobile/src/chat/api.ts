@@ -43,21 +43,15 @@ export interface NewGroup {
   memberIds: Id[];
 }
 
-async function getList<T>(path: string): Promise<T[]> {
-  const answer = await api.get<T[] | null>(path);
-  // A malformed answer must not break the list it feeds.
-  return Array.isArray(answer.data) ? answer.data : [];
-}
-
 const roomPath = (id: Id) => `/api/chat/rooms/${id}`;
 
 export function getRooms(): Promise<ChatRoom[]> {
-  return getList<ChatRoom>('/api/chat/rooms');
+  return api.list<ChatRoom>('/api/chat/rooms', { onlyArrays: true });
 }
 
 /** Oldest first. */
 export function getRoomMessages(roomId: Id): Promise<ChatMessage[]> {
-  return getList<ChatMessage>(`${roomPath(roomId)}/messages`);
+  return api.list<ChatMessage>(`${roomPath(roomId)}/messages`, { onlyArrays: true });
 }
 
 export async function markRoomRead(roomId: Id): Promise<void> {
@@ -71,7 +65,7 @@ export async function postMessage(roomId: Id, content: string): Promise<ChatMess
 }
 
 export function searchChatUsers(text: string): Promise<ChatUser[]> {
-  return getList<ChatUser>(`/api/chat/users/search${queryString({ q: text })}`);
+  return api.list<ChatUser>(`/api/chat/users/search${queryString({ q: text })}`, { onlyArrays: true });
 }
 
 export async function createGroup(group: NewGroup): Promise<ChatRoom | undefined> {

@@ -146,6 +146,25 @@ describe('answers', () => {
   });
 });
 
+describe('list answers', () => {
+  it.each<[string, FakeReply, boolean, unknown]>([
+    ['a list', { body: { data: [{ id: 1 }] } }, false, [{ id: 1 }]],
+    ['no data', { body: {} }, false, []],
+    ['null data', { body: { data: null } }, false, []],
+    ['no data, only lists taken', { body: {} }, true, []],
+    ['a record where a list belongs, only lists taken', { body: { data: { id: 1 } } }, true, []],
+    ['a list, only lists taken', { body: { data: ['GOLD'] } }, true, ['GOLD']],
+  ])('%s reads as the right list', async (_label, reply, onlyArrays, expected) => {
+    backend.on('GET', '/api/x', reply);
+    await expect(api.list('/api/x', { onlyArrays })).resolves.toEqual(expected);
+  });
+
+  it('a failed list answer fails with its message', async () => {
+    backend.on('GET', '/api/x', { status: 500, body: { message: 'Store unavailable' } });
+    await expect(api.list('/api/x')).rejects.toThrow(new Error('Store unavailable'));
+  });
+});
+
 describe('time limit', () => {
   it('cancels a request whose headers do not come within 15 s', async () => {
     jest.useFakeTimers();

@@ -142,4 +142,17 @@ export const api = {
   post: <T>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body: jsonBody(body) }),
   patch: <T>(path: string, body?: unknown) => request<T>(path, { method: 'PATCH', body: jsonBody(body) }),
   del: <T>(path: string) => request<T>(path, { method: 'DELETE' }),
+  list,
 };
+
+export interface ListOptions {
+  /** Any `data` that is not a list reads as an empty list too, so a malformed answer cannot break the list it feeds. */
+  onlyArrays?: boolean;
+}
+
+/** GETs a list answer: a missing or null `data` is an empty list. */
+async function list<T>(path: string, { onlyArrays = false }: ListOptions = {}): Promise<T[]> {
+  const answer = await request<T[] | null>(path, { method: 'GET' });
+  if (onlyArrays) return Array.isArray(answer.data) ? answer.data : [];
+  return answer.data ?? [];
+}

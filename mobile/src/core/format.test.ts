@@ -1,4 +1,4 @@
-import { colors } from '../app/theme';
+import { colors } from './palette';
 import {
   changeColor,
   formatLocalDateTime,
@@ -8,8 +8,6 @@ import {
   formatPlain,
   formatRupee,
   formatShortDate,
-  formatSignedRupee,
-  formatTime,
   pathPart,
   queryString,
 } from './format';
@@ -34,9 +32,6 @@ describe('formatters', () => {
     ['rupee', () => formatRupee(1234.5), '₹1,234.5'],
     ['negative rupee', () => formatRupee(-1250.5), '₹-1,250.5'],
     ['lakh rupees', () => formatRupee(1000000), '₹10,00,000'],
-    ['signed gain', () => formatSignedRupee(12345.5), '+₹12,345.5'],
-    ['signed zero', () => formatSignedRupee(0), '+₹0'],
-    ['signed loss', () => formatSignedRupee(-1250.5), '₹-1,250.5'],
     ['plus form rise', () => formatPercent(1.234, 'plus'), '+1.23%'],
     ['plus form zero', () => formatPercent(0, 'plus'), '+0.00%'],
     ['plus form fall', () => formatPercent(-1.235, 'plus'), '-1.24%'],
@@ -52,9 +47,7 @@ describe('formatters', () => {
     ['short date', () => formatShortDate(march5), '5 Mar'],
     ['short date from ISO text', () => formatShortDate(march5.toISOString()), '5 Mar'],
     ['numeric date', () => formatNumericDate(march5), '5/3/2025'],
-    ['12-hour time', () => formatTime(march5), '3:04 pm'],
     ['invalid date', () => formatShortDate('not a date'), '—'],
-    ['invalid time', () => formatTime('not a date'), '—'],
     ['query string', () => queryString({ a: 1, b: 'x y' }), '?a=1&b=x%20y'],
     [
       'query leaves out undefined',

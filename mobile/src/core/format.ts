@@ -1,4 +1,4 @@
-import { colors } from '../app/theme';
+import { colors } from './palette';
 
 /**
  * Rounds half away from zero on the number's decimal text, so 1.0005 becomes 1.001 even though its
@@ -34,11 +34,6 @@ export function formatNumber(n: number): string {
 /** "₹1,234.5"; a negative amount reads "₹-1,250.5". */
 export function formatRupee(n: number): string {
   return `₹${formatNumber(n)}`;
-}
-
-/** "+₹12,345.5" at zero or above, "₹-1,250.5" below. */
-export function formatSignedRupee(n: number): string {
-  return n >= 0 ? `+₹${formatNumber(n)}` : formatRupee(n);
 }
 
 /**
@@ -84,9 +79,6 @@ const shortDate = onFirstUse(() => new Intl.DateTimeFormat('en-IN', { day: 'nume
 const numericDate = onFirstUse(
   () => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'numeric', year: 'numeric' }),
 );
-const time12 = onFirstUse(
-  () => new Intl.DateTimeFormat('en-IN', { hour: 'numeric', minute: '2-digit', hour12: true }),
-);
 
 // Intl throws on an invalid date; a bad timestamp from the backend shows "—" instead of breaking a list.
 
@@ -100,12 +92,6 @@ export function formatShortDate(value: DateInput): string {
 export function formatNumericDate(value: DateInput): string {
   const date = toDate(value);
   return date ? numericDate().format(date) : MISSING;
-}
-
-/** "3:04 pm" (en-IN, 12-hour). */
-export function formatTime(value: DateInput): string {
-  const date = toDate(value);
-  return date ? time12().format(date) : MISSING;
 }
 
 /** Date and time in the device's own locale. */

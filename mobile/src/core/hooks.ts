@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type DependencyList } from 'react';
+import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 
 /**
  * Runs `callback` every `periodMs` from mount, restarting when `deps` change and stopping on unmount.
@@ -33,4 +33,66 @@ export function useLatest(): () => () => boolean {
     const mine = seq.current;
     return () => mine === seq.current;
   }, []);
+}
+
+export interface PollOptions {
+  /** Time between loads; the first load runs at once. */
+  periodMs: number;
+  /** What stays on show when a load fails or has nothing: the last answer (`keep`), or nothing (`clear`). */
+  onFailure: 'keep' | 'clear';
+  /** Told about each failed load (the value still follows `onFailure`). */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * A value loaded when the screen first shows and every `periodMs` after, restarting when `deps` change.
+ * `load` answers `undefined` when it has nothing to show. Only the newest load's answer is taken, so a
+ * slow answer for an old choice never replaces a newer one, and none lands after unmount.
+ * `reload` loads once more now (pull-to-refresh, a refresh button).
+ */
+export function usePoll<T>(
+  load: () => Promise<T | undefined>,
+  { periodMs, onFailure, onError }: PollOptions,
+  deps: DependencyList,
+): { value: T | undefined; reload: () => Promise<void> } {
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const begin = useLatest();
+  const saved = useRef({ load, onFailure, onError });
+  useEffect(() => {
+    saved.current = { load, onFailure, onError };
+  });
+
+  const reload = useCallback(async () => {
+    const isCurrent = begin();
+    const { load: run, onFailure: failure, onError: report } = saved.current;
+    let next: T | undefined;
+    try {
+      next = await run();
+    } catch (error) {
+      report?.(error);
+      next = undefined;
+    }
+    if (!isCurrent()) return;
+    if (next !== undefined || failure === 'clear') setValue(next);
+  }, [begin]);
+
+  useEffect(() => {
+    void reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reloads follow the caller's deps
+  }, [reload, ...deps]);
+  useInterval(() => void reload(), periodMs, deps);
+
+  return { value, reload };
+}
+
+/** `.current` is true while the component is mounted, so work that ends late can skip its state updates. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { type FakeReply } from '../../test/fakeBackend';
 import { renderScreen, testUser } from '../../test/render';
 import { AuthContext, useAuth } from '../core/auth';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { type FakeRequest } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
 import { MarketsScreen } from './MarketsScreen';

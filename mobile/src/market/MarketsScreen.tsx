@@ -2,15 +2,17 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page, pageContent } from '../app/theme';
-import { Chip } from '../app/ui';
+import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { Chip } from '../ui/controls';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
-import { getCandles, getGainers, getLosers, getQuotes, type Candle, type Quote, type Timeframe } from './api';
+import { getCandles, getGainers, getLosers, type Candle, type Quote, type Timeframe } from './api';
 import { MarketsMoverRow } from './QuoteRow';
-import { TimeframeButtons } from './TimeframeButtons';
+import { useQuote } from './useQuote';
+import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
 
 export const SYMBOL_CHIPS = [
   'NIFTY50',
@@ -48,11 +50,14 @@ export function MarketsScreen() {
   const routeSymbol = route.params?.symbol;
   const [symbol, setSymbol] = useState(() => (routeSymbol ? routeSymbol.toUpperCase() : DEFAULT_SYMBOL));
   const [timeframe, setTimeframe] = useState<Timeframe>('1d');
-  const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [candles, setCandles] = useState<Candle[]>([]);
   const [gainers, setGainers] = useState<Quote[]>([]);
   const [losers, setLosers] = useState<Quote[]>([]);
 
+  // A failed or empty quote answer clears the card; a new symbol or timeframe reloads it too.
+  const { quote, reloadQuote } = useQuote(symbol, { periodMs: QUOTE_POLL_MS, onFailure: 'clear' }, [
+    timeframe,
+  ]);
   // Answers for a symbol or timeframe that is no longer chosen are dropped.
   const beginChoice = useLatest();
   const choiceIsCurrent = useRef<() => boolean>(() => true);
@@ -60,16 +65,6 @@ export function MarketsScreen() {
   useEffect(() => {
     if (routeSymbol) setSymbol(routeSymbol.toUpperCase());
   }, [routeSymbol]);
-
-  const loadQuote = useCallback(async (forSymbol: string) => {
-    const isCurrent = choiceIsCurrent.current;
-    try {
-      const quotes = await getQuotes(forSymbol);
-      if (isCurrent()) setQuote(quotes[0]);
-    } catch {
-      if (isCurrent()) setQuote(undefined);
-    }
-  }, []);
 
   const loadCandles = useCallback(async (forSymbol: string, forTimeframe: Timeframe) => {
     const isCurrent = choiceIsCurrent.current;
@@ -90,21 +85,19 @@ export function MarketsScreen() {
 
   useEffect(() => {
     choiceIsCurrent.current = beginChoice();
-    void loadQuote(symbol);
     void loadCandles(symbol, timeframe);
-  }, [symbol, timeframe, beginChoice, loadQuote, loadCandles]);
+  }, [symbol, timeframe, beginChoice, loadCandles]);
 
   useEffect(() => {
     void loadMovers();
   }, [loadMovers]);
 
-  useInterval(() => void loadQuote(symbol), QUOTE_POLL_MS, [symbol, timeframe]);
   useInterval(() => void loadCandles(symbol, timeframe), CANDLE_POLL_MS, [symbol, timeframe]);
   useInterval(() => void loadMovers(), MOVERS_POLL_MS);
 
   const refreshAll = useCallback(
-    () => Promise.all([loadQuote(symbol), loadCandles(symbol, timeframe), loadMovers()]),
-    [symbol, timeframe, loadQuote, loadCandles, loadMovers],
+    () => Promise.all([reloadQuote(), loadCandles(symbol, timeframe), loadMovers()]),
+    [symbol, timeframe, reloadQuote, loadCandles, loadMovers],
   );
   const { refreshControl } = usePullToRefresh(refreshAll);
 
@@ -124,7 +117,7 @@ export function MarketsScreen() {
       ));
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="markets-scroll"
@@ -133,23 +126,7 @@ export function MarketsScreen() {
       <Text style={styles.heading}>Markets</Text>
       <Text style={styles.subtitle}>Real-time NSE quotes and candlestick analysis.</Text>
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipsContent}
-      >
-        {SYMBOL_CHIPS.map((chip) => (
-          <Chip
-            key={chip}
-            label={chip}
-            selected={chip === symbol}
-            onPress={() => openStock(chip)}
-            accessibilityLabel={`Open ${chip}`}
-            testID={`markets-chip-${chip}`}
-          />
-        ))}
-      </ScrollView>
+      <SymbolChips symbol={symbol} onOpen={openStock} />
 
       <Pressable
         onPress={() => openStock(symbol)}
@@ -199,6 +176,29 @@ export function MarketsScreen() {
       <View style={styles.card} testID="markets-losers">
         {moverRows(losers)}
       </View>
+    </Screen>
+  );
+}
+
+/** The usual symbols; a chip opens the stock's page, the current one shown selected. */
+function SymbolChips({ symbol, onOpen }: { symbol: string; onOpen: (symbol: string) => void }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chips}
+      contentContainerStyle={styles.chipsContent}
+    >
+      {SYMBOL_CHIPS.map((chip) => (
+        <Chip
+          key={chip}
+          label={chip}
+          selected={chip === symbol}
+          onPress={() => onOpen(chip)}
+          accessibilityLabel={`Open ${chip}`}
+          testID={`markets-chip-${chip}`}
+        />
+      ))}
     </ScrollView>
   );
 }
@@ -206,18 +206,24 @@ export function MarketsScreen() {
 const styles = StyleSheet.create({
   page,
   content: pageContent,
-  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  heading: { color: colors.text, fontSize: fontSizes.title, fontWeight: '800' },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4, marginBottom: 14 },
   chips: { marginHorizontal: -16, marginBottom: 8, flexGrow: 0 },
   chipsContent: { paddingHorizontal: 16 },
   quoteCard: { ...card, paddingHorizontal: 12 },
   quoteTop: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12, paddingHorizontal: 4 },
   quoteLeft: { flex: 1, paddingRight: 8 },
-  quoteSymbol: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  quoteSymbol: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800' },
   priceLine: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', marginTop: 4, gap: 8 },
-  quotePrice: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  quoteChange: { fontSize: 13, fontWeight: '700' },
+  quotePrice: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '700' },
+  quoteChange: { fontSize: fontSizes.caption, fontWeight: '700' },
   quoteSpinner: { alignSelf: 'flex-start', marginTop: 8 },
-  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 20, marginBottom: 10 },
+  sectionTitle: {
+    color: colors.text,
+    fontSize: fontSizes.lead,
+    fontWeight: '700',
+    marginTop: 20,
+    marginBottom: 10,
+  },
   card: { ...card, paddingVertical: 6 },
 });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, fontSizes } from '../ui/theme';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import type { Quote } from './api';
 
@@ -82,8 +82,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   left: { flex: 1, paddingRight: 12 },
   right: { alignItems: 'flex-end', gap: 2 },
-  symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  under: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  price: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  change: { fontSize: 13, fontWeight: '700' },
+  symbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  under: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  change: { fontSize: fontSizes.caption, fontWeight: '700' },
 });

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors } from '../app/theme';
+import { card, colors, fontSizes, radii } from '../ui/theme';
 import { formatRupee } from '../core/format';
 import { useLatest } from '../core/hooks';
 import { searchSymbols, type SearchResult } from './api';
@@ -142,14 +142,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     paddingHorizontal: 14,
     minHeight: 50,
   },
   searchBoxFocused: { borderColor: colors.primary },
-  searchIcon: { fontSize: 15, marginRight: 10 },
+  searchIcon: { fontSize: fontSizes.md, marginRight: 10 },
   // The box's border shows focus; the field inside it has none of its own.
-  input: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 12 },
+  input: { flex: 1, color: colors.text, fontSize: fontSizes.lg, paddingVertical: 12 },
   scroll: { flex: 1, marginTop: 14 },
   scrollContent: { paddingBottom: 32 },
   list: { ...card, paddingVertical: 4 },
@@ -157,12 +157,12 @@ const styles = StyleSheet.create({
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { opacity: 0.7 },
   rowLeft: { flex: 1, paddingRight: 12 },
-  symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  name: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  price: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  noResults: { color: colors.muted, textAlign: 'center', marginTop: 40, fontSize: 15 },
+  symbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  name: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  noResults: { color: colors.muted, textAlign: 'center', marginTop: 40, fontSize: fontSizes.md },
   empty: { alignItems: 'center', marginTop: 72, paddingHorizontal: 24 },
   emptyIcon: { fontSize: 44, marginBottom: 12 },
-  emptyTitle: { color: colors.text, fontSize: 20, fontWeight: '700' },
-  emptyText: { color: colors.muted, fontSize: 14, marginTop: 6, textAlign: 'center' },
+  emptyTitle: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '700' },
+  emptyText: { color: colors.muted, fontSize: fontSizes.body, marginTop: 6, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { captureMessages } from '../../test/messages';
 import { renderScreen, testUser } from '../../test/render';
 import type { User } from '../core/types';

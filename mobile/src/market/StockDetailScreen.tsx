@@ -1,25 +1,22 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { card, colors, page } from '../app/theme';
-import { PrimaryButton, tint } from '../app/ui';
+import { card, colors, fontSizes, page } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { Tile } from '../ui/Tile';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
-import { useInterval, useLatest } from '../core/hooks';
-import { showMessage } from '../core/message';
-import { placeOrder as sendOrder, type OrderRequest } from '../trading/api';
-import { getCandles, getQuotes, type Candle, type Quote, type Timeframe } from './api';
-import { TimeframeButtons } from './TimeframeButtons';
+import { useLatest } from '../core/hooks';
+import { getCandles, type Candle, type Quote, type Timeframe } from './api';
+import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
+import { useQuote } from './useQuote';
+import { QuickTrade } from '../trading/QuickTrade';
 
 const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d', '1w'];
 export const DETAIL_QUOTE_POLL_MS = 5000;
-
-type Side = 'BUY' | 'SELL';
-type Kind = 'MARKET' | 'LIMIT';
 
 // This screen reads only `lastPrice` (a zero counts as no price) and `percentChange`.
 function lastPriceOf(quote: Quote | undefined): number {
@@ -30,67 +27,18 @@ function rupeeOrDash(n: number | null | undefined): string {
   return n == null ? '₹—' : formatRupee(n);
 }
 
-/** A typed limit price, or undefined when the text gives no number or zero. */
-function limitPriceOf(text: string): number | undefined {
-  const value = parseFloat(text);
-  return Number.isFinite(value) && value !== 0 ? value : undefined;
-}
-
-/** The quick-trade order: LIMIT carries the typed price, else the quote's price, else none at all. */
-export function quickOrder(
-  symbol: string,
-  side: Side,
-  kind: Kind,
-  quantity: number,
-  limitText: string,
-  quote: Quote | undefined,
-): OrderRequest {
-  const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
-  if (kind === 'LIMIT') {
-    const price = limitPriceOf(limitText) ?? (quote?.lastPrice || undefined);
-    if (price !== undefined) order.price = price;
-  }
-  return order;
-}
-
 export function StockDetailScreen() {
   const navigation = useNavigation<MainScreenProps<'StockDetail'>['navigation']>();
   const { symbol } = useRoute<MainScreenProps<'StockDetail'>['route']>().params;
-  const { user, reloadUser } = useAuth();
+  const { reloadUser } = useAuth();
   const insets = useSafeAreaInsets();
-  const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [candles, setCandles] = useState<Candle[]>([]);
   const [timeframe, setTimeframe] = useState<Timeframe>('1d');
-  const [side, setSide] = useState<Side>('BUY');
-  const [quantity, setQuantity] = useState(10);
-  const [kind, setKind] = useState<Kind>('MARKET');
-  const [limitText, setLimitText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState('');
-  const alive = useRef(true);
   // A candle answer for a timeframe no longer selected is dropped.
   const beginCandles = useLatest();
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const loadQuote = useCallback(async () => {
-    try {
-      const quotes = await getQuotes(symbol);
-      if (alive.current && quotes.length > 0) setQuote(quotes[0]);
-    } catch {
-      // Keep the last quote; the next poll tries again.
-    }
-  }, [symbol]);
-
-  useEffect(() => {
-    void loadQuote();
-  }, [loadQuote]);
-  useInterval(() => void loadQuote(), DETAIL_QUOTE_POLL_MS, [symbol]);
+  // Keep the last quote on a failed or empty answer; the next poll tries again.
+  const { quote } = useQuote(symbol, { periodMs: DETAIL_QUOTE_POLL_MS, onFailure: 'keep' });
 
   // The balance moves with trades made anywhere, so each visit shows the server's figure.
   useFocusEffect(
@@ -109,26 +57,6 @@ export function StockDetailScreen() {
 
   const lastPrice = lastPriceOf(quote);
   const change = quote?.percentChange ?? 0;
-  const typedLimit = parseFloat(limitText);
-  const unitPrice =
-    kind === 'LIMIT' && limitText !== '' && Number.isFinite(typedLimit) ? typedLimit : lastPrice;
-  const orderValue = unitPrice * quantity;
-  const sideColor = side === 'BUY' ? colors.success : colors.danger;
-
-  const placeOrder = async () => {
-    setBusy(true);
-    setResult('');
-    try {
-      const placed = await sendOrder(quickOrder(symbol, side, kind, quantity, limitText, quote));
-      if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
-      void reloadUser();
-    } catch (error) {
-      showMessage('Order Failed', error instanceof Error ? error.message : String(error));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
-
   const openDrawerRoute = (name: 'Trade' | 'Watchlist' | 'Alerts') => navigation.navigate(name);
   const actions = [
     { icon: '📈', label: 'Open Full Trade', onPress: () => openDrawerRoute('Trade'), id: 'trade' },
@@ -143,7 +71,7 @@ export function StockDetailScreen() {
   ];
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={[
         styles.content,
@@ -196,124 +124,21 @@ export function StockDetailScreen() {
         <View style={styles.card} testID="detail-stats">
           <Text style={styles.cardTitle}>Stock Details</Text>
           <View style={styles.grid}>
-            <Tile label="Open" value={rupeeOrDash(quote.open)} />
-            <Tile label="High" value={rupeeOrDash(quote.high)} />
-            <Tile label="Low" value={rupeeOrDash(quote.low)} />
-            <Tile label="Prev Close" value={rupeeOrDash(quote.close)} />
-            <Tile label="Volume" value={quote.volume ? formatNumber(quote.volume) : '—'} />
-            <Tile label="Change" value={formatPercent(change, 'plus')} />
+            <Tile testID="detail-stat-Open" label="Open" value={rupeeOrDash(quote.open)} />
+            <Tile testID="detail-stat-High" label="High" value={rupeeOrDash(quote.high)} />
+            <Tile testID="detail-stat-Low" label="Low" value={rupeeOrDash(quote.low)} />
+            <Tile testID="detail-stat-Prev Close" label="Prev Close" value={rupeeOrDash(quote.close)} />
+            <Tile
+              testID="detail-stat-Volume"
+              label="Volume"
+              value={quote.volume ? formatNumber(quote.volume) : '—'}
+            />
+            <Tile testID="detail-stat-Change" label="Change" value={formatPercent(change, 'plus')} />
           </View>
         </View>
       ) : null}
 
-      <View style={styles.card} testID="detail-quick-trade">
-        <Text style={styles.cardTitle}>Quick Trade</Text>
-        <View style={styles.pair}>
-          {(['BUY', 'SELL'] as const).map((option) => {
-            const selected = option === side;
-            const fill = option === 'BUY' ? colors.success : colors.danger;
-            return (
-              <Pressable
-                key={option}
-                onPress={() => setSide(option)}
-                accessibilityRole="button"
-                accessibilityLabel={option === 'BUY' ? 'Buy' : 'Sell'}
-                aria-selected={selected}
-                testID={`detail-side-${option}`}
-                style={[styles.toggle, selected && { backgroundColor: fill, borderColor: fill }]}
-              >
-                <Text style={[styles.toggleText, selected && styles.toggleTextSelected]}>{option}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        <View style={styles.pair}>
-          {(['MARKET', 'LIMIT'] as const).map((option) => {
-            const selected = option === kind;
-            return (
-              <Pressable
-                key={option}
-                onPress={() => setKind(option)}
-                accessibilityRole="button"
-                accessibilityLabel={`${option === 'MARKET' ? 'Market' : 'Limit'} order`}
-                aria-selected={selected}
-                testID={`detail-kind-${option}`}
-                style={[styles.toggle, selected && styles.kindSelected]}
-              >
-                <Text style={[styles.toggleText, selected && styles.toggleTextSelected]}>{option}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-
-        <View style={styles.quantityRow}>
-          <Text style={styles.label}>Quantity</Text>
-          <View style={styles.stepper}>
-            <Pressable
-              onPress={() => setQuantity((q) => Math.max(1, q - 1))}
-              accessibilityRole="button"
-              accessibilityLabel="Decrease quantity"
-              testID="detail-qty-minus"
-              style={styles.stepButton}
-            >
-              <Text style={styles.stepText}>-</Text>
-            </Pressable>
-            <Text style={styles.quantity} testID="detail-quantity">
-              {quantity}
-            </Text>
-            <Pressable
-              onPress={() => setQuantity((q) => q + 1)}
-              accessibilityRole="button"
-              accessibilityLabel="Increase quantity"
-              testID="detail-qty-plus"
-              style={styles.stepButton}
-            >
-              <Text style={styles.stepText}>+</Text>
-            </Pressable>
-          </View>
-        </View>
-
-        {kind === 'LIMIT' ? (
-          <View style={styles.limitBlock}>
-            <Text style={styles.label}>Limit Price (₹)</Text>
-            <ThemedTextInput
-              value={limitText}
-              onChangeText={(text) => setLimitText(text.replace(/[^0-9.]/g, ''))}
-              placeholder={`LTP: ${lastPrice}`}
-              placeholderTextColor={colors.muted}
-              keyboardType="decimal-pad"
-              accessibilityLabel="Limit price"
-              testID="detail-limit-price"
-              style={styles.limitInput}
-            />
-          </View>
-        ) : null}
-
-        <View style={styles.summary}>
-          <SummaryLine label="LTP" value={formatRupee(lastPrice)} testID="detail-ltp" />
-          <SummaryLine label="Order Value" value={formatRupee(orderValue)} testID="detail-order-value" />
-          <SummaryLine
-            label="Balance"
-            value={formatRupee(user?.paperBalance ?? 0)}
-            color={colors.success}
-            testID="detail-balance"
-          />
-        </View>
-
-        <PrimaryButton
-          label={`${side} ${quantity} ${symbol}`}
-          onPress={placeOrder}
-          busy={busy}
-          color={sideColor}
-          testID="detail-place-order"
-          accessibilityLabel={`Place order: ${side} ${quantity} ${symbol}`}
-        />
-        {result ? (
-          <View style={styles.result} testID="detail-result">
-            <Text style={styles.resultText}>{result}</Text>
-          </View>
-        ) : null}
-      </View>
+      <QuickTrade symbol={symbol} quote={quote} lastPrice={lastPrice} />
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Actions</Text>
@@ -336,37 +161,7 @@ export function StockDetailScreen() {
           </Pressable>
         ))}
       </View>
-    </ScrollView>
-  );
-}
-
-function Tile({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.tile} testID={`detail-stat-${label}`}>
-      <Text style={styles.tileLabel}>{label}</Text>
-      <Text style={styles.tileValue}>{value}</Text>
-    </View>
-  );
-}
-
-function SummaryLine({
-  label,
-  value,
-  color = colors.text,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID: string;
-}) {
-  return (
-    <View style={styles.summaryLine}>
-      <Text style={styles.summaryLabel}>{label}</Text>
-      <Text style={[styles.summaryValue, { color }]} testID={testID}>
-        {value}
-      </Text>
-    </View>
+    </Screen>
   );
 }
 
@@ -375,86 +170,19 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16 },
   pressed: { opacity: 0.7 },
   back: { alignSelf: 'flex-start', paddingVertical: 4, marginBottom: 8 },
-  backText: { color: colors.primary, fontSize: 16, fontWeight: '600' },
+  backText: { color: colors.primary, fontSize: fontSizes.lg, fontWeight: '600' },
   header: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', gap: 10, marginBottom: 14 },
-  symbol: { color: colors.text, fontSize: 28, fontWeight: '800' },
+  symbol: { color: colors.text, fontSize: fontSizes.display, fontWeight: '800' },
   headerQuote: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  headerPrice: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  headerChange: { fontSize: 14, fontWeight: '700' },
+  headerPrice: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
+  headerChange: { fontSize: fontSizes.body, fontWeight: '700' },
   card: { ...card, marginBottom: 14 },
   chart: { marginTop: 12 },
-  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 12 },
+  cardTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
-  tile: { width: '50%' },
-  tileLabel: { color: colors.muted, fontSize: 12, marginBottom: 3 },
-  tileValue: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  pair: { flexDirection: 'row', gap: 10, marginBottom: 10 },
-  toggle: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: 'rgba(255,255,255,0.04)',
-  },
-  kindSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  toggleText: { color: colors.muted, fontSize: 14, fontWeight: '700' },
-  toggleTextSelected: { color: '#FFFFFF' },
-  quantityRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginVertical: 6,
-  },
-  label: { color: colors.muted, fontSize: 13 },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  stepButton: {
-    width: 38,
-    height: 38,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.04)',
-  },
-  stepText: { color: colors.text, fontSize: 20, fontWeight: '700' },
-  quantity: { color: colors.text, fontSize: 18, fontWeight: '700', minWidth: 36, textAlign: 'center' },
-  limitBlock: { marginTop: 8 },
-  limitInput: {
-    marginTop: 6,
-    color: colors.text,
-    backgroundColor: 'rgba(255,255,255,0.04)',
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
-  summary: {
-    marginVertical: 14,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: 'rgba(255,255,255,0.04)',
-    gap: 8,
-  },
-  summaryLine: { flexDirection: 'row', justifyContent: 'space-between' },
-  summaryLabel: { color: colors.muted, fontSize: 14 },
-  summaryValue: { fontSize: 14, fontWeight: '700' },
-  result: {
-    marginTop: 12,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.success,
-    backgroundColor: tint(colors.success),
-  },
-  resultText: { color: colors.success, fontSize: 14, fontWeight: '700' },
   actionRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   actionDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  actionIcon: { fontSize: 18, width: 32 },
-  actionLabel: { color: colors.text, fontSize: 15, flex: 1 },
-  actionArrow: { color: colors.muted, fontSize: 16 },
+  actionIcon: { fontSize: fontSizes.xl, width: 32 },
+  actionLabel: { color: colors.text, fontSize: fontSizes.md, flex: 1 },
+  actionArrow: { color: colors.muted, fontSize: fontSizes.lg },
 });

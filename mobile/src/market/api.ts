@@ -57,25 +57,20 @@ export type Timeframe = '5m' | '1h' | '1d' | '1w';
 /** Bars asked for on every candle load. */
 export const CANDLE_LIMIT = 60;
 
-async function getList<T>(path: string): Promise<T[]> {
-  const answer = await api.get<T[] | null>(path);
-  return answer.data ?? [];
-}
-
 export function getIndices(): Promise<MarketIndex[]> {
-  return getList<MarketIndex>('/api/market/indices');
+  return api.list<MarketIndex>('/api/market/indices');
 }
 
 export function getGainers(): Promise<Quote[]> {
-  return getList<Quote>('/api/market/gainers');
+  return api.list<Quote>('/api/market/gainers');
 }
 
 export function getLosers(): Promise<Quote[]> {
-  return getList<Quote>('/api/market/losers');
+  return api.list<Quote>('/api/market/losers');
 }
 
 export function getSectors(): Promise<SectorPerformance[]> {
-  return getList<SectorPerformance>('/api/market/sectors');
+  return api.list<SectorPerformance>('/api/market/sectors');
 }
 
 export async function getProvider(): Promise<MarketProvider> {
@@ -85,14 +80,14 @@ export async function getProvider(): Promise<MarketProvider> {
 
 /** Quotes of one symbol: the first element is its quote, an empty list means there is none. */
 export function getQuotes(symbol: string): Promise<Quote[]> {
-  return getList<Quote>(`/api/market/quotes${queryString({ symbols: symbol })}`);
+  return api.list<Quote>(`/api/market/quotes${queryString({ symbols: symbol })}`);
 }
 
 export function getCandles(symbol: string, timeframe: Timeframe): Promise<Candle[]> {
-  return getList<Candle>(`/api/market/candles${queryString({ symbol, timeframe, limit: CANDLE_LIMIT })}`);
+  return api.list<Candle>(`/api/market/candles${queryString({ symbol, timeframe, limit: CANDLE_LIMIT })}`);
 }
 
 /** `q` is sent exactly as typed, untrimmed. */
 export function searchSymbols(q: string): Promise<SearchResult[]> {
-  return getList<SearchResult>(`/api/market/search${queryString({ q })}`);
+  return api.list<SearchResult>(`/api/market/search${queryString({ q })}`);
 }

@@ -1,4 +1,4 @@
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import type { Candle } from './api';
 import { CHART_PAGE_SCRIPT } from './chartPageScript';
 

@@ -1,20 +1,13 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { GrowingTextInput } from '../app/GrowingTextInput';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GrowingTextInput } from '../ui/GrowingTextInput';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page, withOpacity } from '../app/theme';
-import { useStickToEnd } from '../app/useStickToEnd';
+import { card, colors, fontSizes, page, radii, withOpacity } from '../ui/theme';
+import { KeyboardPage } from '../ui/Screen';
+import { useStickToEnd } from '../ui/useStickToEnd';
 import { askAssistant, getAiProvider, type AiReply } from './api';
+import { messageOf } from '../core/errors';
 
 export interface ChatTurn {
   role: 'user' | 'ai';
@@ -113,7 +106,7 @@ export function AIChatScreen() {
       try {
         answerTurn = { role: 'ai', text: replyText(await askAssistant(question)) };
       } catch (error) {
-        answerTurn = { role: 'ai', text: `Error: ${error instanceof Error ? error.message : String(error)}` };
+        answerTurn = { role: 'ai', text: `Error: ${messageOf(error)}` };
       }
       awaitingNow.current = false;
       if (!alive.current) return;
@@ -126,11 +119,7 @@ export function AIChatScreen() {
   const canSend = input.trim() !== '';
 
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
-    >
+    <KeyboardPage style={styles.page} iosOffset={90}>
       <View style={styles.header}>
         <Text style={styles.title}>AI Assistant</Text>
         <Text style={styles.providerLine} testID="ai-chat-provider">
@@ -140,57 +129,11 @@ export function AIChatScreen() {
 
       {messages.length === 0 ? (
         // Distinct keys: one ScrollView instance reused for both faces never gets the size handlers on web.
-        <ScrollView
+        <AIChatWelcome
           key="welcome"
-          style={styles.body}
-          contentContainerStyle={styles.welcome}
-          testID="ai-chat-welcome"
-        >
-          <View style={styles.robotTile}>
-            <Text style={styles.robot}>🤖</Text>
-          </View>
-          <Text style={styles.intro}>
-            Ask me anything about stocks, markets, your portfolio, or investing concepts.
-          </Text>
-          {SUGGESTIONS.map((text, i) => (
-            <Pressable
-              key={text}
-              onPress={() => void send(text)}
-              accessibilityRole="button"
-              accessibilityLabel={`Ask: ${text}`}
-              testID={`ai-chat-suggestion-${i}`}
-              style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
-            >
-              <Text style={styles.suggestionText}>{text}</Text>
-            </Pressable>
-          ))}
-
-          <Text style={styles.sectionTitle}>AI Tools</Text>
-          <View style={styles.toolList}>
-            {TOOL_SHORTCUTS.map((tool, i) => (
-              <Pressable
-                key={tool.tab}
-                onPress={() => navigation.navigate('AITools', { tab: tool.tab })}
-                accessibilityRole="button"
-                accessibilityLabel={`Open ${tool.label}`}
-                testID={`ai-chat-tool-${tool.tab}`}
-                style={({ pressed }) => [styles.toolRow, i > 0 && styles.divider, pressed && styles.pressed]}
-              >
-                <Text style={styles.toolLabel}>
-                  {tool.emoji} {tool.label}
-                </Text>
-                <Text style={styles.toolArrow}>→</Text>
-              </Pressable>
-            ))}
-          </View>
-
-          <View style={styles.disclaimer}>
-            <Text style={styles.disclaimerText}>
-              Kestrova&apos;s AI outputs are informational and educational only. They are NOT guaranteed
-              financial advice. Always do your own research before investing.
-            </Text>
-          </View>
-        </ScrollView>
+          onAsk={(text) => void send(text)}
+          onOpenTool={(tab) => navigation.navigate('AITools', { tab })}
+        />
       ) : (
         <ScrollView
           key="conversation"
@@ -256,7 +199,64 @@ export function AIChatScreen() {
           <Text style={styles.sendText}>Send</Text>
         </Pressable>
       </View>
-    </KeyboardAvoidingView>
+    </KeyboardPage>
+  );
+}
+
+export interface AIChatWelcomeProps {
+  onAsk: (question: string) => void;
+  onOpenTool: (tab: (typeof TOOL_SHORTCUTS)[number]['tab']) => void;
+}
+
+/** Before the first question: suggestions to ask, shortcuts to the AI tools, and the disclaimer. */
+function AIChatWelcome({ onAsk, onOpenTool }: AIChatWelcomeProps) {
+  return (
+    <ScrollView style={styles.body} contentContainerStyle={styles.welcome} testID="ai-chat-welcome">
+      <View style={styles.robotTile}>
+        <Text style={styles.robot}>🤖</Text>
+      </View>
+      <Text style={styles.intro}>
+        Ask me anything about stocks, markets, your portfolio, or investing concepts.
+      </Text>
+      {SUGGESTIONS.map((text, i) => (
+        <Pressable
+          key={text}
+          onPress={() => onAsk(text)}
+          accessibilityRole="button"
+          accessibilityLabel={`Ask: ${text}`}
+          testID={`ai-chat-suggestion-${i}`}
+          style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
+        >
+          <Text style={styles.suggestionText}>{text}</Text>
+        </Pressable>
+      ))}
+
+      <Text style={styles.sectionTitle}>AI Tools</Text>
+      <View style={styles.toolList}>
+        {TOOL_SHORTCUTS.map((tool, i) => (
+          <Pressable
+            key={tool.tab}
+            onPress={() => onOpenTool(tool.tab)}
+            accessibilityRole="button"
+            accessibilityLabel={`Open ${tool.label}`}
+            testID={`ai-chat-tool-${tool.tab}`}
+            style={({ pressed }) => [styles.toolRow, i > 0 && styles.divider, pressed && styles.pressed]}
+          >
+            <Text style={styles.toolLabel}>
+              {tool.emoji} {tool.label}
+            </Text>
+            <Text style={styles.toolArrow}>→</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <View style={styles.disclaimer}>
+        <Text style={styles.disclaimerText}>
+          Kestrova&apos;s AI outputs are informational and educational only. They are NOT guaranteed financial
+          advice. Always do your own research before investing.
+        </Text>
+      </View>
+    </ScrollView>
   );
 }
 
@@ -269,8 +269,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  title: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  providerLine: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  title: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800' },
+  providerLine: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
   providerName: { color: colors.success, fontWeight: '700' },
   body: { flex: 1 },
   welcome: { padding: 16, paddingBottom: 24 },
@@ -278,7 +278,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: 72,
     height: 72,
-    borderRadius: 20,
+    borderRadius: radii.round,
     backgroundColor: withOpacity(colors.secondary, 0.15),
     borderWidth: 1,
     borderColor: withOpacity(colors.secondary, 0.4),
@@ -290,7 +290,7 @@ const styles = StyleSheet.create({
   robot: { fontSize: 36 },
   intro: {
     color: colors.muted,
-    fontSize: 15,
+    fontSize: fontSizes.md,
     lineHeight: 22,
     textAlign: 'center',
     marginBottom: 18,
@@ -300,12 +300,18 @@ const styles = StyleSheet.create({
     ...card,
     paddingVertical: 13,
     paddingHorizontal: 14,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     marginBottom: 8,
   },
-  suggestionText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  suggestionText: { color: colors.text, fontSize: fontSizes.body, fontWeight: '600' },
   pressed: { opacity: 0.75 },
-  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginTop: 18, marginBottom: 10 },
+  sectionTitle: {
+    color: colors.text,
+    fontSize: fontSizes.lead,
+    fontWeight: '700',
+    marginTop: 18,
+    marginBottom: 10,
+  },
   toolList: { ...card, paddingVertical: 0, paddingHorizontal: 0, overflow: 'hidden' },
   toolRow: {
     flexDirection: 'row',
@@ -315,19 +321,25 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   divider: { borderTopWidth: 1, borderTopColor: colors.border },
-  toolLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  toolArrow: { color: colors.primary, fontSize: 18, fontWeight: '700' },
+  toolLabel: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  toolArrow: { color: colors.primary, fontSize: fontSizes.xl, fontWeight: '700' },
   disclaimer: {
     marginTop: 18,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: withOpacity(colors.warning, 0.4),
     backgroundColor: withOpacity(colors.warning, 0.1),
     padding: 14,
   },
-  disclaimerText: { color: colors.warning, fontSize: 13, lineHeight: 19 },
+  disclaimerText: { color: colors.warning, fontSize: fontSizes.caption, lineHeight: 19 },
   conversation: { padding: 16, paddingBottom: 8 },
-  bubble: { maxWidth: '85%', borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14, marginBottom: 10 },
+  bubble: {
+    maxWidth: '85%',
+    borderRadius: radii.card,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    marginBottom: 10,
+  },
   userBubble: { alignSelf: 'flex-end', backgroundColor: colors.primary, borderBottomRightRadius: 4 },
   aiBubble: {
     alignSelf: 'flex-start',
@@ -336,10 +348,10 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderBottomLeftRadius: 4,
   },
-  userText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
-  aiText: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  userText: { color: '#FFFFFF', fontSize: fontSizes.md, lineHeight: 21 },
+  aiText: { color: colors.text, fontSize: fontSizes.md, lineHeight: 21 },
   typing: { flexDirection: 'row', gap: 6, marginLeft: 16, paddingVertical: 14 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.primary },
+  dot: { width: 8, height: 8, borderRadius: radii.xs, backgroundColor: colors.primary },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -355,20 +367,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     paddingHorizontal: 14,
     paddingTop: 11,
     paddingBottom: 11,
-    fontSize: 15,
+    fontSize: fontSizes.md,
   },
   send: {
     height: 44,
     paddingHorizontal: 18,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: colors.secondary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   sendFaded: { opacity: 0.5 },
-  sendText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  sendText: { color: '#FFFFFF', fontSize: fontSizes.md, fontWeight: '700' },
 });

@@ -1,11 +1,12 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ThemedTextInput } from '../app/ThemedTextInput';
+import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../app/routes';
-import { colors, textInput } from '../app/theme';
-import { Chip, PrimaryButton } from '../app/ui';
+import { colors, fontSizes, textInput } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { Chip, PrimaryButton } from '../ui/controls';
 import { changeColor, formatPercent } from '../core/format';
 import { useLatest } from '../core/hooks';
 import type { Quote } from '../market/api';
@@ -18,6 +19,7 @@ import {
   type AiReply,
 } from './api';
 import { catalogueStyles as shared } from './catalogue';
+import { messageOf } from '../core/errors';
 
 export type ToolKey = 'market-summary' | 'stock' | 'news-summary' | 'portfolio' | 'learn';
 
@@ -59,8 +61,6 @@ export function AIToolsScreen() {
   const [result, setResult] = useState('');
   const [quote, setQuote] = useState<Quote | undefined>(undefined);
   const [running, setRunning] = useState(false);
-  const chipRow = useRef<ScrollView>(null);
-  const chipRevealed = useRef(false);
   // Only the newest run may fill the card: a late answer of a tool left behind is dropped.
   const begin = useLatest();
 
@@ -83,7 +83,7 @@ export function AIToolsScreen() {
         if (which === 'stock') setQuote(answer.quote ?? undefined);
       } catch (error) {
         if (!isCurrent()) return;
-        setResult(`Failed to get AI response: ${error instanceof Error ? error.message : String(error)}`);
+        setResult(`Failed to get AI response: ${messageOf(error)}`);
       }
       setRunning(false);
     },
@@ -105,7 +105,7 @@ export function AIToolsScreen() {
   const priceColor = quote ? changeColor(quote.percentChange ?? 0) : colors.text;
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
       keyboardShouldPersistTaps="handled"
@@ -128,69 +128,18 @@ export function AIToolsScreen() {
         </Pressable>
       </View>
 
-      <ScrollView
-        ref={chipRow}
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipRow}
-      >
-        {TOOLS.map((t) => (
-          <View
-            key={t.key}
-            onLayout={(event) => {
-              // A screen opened on a later tool shows its chip, not just the first ones.
-              if (chipRevealed.current || t.key !== route.params?.tab) return;
-              chipRevealed.current = true;
-              chipRow.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 16), animated: false });
-            }}
-          >
-            <Chip
-              label={`${t.emoji} ${t.title}`}
-              selected={t.key === tool}
-              onPress={() => setTool(t.key)}
-              accessibilityLabel={t.title}
-              testID={`ai-tools-chip-${t.key}`}
-            />
-          </View>
-        ))}
-      </ScrollView>
+      <ToolChips tool={tool} onSelect={setTool} initialTab={route.params?.tab} />
 
       {tool === 'stock' || tool === 'learn' ? (
-        <View style={styles.card} testID={`ai-tools-input-${tool}`}>
-          <Text style={styles.label}>
-            {tool === 'stock' ? 'Stock Symbol' : 'Ask anything about investing'}
-          </Text>
-          {tool === 'stock' ? (
-            <ThemedTextInput
-              value={symbol}
-              onChangeText={(text) => setSymbol(text.toUpperCase())}
-              placeholder={DEFAULT_SYMBOL}
-              placeholderTextColor={colors.muted}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              style={styles.input}
-              accessibilityLabel="Stock Symbol"
-              testID="ai-tools-symbol"
-            />
-          ) : (
-            <ThemedTextInput
-              value={question}
-              onChangeText={setQuestion}
-              placeholder={DEFAULT_QUESTION}
-              placeholderTextColor={colors.muted}
-              style={styles.input}
-              accessibilityLabel="Ask anything about investing"
-              testID="ai-tools-question"
-            />
-          )}
-          <PrimaryButton
-            label={tool === 'stock' ? 'Analyse' : 'Explain'}
-            onPress={() => void run(tool, symbol, question)}
-            busy={running}
-            testID="ai-tools-run"
-          />
-        </View>
+        <ToolInputCard
+          tool={tool}
+          symbol={symbol}
+          onSymbol={setSymbol}
+          question={question}
+          onQuestion={setQuestion}
+          onRun={() => void run(tool, symbol, question)}
+          running={running}
+        />
       ) : null}
 
       {quote ? (
@@ -223,7 +172,98 @@ export function AIToolsScreen() {
           </Text>
         )}
       </View>
+    </Screen>
+  );
+}
+
+/** The tools as chips; a screen opened on a later tool scrolls its chip into view once. */
+function ToolChips({
+  tool,
+  onSelect,
+  initialTab,
+}: {
+  tool: string;
+  onSelect: (key: string) => void;
+  initialTab: string | undefined;
+}) {
+  const chipRow = useRef<ScrollView>(null);
+  const chipRevealed = useRef(false);
+  return (
+    <ScrollView
+      ref={chipRow}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chips}
+      contentContainerStyle={styles.chipRow}
+    >
+      {TOOLS.map((t) => (
+        <View
+          key={t.key}
+          onLayout={(event) => {
+            // A screen opened on a later tool shows its chip, not just the first ones.
+            if (chipRevealed.current || t.key !== initialTab) return;
+            chipRevealed.current = true;
+            chipRow.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 16), animated: false });
+          }}
+        >
+          <Chip
+            label={`${t.emoji} ${t.title}`}
+            selected={t.key === tool}
+            onPress={() => onSelect(t.key)}
+            accessibilityLabel={t.title}
+            testID={`ai-tools-chip-${t.key}`}
+          />
+        </View>
+      ))}
     </ScrollView>
+  );
+}
+
+interface ToolInputCardProps {
+  tool: 'stock' | 'learn';
+  symbol: string;
+  onSymbol: (text: string) => void;
+  question: string;
+  onQuestion: (text: string) => void;
+  onRun: () => void;
+  running: boolean;
+}
+
+/** The symbol or the question the two asking tools need, and the button that runs them. */
+function ToolInputCard({ tool, symbol, onSymbol, question, onQuestion, onRun, running }: ToolInputCardProps) {
+  return (
+    <View style={styles.card} testID={`ai-tools-input-${tool}`}>
+      <Text style={styles.label}>{tool === 'stock' ? 'Stock Symbol' : 'Ask anything about investing'}</Text>
+      {tool === 'stock' ? (
+        <ThemedTextInput
+          value={symbol}
+          onChangeText={(text) => onSymbol(text.toUpperCase())}
+          placeholder={DEFAULT_SYMBOL}
+          placeholderTextColor={colors.muted}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          style={styles.input}
+          accessibilityLabel="Stock Symbol"
+          testID="ai-tools-symbol"
+        />
+      ) : (
+        <ThemedTextInput
+          value={question}
+          onChangeText={onQuestion}
+          placeholder={DEFAULT_QUESTION}
+          placeholderTextColor={colors.muted}
+          style={styles.input}
+          accessibilityLabel="Ask anything about investing"
+          testID="ai-tools-question"
+        />
+      )}
+      <PrimaryButton
+        label={tool === 'stock' ? 'Analyse' : 'Explain'}
+        onPress={onRun}
+        busy={running}
+        testID="ai-tools-run"
+      />
+    </View>
   );
 }
 
@@ -233,21 +273,21 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },
   title: shared.title,
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
   back: { paddingVertical: 6, paddingHorizontal: 4 },
-  backText: { color: colors.primary, fontSize: 15, fontWeight: '700' },
+  backText: { color: colors.primary, fontSize: fontSizes.md, fontWeight: '700' },
   pressed: shared.pressed,
   chips: shared.chips,
   chipRow: shared.chipRow,
   card: shared.card,
-  label: { color: colors.muted, fontSize: 13, marginBottom: 8 },
+  label: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 8 },
   input: { ...textInput, marginBottom: 12 },
   quoteCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  quoteSymbol: { color: colors.text, fontSize: 17, fontWeight: '800' },
-  quotePrice: { fontSize: 16, fontWeight: '700' },
-  resultTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 10 },
+  quoteSymbol: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '800' },
+  quotePrice: { fontSize: fontSizes.lg, fontWeight: '700' },
+  resultTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 10 },
   running: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
-  runningText: { color: colors.muted, fontSize: 14 },
-  resultText: { color: colors.text, fontSize: 15, lineHeight: 22 },
-  placeholder: { color: colors.muted, fontSize: 14, fontStyle: 'italic' },
+  runningText: { color: colors.muted, fontSize: fontSizes.body },
+  resultText: { color: colors.text, fontSize: fontSizes.md, lineHeight: 22 },
+  placeholder: { color: colors.muted, fontSize: fontSizes.body, fontStyle: 'italic' },
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import type { MutualFund } from './api';
 import { FundsScreen } from './FundsScreen';
 import { fakeBackendPerTest, heldReply, unreachable } from '../../test/screenKit';

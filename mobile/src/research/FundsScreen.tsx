@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors, withOpacity } from '../app/theme';
+import { colors, fontSizes, radii, withOpacity } from '../ui/theme';
 import type { Id } from '../core/types';
 import { getMutualFunds, type MutualFund } from './api';
 import { catalogueStyles as shared, FigureCell, FilterChips, useFilteredList } from './catalogue';
@@ -144,14 +144,14 @@ const styles = StyleSheet.create({
   tick: {
     width: 26,
     height: 26,
-    borderRadius: 6,
+    borderRadius: radii.sm,
     borderWidth: 2,
     borderColor: colors.muted,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tickOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  tickMark: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+  tickMark: { color: '#FFFFFF', fontSize: fontSizes.md, fontWeight: '800' },
   metrics: {
     flexDirection: 'row',
     marginTop: 14,
@@ -163,10 +163,10 @@ const styles = StyleSheet.create({
   tag: {
     alignSelf: 'flex-start',
     marginTop: 12,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     paddingHorizontal: 10,
     paddingVertical: 4,
     backgroundColor: withOpacity(colors.primary, 0.15),
   },
-  tagText: { color: colors.primary, fontSize: 11, fontWeight: '700' },
+  tagText: { color: colors.primary, fontSize: fontSizes.xs, fontWeight: '700' },
 });

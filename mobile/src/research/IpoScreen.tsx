@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors, withOpacity } from '../app/theme';
+import { colors, fontSizes, radii, withOpacity } from '../ui/theme';
 import { formatNumericDate, formatShortDate } from '../core/format';
 import type { Id } from '../core/types';
 import { getIpos, pingAssistant, type Ipo } from './api';
@@ -160,9 +160,9 @@ export function IpoScreen() {
 
 const styles = StyleSheet.create({
   ...shared,
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
-  about: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 10 },
+  badge: { borderRadius: radii.pill, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: fontSizes.xs, fontWeight: '800', letterSpacing: 0.6 },
+  about: { color: colors.muted, fontSize: fontSizes.caption, lineHeight: 19, marginTop: 10 },
   stats: {
     flexDirection: 'row',
     marginTop: 14,
@@ -172,16 +172,21 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
-  listing: { color: colors.muted, fontSize: 12, flex: 1, paddingRight: 10 },
-  analyse: { backgroundColor: colors.secondary, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
-  analyseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  listing: { color: colors.muted, fontSize: fontSizes.sm, flex: 1, paddingRight: 10 },
+  analyse: {
+    backgroundColor: colors.secondary,
+    borderRadius: radii.md,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  analyseText: { color: '#FFFFFF', fontSize: fontSizes.caption, fontWeight: '700' },
   note: {
     marginTop: 12,
-    borderRadius: 10,
+    borderRadius: radii.md,
     padding: 12,
     backgroundColor: withOpacity(colors.secondary, 0.12),
     borderWidth: 1,
     borderColor: withOpacity(colors.secondary, 0.4),
   },
-  noteText: { color: colors.text, fontSize: 13, lineHeight: 19 },
+  noteText: { color: colors.text, fontSize: fontSizes.caption, lineHeight: 19 },
 });

@@ -1,20 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Linking,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { colors, withOpacity } from '../app/theme';
+import { ActivityIndicator, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, radii, withOpacity } from '../ui/theme';
+import { Screen } from '../ui/Screen';
 import { formatShortDate } from '../core/format';
-import { useLatest } from '../core/hooks';
+import { useLatest, useMounted } from '../core/hooks';
 import { getNews, getNewsSummary, type NewsItem } from './api';
 import { catalogueStyles as shared, hasDate } from './catalogue';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 function openArticle(url: string | undefined): void {
   if (!url) return;
@@ -67,15 +60,8 @@ export function NewsScreen() {
   const [summary, setSummary] = useState('');
   const [summarising, setSummarising] = useState(false);
   const beginLoad = useLatest();
-  const alive = useRef(true);
+  const alive = useMounted();
   const summarisingNow = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // A pull during the first load must not let the older answer land last.
   const load = useCallback(async () => {
@@ -103,16 +89,16 @@ export function NewsScreen() {
     try {
       text = (await getNewsSummary()).reply || 'No summary available.';
     } catch (error) {
-      text = `AI summary unavailable. ${error instanceof Error ? error.message : String(error)}`;
+      text = `AI summary unavailable. ${messageOf(error)}`;
     }
     summarisingNow.current = false;
     if (!alive.current) return;
     setSummary(text);
     setSummarising(false);
-  }, []);
+  }, [alive]);
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="news-scroll"
@@ -154,7 +140,7 @@ export function NewsScreen() {
       ) : (
         <ActivityIndicator color={colors.primary} style={styles.spinner} testID="news-loading" />
       )}
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -164,25 +150,25 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   headerText: { flex: 1, paddingRight: 12 },
   title: shared.title,
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
   summarise: {
     minWidth: 132,
     height: 38,
     paddingHorizontal: 14,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     backgroundColor: colors.secondary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  summariseText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  summariseText: { color: '#FFFFFF', fontSize: fontSizes.caption, fontWeight: '700' },
   pressed: shared.pressed,
   card: shared.card,
   summaryCard: {
     borderColor: withOpacity(colors.secondary, 0.45),
     backgroundColor: withOpacity(colors.secondary, 0.1),
   },
-  summaryTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 8 },
-  summaryText: { color: colors.text, fontSize: 14, lineHeight: 21 },
+  summaryTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 8 },
+  summaryText: { color: colors.text, fontSize: fontSizes.body, lineHeight: 21 },
   newsCard: { padding: 0, overflow: 'hidden' },
   image: { width: '100%', height: 160, backgroundColor: colors.border },
   newsBody: { padding: 14 },
@@ -190,13 +176,13 @@ const styles = StyleSheet.create({
   source: {
     flex: 1,
     color: colors.primary,
-    fontSize: 11,
+    fontSize: fontSizes.xs,
     fontWeight: '800',
     letterSpacing: 0.6,
     marginRight: 8,
   },
-  date: { color: colors.muted, fontSize: 12 },
-  headline: { color: colors.text, fontSize: 16, fontWeight: '700', lineHeight: 22 },
-  teaser: { color: colors.muted, fontSize: 13, lineHeight: 19, marginTop: 6 },
+  date: { color: colors.muted, fontSize: fontSizes.sm },
+  headline: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', lineHeight: 22 },
+  teaser: { color: colors.muted, fontSize: fontSizes.caption, lineHeight: 19, marginTop: 6 },
   spinner: shared.spinner,
 });

@@ -67,11 +67,6 @@ async function getReply(path: string): Promise<AiReply> {
   return answer.data ?? {};
 }
 
-async function getList<T>(path: string): Promise<T[]> {
-  const answer = await api.get<T[] | null>(path);
-  return Array.isArray(answer.data) ? answer.data : [];
-}
-
 export async function getAiProvider(): Promise<AiProvider> {
   const answer = await api.get<AiProvider | null>('/api/ai/provider');
   return answer.data ?? {};
@@ -114,15 +109,17 @@ export async function pingAssistant(): Promise<void> {
 }
 
 export function getNews(): Promise<NewsItem[]> {
-  return getList<NewsItem>(`/api/news${queryString({ limit: NEWS_LIMIT })}`);
+  return api.list<NewsItem>(`/api/news${queryString({ limit: NEWS_LIMIT })}`, { onlyArrays: true });
 }
 
 /** No status (or "") asks for every offer. */
 export function getIpos(status?: string): Promise<Ipo[]> {
-  return getList<Ipo>(`/api/ipo${queryString({ status: status || undefined })}`);
+  return api.list<Ipo>(`/api/ipo${queryString({ status: status || undefined })}`, { onlyArrays: true });
 }
 
 /** No category (or "") asks for every fund. */
 export function getMutualFunds(category?: string): Promise<MutualFund[]> {
-  return getList<MutualFund>(`/api/mutual-funds${queryString({ category: category || undefined })}`);
+  return api.list<MutualFund>(`/api/mutual-funds${queryString({ category: category || undefined })}`, {
+    onlyArrays: true,
+  });
 }

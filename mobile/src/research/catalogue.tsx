@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors, page, pageContent } from '../app/theme';
-import { Chip } from '../app/ui';
+import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
+import { Chip } from '../ui/controls';
 import { useLatest } from '../core/hooks';
 
 export type DateValue = string | number | undefined | null;
@@ -109,18 +109,24 @@ export const catalogueStyles = StyleSheet.create({
   page,
   content: pageContent,
   title: { color: colors.text, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4, marginBottom: 14 },
   // The row runs to the screen's edges while its first chip lines up with the page.
   chips: { marginBottom: 8, marginHorizontal: -16, flexGrow: 0 },
   chipRow: { paddingHorizontal: 16 },
   spinner: { marginVertical: 40 },
-  empty: { color: colors.muted, fontSize: 15, textAlign: 'center', marginVertical: 40 },
+  empty: { color: colors.muted, fontSize: fontSizes.md, textAlign: 'center', marginVertical: 40 },
   card: { ...card, marginBottom: 12 },
   head: { flexDirection: 'row', alignItems: 'flex-start' },
   headText: { flex: 1, paddingRight: 10 },
-  name: { color: colors.text, fontSize: 16, fontWeight: '800' },
-  sub: { color: colors.muted, fontSize: 12, marginTop: 3 },
-  figureLabel: { color: colors.muted, fontSize: 10, fontWeight: '700', letterSpacing: 0.5, marginBottom: 4 },
-  figureValue: { fontSize: 14, fontWeight: '700', paddingRight: 4 },
+  name: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '800' },
+  sub: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 3 },
+  figureLabel: {
+    color: colors.muted,
+    fontSize: fontSizes.tiny,
+    fontWeight: '700',
+    letterSpacing: 0.5,
+    marginBottom: 4,
+  },
+  figureValue: { fontSize: fontSizes.body, fontWeight: '700', paddingRight: 4 },
   pressed: { opacity: 0.75 },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { TOKEN_KEY } from '../core/signinStore';
 import type { FakeReply } from '../../test/fakeBackend';
 import { secureValues } from '../../test/fakeSecureStore';

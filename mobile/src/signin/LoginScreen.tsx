@@ -1,14 +1,14 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAuth, type OtpTarget } from '../core/auth';
 import { showMessage } from '../core/message';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../core/settings';
-import { MessageLine, PrimaryButton, TabRow, type TabOption } from '../app/ui';
+import { MessageLine, TabRow, type TabOption } from '../ui/controls';
 import type { AuthStackParamList } from '../app/routes';
-import { colors } from '../app/theme';
-import { BrandBlock, SignInCard, SignInField, SignInLink, SignInPage } from './layout';
+import { BrandBlock, SignInCard, SignInLink, SignInPage } from './layout';
+import { OtpCodePanel, OtpRequestPanel, PasswordPanel } from './LoginPanels';
+import { messageOf } from '../core/errors';
 
 type Tab = 'Password' | 'OTP';
 const TABS: readonly TabOption<Tab>[] = [
@@ -19,10 +19,6 @@ const TABS: readonly TabOption<Tab>[] = [
 /** Only the code request writes this line, and its success text is the one that says "sent". */
 function messageTone(message: string): 'success' | 'danger' {
   return message.includes('sent') ? 'success' : 'danger';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function LoginScreen() {
@@ -75,7 +71,7 @@ export function LoginScreen() {
       try {
         await login(email.trim(), password);
       } catch (err) {
-        showMessage('Login failed', errorText(err));
+        showMessage('Login failed', messageOf(err));
       }
     });
   }
@@ -94,7 +90,7 @@ export function LoginScreen() {
         setCodeSent(true);
         setMessage('OTP sent! Check your email/phone.');
       } catch (err) {
-        setMessage(errorText(err));
+        setMessage(messageOf(err));
       }
     });
   }
@@ -109,7 +105,7 @@ export function LoginScreen() {
       try {
         await verifyOtp({ ...codeTarget.current, otp: code });
       } catch (err) {
-        showMessage('Verification failed', errorText(err));
+        showMessage('Verification failed', messageOf(err));
       }
     });
   }
@@ -122,88 +118,33 @@ export function LoginScreen() {
         {message !== '' && <MessageLine text={message} tone={messageTone(message)} testID="login-message" />}
 
         {tab === 'Password' && (
-          <View style={styles.panel}>
-            <EmailField value={email} onChangeText={setEmail} />
-            <SignInField
-              label="Password"
-              value={password}
-              onChangeText={setPassword}
-              placeholder="••••••••"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="go"
-              onSubmitEditing={handleLogin}
-              accessibilityLabel="Password"
-              testID="login-password"
-            />
-            <PrimaryButton
-              label="Sign In"
-              onPress={handleLogin}
-              busy={busy}
-              accessibilityLabel="Sign In"
-              testID="login-submit"
-            />
-          </View>
+          <PasswordPanel
+            email={email}
+            setEmail={setEmail}
+            password={password}
+            setPassword={setPassword}
+            handleLogin={handleLogin}
+            busy={busy}
+          />
         )}
-
         {tab === 'OTP' && !codeSent && (
-          <View style={styles.panel}>
-            <EmailField value={email} onChangeText={setEmail} />
-            <SignInField
-              label="Mobile number (optional)"
-              value={phone}
-              onChangeText={setPhone}
-              placeholder="+91 9876543210"
-              keyboardType="phone-pad"
-              autoComplete="tel"
-              textContentType="telephoneNumber"
-              accessibilityLabel="Mobile number (optional)"
-              testID="login-phone"
-            />
-            <PrimaryButton
-              label="Send OTP"
-              onPress={handleSendOtp}
-              busy={busy}
-              accessibilityLabel="Send OTP"
-              testID="login-send-otp"
-            />
-          </View>
+          <OtpRequestPanel
+            email={email}
+            setEmail={setEmail}
+            phone={phone}
+            setPhone={setPhone}
+            handleSendOtp={handleSendOtp}
+            busy={busy}
+          />
         )}
-
         {tab === 'OTP' && codeSent && (
-          <View style={styles.panel}>
-            <SignInField
-              label="Enter 6-digit OTP"
-              value={code}
-              onChangeText={setCode}
-              placeholder="000000"
-              keyboardType="number-pad"
-              maxLength={6}
-              autoComplete="one-time-code"
-              textContentType="oneTimeCode"
-              returnKeyType="go"
-              onSubmitEditing={handleVerifyOtp}
-              style={styles.codeInput}
-              accessibilityLabel="Enter 6-digit OTP"
-              testID="login-otp-code"
-            />
-            <PrimaryButton
-              label="Verify OTP"
-              onPress={handleVerifyOtp}
-              busy={busy}
-              accessibilityLabel="Verify OTP"
-              testID="login-verify-otp"
-            />
-            <SignInLink
-              text="Change email / Resend OTP"
-              onPress={resetCode}
-              testID="login-change-email"
-              compact
-            />
-          </View>
+          <OtpCodePanel
+            code={code}
+            setCode={setCode}
+            handleVerifyOtp={handleVerifyOtp}
+            resetCode={resetCode}
+            busy={busy}
+          />
         )}
       </SignInCard>
       <SignInLink
@@ -220,39 +161,3 @@ export function LoginScreen() {
 function otpTarget(email: string, phone: string): OtpTarget {
   return { ...(email ? { email } : {}), ...(phone ? { phone } : {}) };
 }
-
-function EmailField(props: {
-  value: string;
-  onChangeText: (v: string) => void;
-  onSubmitEditing?: () => void;
-}) {
-  return (
-    <SignInField
-      label="Email"
-      value={props.value}
-      onChangeText={props.onChangeText}
-      onSubmitEditing={props.onSubmitEditing}
-      placeholder="you@example.com"
-      keyboardType="email-address"
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="email"
-      textContentType="emailAddress"
-      returnKeyType="next"
-      accessibilityLabel="Email"
-      testID="login-email"
-    />
-  );
-}
-
-const styles = StyleSheet.create({
-  panel: { marginTop: 18 },
-  codeInput: {
-    textAlign: 'center',
-    fontSize: 28,
-    fontWeight: '700',
-    letterSpacing: 12,
-    paddingVertical: 14,
-    color: colors.text,
-  },
-});

@@ -4,10 +4,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
-import { PrimaryButton, type LabeledFieldProps } from '../app/ui';
+import { PrimaryButton, type LabeledFieldProps } from '../ui/controls';
 import type { AuthStackParamList } from '../app/routes';
-import { colors } from '../app/theme';
+import { colors, fontSizes } from '../ui/theme';
 import { SignInCard, SignInField, SignInHeading, SignInLink, SignInPage } from './layout';
+import { messageOf } from '../core/errors';
 
 interface RegisterForm {
   name: string;
@@ -106,10 +107,6 @@ function registerCheck(form: RegisterForm): { title: string; text: string } | un
   return undefined;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function RegisterScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Register'>>();
   const { register } = useAuth();
@@ -144,7 +141,7 @@ export function RegisterScreen() {
       });
       showMessage('Account created', 'You can now sign in.', [{ text: 'OK', onPress: backToLogin }]);
     } catch (err) {
-      showMessage('Registration failed', errorText(err));
+      showMessage('Registration failed', messageOf(err));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -192,5 +189,5 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   fields: { marginBottom: 4 },
   actions: { marginTop: 6, gap: 14 },
-  note: { color: colors.muted, fontSize: 13, textAlign: 'center' },
+  note: { color: colors.muted, fontSize: fontSizes.caption, textAlign: 'center' },
 });

@@ -1,27 +1,14 @@
 import type { ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { card, colors } from '../app/theme';
-import { LabeledField, type LabeledFieldProps } from '../app/ui';
+import { card, colors, fontSizes, radii } from '../ui/theme';
+import { KeyboardPage } from '../ui/Screen';
+import { LabeledField, type LabeledFieldProps } from '../ui/controls';
 
 /** Centred when there is room; scrolls, with taps still reaching the buttons, once the keyboard takes space. */
 export function SignInPage({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      // Android draws edge to edge, so the window no longer shrinks for the keyboard: the view must.
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      testID={testID}
-    >
+    <KeyboardPage style={styles.page} testID={testID}>
       <StatusBar style="light" />
       <Glow color={colors.primary} size={260} style={styles.glowTop} />
       <Glow color={colors.secondary} size={240} style={styles.glowBottom} />
@@ -33,7 +20,7 @@ export function SignInPage({ children, testID }: { children: ReactNode; testID?:
       >
         <View style={styles.column}>{children}</View>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardPage>
   );
 }
 
@@ -132,7 +119,7 @@ const styles = StyleSheet.create({
   logo: {
     width: 68,
     height: 68,
-    borderRadius: 20,
+    borderRadius: radii.round,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
@@ -144,17 +131,17 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   logoLetter: { color: '#FFFFFF', fontSize: 34, fontWeight: '800' },
-  logoSmall: { width: 48, height: 48, borderRadius: 14, marginBottom: 12 },
-  logoLetterSmall: { fontSize: 24 },
+  logoSmall: { width: 48, height: 48, borderRadius: radii.xl, marginBottom: 12 },
+  logoLetterSmall: { fontSize: fontSizes.title },
   brandName: { color: colors.text, fontSize: 30, fontWeight: '800', letterSpacing: 0.5 },
-  tagline: { color: colors.muted, fontSize: 15, marginTop: 6 },
+  tagline: { color: colors.muted, fontSize: fontSizes.md, marginTop: 6 },
   heading: { alignItems: 'center', marginBottom: 22 },
-  headingTitle: { color: colors.text, fontSize: 28, fontWeight: '800' },
+  headingTitle: { color: colors.text, fontSize: fontSizes.display, fontWeight: '800' },
   card: { padding: 20 },
   input: { backgroundColor: colors.bg },
   link: { alignSelf: 'center', marginTop: 22, paddingVertical: 6, paddingHorizontal: 8 },
   linkCompact: { marginTop: 14 },
   linkPressed: { opacity: 0.6 },
-  linkLead: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+  linkLead: { color: colors.muted, fontSize: fontSizes.md, textAlign: 'center' },
   linkText: { color: colors.primary, fontWeight: '700' },
 });

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors, page, pageContent } from '../app/theme';
-import { LabeledField, PrimaryButton, ScreenHeading } from '../app/ui';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import type { Id } from '../core/types';
+import { Screen } from '../ui/Screen';
+import { LabeledField, PrimaryButton, ScreenHeading } from '../ui/controls';
 import { showMessage } from '../core/message';
-import { createAlert, deleteAlert, getAlerts, type AlertCondition, type Id, type PriceAlert } from './api';
-import { ChoiceRow } from './ChoiceRow';
+import { createAlert, deleteAlert, getAlerts, type AlertCondition, type PriceAlert } from './api';
+import { ChoiceRow } from '../ui/ChoiceRow';
 import { leadingDecimal } from './parse';
+import { messageOf } from '../core/errors';
 
 const CONDITIONS = [
   { value: 'ABOVE', color: colors.success },
@@ -44,7 +47,7 @@ export function AlertsScreen() {
     try {
       await createAlert({ symbol: symbolText.toUpperCase(), type: 'PRICE', condition, targetPrice });
     } catch (error) {
-      setMessage(`❌ ${(error as Error).message}`);
+      setMessage(`❌ ${messageOf(error)}`);
       return;
     }
     setMessage('✅ Price alert created');
@@ -56,14 +59,14 @@ export function AlertsScreen() {
     try {
       await deleteAlert(id);
     } catch (error) {
-      showMessage('Remove failed', (error as Error).message);
+      showMessage('Remove failed', messageOf(error));
       return;
     }
     await load();
   };
 
   return (
-    <ScrollView
+    <Screen
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -143,7 +146,7 @@ export function AlertsScreen() {
           </View>
         ))
       )}
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -152,33 +155,39 @@ const styles = StyleSheet.create({
   page,
   content: pageContent,
   card: { ...card, marginBottom: 20 },
-  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginBottom: 14 },
-  label: { color: colors.muted, fontSize: 13, marginBottom: 6 },
+  cardTitle: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '700', marginBottom: 14 },
+  label: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 6 },
   messageBox: {
     backgroundColor: colors.bg,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.border,
     padding: 12,
     marginTop: 12,
   },
-  messageText: { color: colors.text, fontSize: 14 },
-  sectionTitle: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: 10 },
+  messageText: { color: colors.text, fontSize: fontSizes.body },
+  sectionTitle: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700', marginBottom: 10 },
   spinner: { marginVertical: 20 },
-  empty: { color: colors.muted, fontSize: 14, textAlign: 'center', paddingVertical: 16 },
+  empty: { color: colors.muted, fontSize: fontSizes.body, textAlign: 'center', paddingVertical: 16 },
   alertCard: { ...card, flexDirection: 'row', alignItems: 'center', marginBottom: 10, paddingVertical: 14 },
   alertMain: { flex: 1 },
-  alertTitle: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  alertTitle: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
   alertMeta: {
     color: colors.muted,
-    fontSize: 11,
+    fontSize: fontSizes.xs,
     fontWeight: '600',
     fontVariant: ['small-caps'],
     letterSpacing: 0.6,
     marginTop: 4,
   },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.success, marginLeft: 10 },
-  triggered: { color: colors.warning, fontSize: 11, fontWeight: '800', letterSpacing: 0.5, marginLeft: 10 },
+  triggered: {
+    color: colors.warning,
+    fontSize: fontSizes.xs,
+    fontWeight: '800',
+    letterSpacing: 0.5,
+    marginLeft: 10,
+  },
   remove: { marginLeft: 14, padding: 4 },
-  removeText: { color: colors.muted, fontSize: 16, fontWeight: '700' },
+  removeText: { color: colors.muted, fontSize: fontSizes.lg, fontWeight: '700' },
 });

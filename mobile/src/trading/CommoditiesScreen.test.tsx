@@ -1,5 +1,5 @@
 import { screen, within } from '@testing-library/react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { renderScreen } from '../../test/render';
 import type { Commodity } from './api';
 import { COMMODITIES_POLL_MS, CommoditiesScreen } from './CommoditiesScreen';

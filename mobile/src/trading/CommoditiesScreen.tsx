@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { card, colors, page, pageContent } from '../app/theme';
+import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
 import { useAuth } from '../core/auth';
-import { Chip, MessageLine, PrimaryButton, tint } from '../app/ui';
+import { Chip, MessageLine, PrimaryButton, tint } from '../ui/controls';
+import { Stepper } from '../ui/Stepper';
+import { Tile } from '../ui/Tile';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
 import { useInterval } from '../core/hooks';
 import {
@@ -13,8 +15,9 @@ import {
   type OrderSide,
 } from './api';
 import { cardRowStyle } from './cardRows';
-import { ChoiceRow } from './ChoiceRow';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { ChoiceRow } from '../ui/ChoiceRow';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export const COMMODITIES_POLL_MS = 30000;
 const ALL = 'All';
@@ -40,26 +43,12 @@ const SIDES = [
   { value: 'SELL', color: colors.danger },
 ] as const;
 
-function Tile({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.tile}>
-      <Text style={styles.tileLabel}>{label}</Text>
-      <Text style={styles.tileValue}>{value}</Text>
-    </View>
-  );
-}
-
 export function CommoditiesScreen() {
-  const { reloadUser } = useAuth();
   const [commodities, setCommodities] = useState<Commodity[]>([]);
   const [categories, setCategories] = useState<string[]>([]);
   const [filter, setFilter] = useState(ALL);
   const [selected, setSelected] = useState<Commodity | undefined>(undefined);
   const [loading, setLoading] = useState(true);
-  const [side, setSide] = useState<OrderSide>('BUY');
-  const [lots, setLots] = useState(1);
-  const [result, setResult] = useState('');
-  const [busy, setBusy] = useState(false);
 
   const loadData = useCallback(async () => {
     try {
@@ -81,27 +70,6 @@ export function CommoditiesScreen() {
   useInterval(() => void loadData(), COMMODITIES_POLL_MS);
   const { refreshControl } = usePullToRefresh(loadData);
 
-  const placeOrder = async () => {
-    if (!selected) return;
-    const order = selected;
-    setBusy(true);
-    try {
-      const placed = await sendOrder({
-        symbol: order.symbol,
-        type: side,
-        kind: 'MARKET',
-        quantity: lots * order.lotSize,
-        isPaper: true,
-      });
-      setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
-      void reloadUser();
-    } catch (error) {
-      setResult(`❌ ${(error as Error).message}`);
-    } finally {
-      setBusy(false);
-    }
-  };
-
   if (loading) {
     return (
       <View style={styles.loadingPage}>
@@ -112,116 +80,14 @@ export function CommoditiesScreen() {
 
   const shown = filter === ALL ? commodities : commodities.filter((c) => c.category === filter);
 
-  const renderRow = ({ item, index }: { item: Commodity; index: number }) => {
-    const badge = categoryBadgeColors(item.category);
-    const isSelected = selected?.symbol === item.symbol;
-    return (
-      <Pressable
-        onPress={() => setSelected({ ...item })}
-        accessibilityRole="button"
-        accessibilityLabel={`Select ${item.name}`}
-        accessibilityState={{ selected: isSelected }}
-        testID={`commodity-${item.symbol}`}
-        style={[...cardRowStyle(index, shown.length), isSelected && styles.rowSelected]}
-      >
-        <View style={styles.rowMain}>
-          <Text style={styles.symbol}>{item.symbol}</Text>
-          <Text style={styles.name} numberOfLines={1}>
-            {item.name}
-          </Text>
-          <View
-            style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
-            testID={`commodity-${item.symbol}-badge`}
-          >
-            <Text style={[styles.badgeText, { color: badge.text }]}>{item.category}</Text>
-          </View>
-        </View>
-        <View style={styles.rowRight}>
-          <Text style={styles.price}>{formatRupee(item.lastPrice)}</Text>
-          <Text style={[styles.change, { color: changeColor(item.percentChange) }]}>
-            {formatPercent(item.percentChange, 'plus')}
-          </Text>
-          <Text style={styles.source}>{item.source}</Text>
-        </View>
-      </Pressable>
-    );
-  };
-
-  const detail = selected && (
-    <View style={[styles.card, styles.detail]} testID="commodity-detail">
-      <Text style={styles.detailTitle}>{selected.name}</Text>
-      <Text style={styles.detailPrice} testID="commodity-detail-price">
-        {formatRupee(selected.lastPrice)}
-      </Text>
-      <Text style={[styles.detailChange, { color: changeColor(selected.percentChange) }]}>
-        {formatPercent(selected.percentChange, 'plus')}
-      </Text>
-      <Text style={styles.unit}>{selected.unit}</Text>
-      <View style={styles.tiles}>
-        <Tile label="Open" value={formatRupee(selected.open)} />
-        <Tile label="High" value={formatRupee(selected.high)} />
-        <Tile label="Low" value={formatRupee(selected.low)} />
-        <Tile label="Lot Size" value={String(selected.lotSize)} />
-        <Tile label="52w High" value={formatRupee(selected.weekHigh52)} />
-        <Tile label="52w Low" value={formatRupee(selected.weekLow52)} />
-      </View>
-      <ChoiceRow
-        choices={SIDES}
-        value={side}
-        onChange={setSide}
-        testIDPrefix="commodity-side"
-        accessibilityPrefix="Side"
-      />
-      <View style={styles.lotsRow}>
-        <Text style={styles.lotsLabel}>Lots</Text>
-        <View style={styles.stepper}>
-          <Pressable
-            onPress={() => setLots((n) => Math.max(1, n - 1))}
-            accessibilityRole="button"
-            accessibilityLabel="One lot less"
-            testID="commodity-lots-minus"
-            style={styles.stepButton}
-          >
-            <Text style={styles.stepText}>-</Text>
-          </Pressable>
-          <Text style={styles.lotsValue} testID="commodity-lots">
-            {lots}
-          </Text>
-          <Pressable
-            onPress={() => setLots((n) => n + 1)}
-            accessibilityRole="button"
-            accessibilityLabel="One lot more"
-            testID="commodity-lots-plus"
-            style={styles.stepButton}
-          >
-            <Text style={styles.stepText}>+</Text>
-          </Pressable>
-        </View>
-      </View>
-      <View style={styles.summary}>
-        <Text style={styles.summaryText} testID="commodity-total-qty">
-          Total Qty: {lots * selected.lotSize}
-        </Text>
-        <Text style={styles.summaryText} testID="commodity-est-value">
-          Est. Value: ₹{formatNumber(selected.lastPrice * lots * selected.lotSize)}
-        </Text>
-      </View>
-      <PrimaryButton
-        label={`${side} ${lots} Lot(s)`}
-        onPress={() => void placeOrder()}
-        busy={busy}
-        color={sideColor(side)}
-        testID="commodity-submit"
-        accessibilityLabel={`Place order ${side} ${lots} lots of ${selected.symbol}`}
-      />
-      {result !== '' && (
-        <MessageLine
-          text={result}
-          tone={result.startsWith('✅') ? 'success' : 'danger'}
-          testID="commodity-result"
-        />
-      )}
-    </View>
+  const renderRow = ({ item, index }: { item: Commodity; index: number }) => (
+    <CommodityRow
+      item={item}
+      index={index}
+      count={shown.length}
+      isSelected={selected?.symbol === item.symbol}
+      onSelect={setSelected}
+    />
   );
 
   return (
@@ -252,8 +118,142 @@ export function CommoditiesScreen() {
         </View>
       }
       ListEmptyComponent={<View style={[styles.card, styles.emptyCard]} testID="commodities-empty" />}
-      ListFooterComponent={detail || null}
+      ListFooterComponent={selected ? <CommodityOrder selected={selected} /> : null}
     />
+  );
+}
+
+interface CommodityRowProps {
+  item: Commodity;
+  index: number;
+  count: number;
+  isSelected: boolean;
+  onSelect: (item: Commodity) => void;
+}
+
+function CommodityRow({ item, index, count, isSelected, onSelect }: CommodityRowProps) {
+  const badge = categoryBadgeColors(item.category);
+  return (
+    <Pressable
+      onPress={() => onSelect({ ...item })}
+      accessibilityRole="button"
+      accessibilityLabel={`Select ${item.name}`}
+      accessibilityState={{ selected: isSelected }}
+      testID={`commodity-${item.symbol}`}
+      style={[...cardRowStyle(index, count), isSelected && styles.rowSelected]}
+    >
+      <View style={styles.rowMain}>
+        <Text style={styles.symbol}>{item.symbol}</Text>
+        <Text style={styles.name} numberOfLines={1}>
+          {item.name}
+        </Text>
+        <View
+          style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
+          testID={`commodity-${item.symbol}-badge`}
+        >
+          <Text style={[styles.badgeText, { color: badge.text }]}>{item.category}</Text>
+        </View>
+      </View>
+      <View style={styles.rowRight}>
+        <Text style={styles.price}>{formatRupee(item.lastPrice)}</Text>
+        <Text style={[styles.change, { color: changeColor(item.percentChange) }]}>
+          {formatPercent(item.percentChange, 'plus')}
+        </Text>
+        <Text style={styles.source}>{item.source}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The chosen commodity's figures and a market order for whole lots of it. */
+function CommodityOrder({ selected }: { selected: Commodity }) {
+  const { reloadUser } = useAuth();
+  const [side, setSide] = useState<OrderSide>('BUY');
+  const [lots, setLots] = useState(1);
+  const [result, setResult] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const placeOrder = async () => {
+    const order = selected;
+    setBusy(true);
+    try {
+      const placed = await sendOrder({
+        symbol: order.symbol,
+        type: side,
+        kind: 'MARKET',
+        quantity: lots * order.lotSize,
+        isPaper: true,
+      });
+      setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
+      void reloadUser();
+    } catch (error) {
+      setResult(`❌ ${messageOf(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={[styles.card, styles.detail]} testID="commodity-detail">
+      <Text style={styles.detailTitle}>{selected.name}</Text>
+      <Text style={styles.detailPrice} testID="commodity-detail-price">
+        {formatRupee(selected.lastPrice)}
+      </Text>
+      <Text style={[styles.detailChange, { color: changeColor(selected.percentChange) }]}>
+        {formatPercent(selected.percentChange, 'plus')}
+      </Text>
+      <Text style={styles.unit}>{selected.unit}</Text>
+      <View style={styles.tiles}>
+        <Tile variant="boxed" label="Open" value={formatRupee(selected.open)} />
+        <Tile variant="boxed" label="High" value={formatRupee(selected.high)} />
+        <Tile variant="boxed" label="Low" value={formatRupee(selected.low)} />
+        <Tile variant="boxed" label="Lot Size" value={String(selected.lotSize)} />
+        <Tile variant="boxed" label="52w High" value={formatRupee(selected.weekHigh52)} />
+        <Tile variant="boxed" label="52w Low" value={formatRupee(selected.weekLow52)} />
+      </View>
+      <ChoiceRow
+        choices={SIDES}
+        value={side}
+        onChange={setSide}
+        testIDPrefix="commodity-side"
+        accessibilityPrefix="Side"
+      />
+      <View style={styles.lotsRow}>
+        <Text style={styles.lotsLabel}>Lots</Text>
+        <Stepper
+          value={lots}
+          onChange={setLots}
+          decreaseLabel="One lot less"
+          increaseLabel="One lot more"
+          testIDs={{ minus: 'commodity-lots-minus', value: 'commodity-lots', plus: 'commodity-lots-plus' }}
+          tone="page"
+          valueStyle={styles.lotsValue}
+        />
+      </View>
+      <View style={styles.summary}>
+        <Text style={styles.summaryText} testID="commodity-total-qty">
+          Total Qty: {lots * selected.lotSize}
+        </Text>
+        <Text style={styles.summaryText} testID="commodity-est-value">
+          Est. Value: ₹{formatNumber(selected.lastPrice * lots * selected.lotSize)}
+        </Text>
+      </View>
+      <PrimaryButton
+        label={`${side} ${lots} Lot(s)`}
+        onPress={() => void placeOrder()}
+        busy={busy}
+        color={sideColor(side)}
+        testID="commodity-submit"
+        accessibilityLabel={`Place order ${side} ${lots} lots of ${selected.symbol}`}
+      />
+      {result !== '' && (
+        <MessageLine
+          text={result}
+          tone={result.startsWith('✅') ? 'success' : 'danger'}
+          testID="commodity-result"
+        />
+      )}
+    </View>
   );
 }
 
@@ -261,45 +261,36 @@ const styles = StyleSheet.create({
   page,
   loadingPage: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
   content: pageContent,
-  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
-  subheading: { color: colors.muted, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  heading: { color: colors.text, fontSize: fontSizes.title, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4, marginBottom: 14 },
   chips: { marginBottom: 8, flexGrow: 0 },
   card: { ...card },
   emptyCard: { minHeight: 56 },
   rowSelected: { backgroundColor: tint(colors.primary) },
   rowMain: { flex: 1, paddingRight: 10, alignItems: 'flex-start' },
-  symbol: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  name: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  badge: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, marginTop: 6 },
-  badgeText: { fontSize: 10, fontWeight: '700' },
+  symbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  name: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  badge: { borderWidth: 1, borderRadius: radii.sm, paddingHorizontal: 6, paddingVertical: 2, marginTop: 6 },
+  badgeText: { fontSize: fontSizes.tiny, fontWeight: '700' },
   rowRight: { alignItems: 'flex-end' },
-  price: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  change: { fontSize: 12, fontWeight: '600', marginTop: 2 },
-  source: { color: colors.muted, fontSize: 10, marginTop: 4 },
+  price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  change: { fontSize: fontSizes.sm, fontWeight: '600', marginTop: 2 },
+  source: { color: colors.muted, fontSize: fontSizes.tiny, marginTop: 4 },
   detail: { marginTop: 16 },
-  detailTitle: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  detailTitle: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
   detailPrice: { color: colors.text, fontSize: 30, fontWeight: '800', marginTop: 6 },
-  detailChange: { fontSize: 15, fontWeight: '700', marginTop: 2 },
-  unit: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  detailChange: { fontSize: fontSizes.md, fontWeight: '700', marginTop: 2 },
+  unit: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginVertical: 14 },
-  tile: { width: '48%', backgroundColor: colors.bg, borderRadius: 10, padding: 10, marginBottom: 8 },
-  tileLabel: { color: colors.muted, fontSize: 11 },
-  tileValue: { color: colors.text, fontSize: 14, fontWeight: '700', marginTop: 2 },
   lotsRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 14 },
-  lotsLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  stepButton: {
-    width: 38,
-    height: 38,
-    borderRadius: 10,
-    backgroundColor: colors.bg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
+  lotsLabel: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  lotsValue: {
+    color: colors.text,
+    fontSize: fontSizes.xl,
+    fontWeight: '800',
+    minWidth: 28,
+    textAlign: 'center',
   },
-  stepText: { color: colors.text, fontSize: 20, fontWeight: '700' },
-  lotsValue: { color: colors.text, fontSize: 18, fontWeight: '800', minWidth: 28, textAlign: 'center' },
-  summary: { backgroundColor: colors.bg, borderRadius: 12, padding: 12, marginBottom: 14, gap: 4 },
-  summaryText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  summary: { backgroundColor: colors.bg, borderRadius: radii.lg, padding: 12, marginBottom: 14, gap: 4 },
+  summaryText: { color: colors.text, fontSize: fontSizes.body, fontWeight: '600' },
 });

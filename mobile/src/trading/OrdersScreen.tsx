@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { card, colors, page, pageContent } from '../app/theme';
-import { ScreenHeading, TabRow, tint } from '../app/ui';
+import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
+import type { Id } from '../core/types';
+import { ScreenHeading, TabRow, tint } from '../ui/controls';
 import { formatLocalDateTime, sideColor } from '../core/format';
 import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
-import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Id, type Order } from './api';
+import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Order } from './api';
 import { cardRowStyle } from './cardRows';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export type OrdersTab = 'open' | 'completed' | 'history';
 
@@ -76,7 +78,7 @@ export function OrdersScreen() {
     try {
       await cancelOrder(id);
     } catch (error) {
-      showMessage('Cancel failed', (error as Error).message);
+      showMessage('Cancel failed', messageOf(error));
       return;
     }
     // A cancelled buy releases its blocked cash.
@@ -165,15 +167,15 @@ const styles = StyleSheet.create({
   content: pageContent,
   header: { marginBottom: 14 },
   emptyCard: { ...card, alignItems: 'center', paddingVertical: 28 },
-  empty: { color: colors.muted, fontSize: 14 },
+  empty: { color: colors.muted, fontSize: fontSizes.body },
   rowMain: { flex: 1, paddingRight: 12 },
   symbolLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  symbol: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.4 },
-  detail: { color: colors.muted, fontSize: 13, marginTop: 4 },
-  time: { color: colors.muted, fontSize: 11, marginTop: 2 },
+  symbol: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700' },
+  badge: { borderRadius: radii.sm, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontSize: fontSizes.xs, fontWeight: '700', letterSpacing: 0.4 },
+  detail: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4 },
+  time: { color: colors.muted, fontSize: fontSizes.xs, marginTop: 2 },
   rowSide: { alignItems: 'flex-end', justifyContent: 'center', gap: 6 },
-  status: { fontSize: 13, fontWeight: '700' },
-  cancel: { color: colors.danger, fontSize: 13, fontWeight: '700' },
+  status: { fontSize: fontSizes.caption, fontWeight: '700' },
+  cancel: { color: colors.danger, fontSize: fontSizes.caption, fontWeight: '700' },
 });

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { renderScreen } from '../../test/render';
 import { PortfolioScreen } from './PortfolioScreen';
 import { advance, press, screenFakes } from '../../test/screenKit';

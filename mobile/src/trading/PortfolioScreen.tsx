@@ -3,12 +3,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import type { DrawerScreenProps } from '../app/routes';
-import { card, colors, page, pageContent } from '../app/theme';
-import { PrimaryButton } from '../app/ui';
+import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
+import { PrimaryButton } from '../ui/controls';
 import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/format';
 import { getPortfolioAnalysis } from '../research/api';
 import { getHoldings, getPortfolioSummary, type Holding, type PortfolioSummary } from './api';
-import { usePullToRefresh } from '../app/usePullToRefresh';
+import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { messageOf } from '../core/errors';
 
 export interface PortfolioTotals {
   invested: number;
@@ -126,7 +127,7 @@ export function PortfolioScreen() {
       const answer = await getPortfolioAnalysis();
       setAnalysis(answer.reply || 'No analysis available.');
     } catch (error) {
-      setAnalysis(`AI analysis unavailable right now. ${(error as Error).message}`);
+      setAnalysis(`AI analysis unavailable right now. ${messageOf(error)}`);
     } finally {
       setAnalysing(false);
     }
@@ -253,11 +254,11 @@ export function PortfolioScreen() {
 const styles = StyleSheet.create({
   page,
   content: pageContent,
-  heading: { color: colors.text, fontSize: 26, fontWeight: '800', marginBottom: 14 },
+  heading: { color: colors.text, fontSize: fontSizes.heading, fontWeight: '800', marginBottom: 14 },
   cardRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   totalCard: { ...card, flex: 1 },
-  totalLabel: { color: colors.muted, fontSize: 13, marginBottom: 6 },
-  totalValue: { fontSize: 18, fontWeight: '800' },
+  totalLabel: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 6 },
+  totalValue: { fontSize: fontSizes.xl, fontWeight: '800' },
   holdingsHeader: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -265,19 +266,19 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 10,
   },
-  sectionTitle: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  link: { color: colors.primary, fontSize: 15, fontWeight: '700' },
-  empty: { color: colors.muted, fontSize: 14, marginBottom: 12 },
+  sectionTitle: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
+  link: { color: colors.primary, fontSize: fontSizes.md, fontWeight: '700' },
+  empty: { color: colors.muted, fontSize: fontSizes.body, marginBottom: 12 },
   card: { ...card, marginBottom: 12 },
-  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700', marginBottom: 8 },
-  description: { color: colors.muted, fontSize: 14, lineHeight: 20, marginBottom: 14 },
-  analysis: { color: colors.text, fontSize: 14, lineHeight: 21 },
+  cardTitle: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '700', marginBottom: 8 },
+  description: { color: colors.muted, fontSize: fontSizes.body, lineHeight: 20, marginBottom: 14 },
+  analysis: { color: colors.text, fontSize: fontSizes.body, lineHeight: 21 },
   allocation: { alignItems: 'center' },
   allocationTitle: { alignSelf: 'flex-start' },
   ring: { width: RING_SIZE, height: RING_SIZE, marginVertical: 8 },
   ringCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  ringCount: { color: colors.text, fontSize: 26, fontWeight: '800' },
-  ringLabel: { color: colors.muted, fontSize: 11 },
+  ringCount: { color: colors.text, fontSize: fontSizes.heading, fontWeight: '800' },
+  ringLabel: { color: colors.muted, fontSize: fontSizes.xs },
   row: {
     ...card,
     flexDirection: 'row',
@@ -286,9 +287,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     paddingVertical: 12,
   },
-  symbol: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  detail: { color: colors.muted, fontSize: 13, marginTop: 3 },
+  symbol: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700' },
+  detail: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 3 },
   rowRight: { alignItems: 'flex-end' },
-  value: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  pnl: { fontSize: 13, fontWeight: '700', marginTop: 3 },
+  value: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  pnl: { fontSize: fontSizes.caption, fontWeight: '700', marginTop: 3 },
 });

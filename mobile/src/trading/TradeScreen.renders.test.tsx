@@ -1,12 +1,12 @@
 import { screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
 import { advance, screenFakes } from '../../test/screenKit';
-import { ChoiceRow } from './ChoiceRow';
+import { ChoiceRow } from '../ui/ChoiceRow';
 import { QUOTE_POLL_MS, TradeScreen } from './TradeScreen';
 
 // Counts how often the order form renders: its side and kind rows are drawn by ChoiceRow.
-jest.mock('./ChoiceRow', () => {
-  const actual = jest.requireActual<typeof import('./ChoiceRow')>('./ChoiceRow');
+jest.mock('../ui/ChoiceRow', () => {
+  const actual = jest.requireActual<typeof import('../ui/ChoiceRow')>('../ui/ChoiceRow');
   return { ...actual, ChoiceRow: jest.fn(actual.ChoiceRow) };
 });
 

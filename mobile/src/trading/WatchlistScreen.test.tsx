@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 import { renderScreen } from '../../test/render';
 import { WatchlistScreen } from './WatchlistScreen';
 import { advance, press, typeInto, screenFakes } from '../../test/screenKit';

@@ -1,8 +1,6 @@
 import { api } from '../core/api';
+import type { Id } from '../core/types';
 import type { Quote } from '../market/api';
-
-/** Identifiers travel as the backend sends them; the app only compares them and writes them into paths. */
-export type Id = number | string;
 
 export type OrderSide = 'BUY' | 'SELL';
 export type OrderKind = 'MARKET' | 'LIMIT' | 'SL';
@@ -102,11 +100,6 @@ export interface Commodity {
   weekLow52: number;
 }
 
-async function getList<T>(path: string): Promise<T[]> {
-  const answer = await api.get<T[] | null>(path);
-  return answer.data ?? [];
-}
-
 /** Drops undefined and null members so the body carries only what has a value. */
 function compact<T extends object>(body: T): T {
   return Object.fromEntries(
@@ -121,15 +114,15 @@ export async function placeOrder(order: OrderRequest): Promise<PlacedOrder> {
 
 /** Every order, unfiltered (the "open" tab). */
 export function getOrders(): Promise<Order[]> {
-  return getList<Order>('/api/orders');
+  return api.list<Order>('/api/orders');
 }
 
 export function getCompletedOrders(): Promise<Order[]> {
-  return getList<Order>('/api/orders?status=COMPLETE');
+  return api.list<Order>('/api/orders?status=COMPLETE');
 }
 
 export function getOrderHistory(): Promise<Order[]> {
-  return getList<Order>('/api/orders/history');
+  return api.list<Order>('/api/orders/history');
 }
 
 export async function cancelOrder(id: Id): Promise<void> {
@@ -137,7 +130,7 @@ export async function cancelOrder(id: Id): Promise<void> {
 }
 
 export function getHoldings(): Promise<Holding[]> {
-  return getList<Holding>('/api/orders/holdings');
+  return api.list<Holding>('/api/orders/holdings');
 }
 
 export async function getPortfolioSummary(): Promise<PortfolioSummary> {
@@ -146,7 +139,7 @@ export async function getPortfolioSummary(): Promise<PortfolioSummary> {
 }
 
 export function getWatchlists(): Promise<Watchlist[]> {
-  return getList<Watchlist>('/api/watchlist');
+  return api.list<Watchlist>('/api/watchlist');
 }
 
 export async function createWatchlist(name: string): Promise<void> {
@@ -154,7 +147,7 @@ export async function createWatchlist(name: string): Promise<void> {
 }
 
 export function getWatchlistQuotes(id: Id): Promise<WatchlistQuote[]> {
-  return getList<WatchlistQuote>(`/api/watchlist/${id}/quotes`);
+  return api.list<WatchlistQuote>(`/api/watchlist/${id}/quotes`);
 }
 
 export async function addToWatchlist(id: Id, symbol: string): Promise<void> {
@@ -167,7 +160,7 @@ export async function removeFromWatchlist(id: Id, itemId: Id): Promise<void> {
 }
 
 export function getAlerts(): Promise<PriceAlert[]> {
-  return getList<PriceAlert>('/api/alerts');
+  return api.list<PriceAlert>('/api/alerts');
 }
 
 export async function createAlert(alert: NewPriceAlert): Promise<void> {
@@ -179,9 +172,9 @@ export async function deleteAlert(id: Id): Promise<void> {
 }
 
 export function getCommodities(): Promise<Commodity[]> {
-  return getList<Commodity>('/api/commodities');
+  return api.list<Commodity>('/api/commodities');
 }
 
 export function getCommodityCategories(): Promise<string[]> {
-  return getList<string>('/api/commodities/categories');
+  return api.list<string>('/api/commodities/categories');
 }

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ui/theme';
 
 /**
  * Rows of a virtualized list drawn together as one card with thin lines between them: the card's

@@ -9,7 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { colors } from './theme';
+import { colors, fontSizes } from './theme';
 
 export interface PullRefreshControlProps {
   refreshing: boolean;
@@ -107,5 +107,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   pressed: { backgroundColor: colors.card },
-  label: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+  label: { color: colors.primary, fontSize: fontSizes.caption, fontWeight: '600' },
 });

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { MessageLine, PrimaryButton, TabRow } from './ui';
+import { MessageLine, PrimaryButton, TabRow } from './controls';
 import { colors } from './theme';
 import { StyleSheet } from 'react-native';
 

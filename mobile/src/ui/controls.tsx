@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { ThemedTextInput } from './ThemedTextInput';
-import { colors, textInput } from './theme';
+import { colors, fontSizes, radii, textInput } from './theme';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -203,18 +203,18 @@ export function MessageLine({ text, tone, testID }: MessageLineProps) {
 const styles = StyleSheet.create({
   button: {
     minHeight: 48,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  buttonText: { color: '#FFFFFF', fontSize: fontSizes.lg, fontWeight: '700' },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   chip: {
     paddingVertical: 8,
     paddingHorizontal: 14,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.card,
@@ -222,27 +222,27 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipText: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  chipText: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '600' },
   chipTextSelected: { color: '#FFFFFF' },
   tabRow: { flexDirection: 'row', gap: 8 },
   tab: {
     paddingVertical: 10,
     paddingHorizontal: 14,
-    borderRadius: 10,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.card,
     alignItems: 'center',
   },
   tabFill: { flex: 1 },
-  heading: { color: colors.text, fontSize: 26, fontWeight: '800' },
-  subheading: { color: colors.muted, fontSize: 14, marginTop: 4, marginBottom: 16 },
+  heading: { color: colors.text, fontSize: fontSizes.heading, fontWeight: '800' },
+  subheading: { color: colors.muted, fontSize: fontSizes.body, marginTop: 4, marginBottom: 16 },
   field: { marginBottom: 14 },
-  label: { color: colors.muted, fontSize: 13, marginBottom: 6 },
+  label: { color: colors.muted, fontSize: fontSizes.caption, marginBottom: 6 },
   input: { ...textInput, backgroundColor: colors.card },
   stat: { flex: 1, minWidth: 90, marginVertical: 4 },
-  statLabel: { color: colors.muted, fontSize: 12, marginBottom: 2 },
-  statValue: { fontSize: 16, fontWeight: '700' },
-  messageLine: { borderWidth: 1, borderRadius: 12, padding: 12, marginVertical: 8 },
-  messageText: { fontSize: 14, fontWeight: '600' },
+  statLabel: { color: colors.muted, fontSize: fontSizes.sm, marginBottom: 2 },
+  statValue: { fontSize: fontSizes.lg, fontWeight: '700' },
+  messageLine: { borderWidth: 1, borderRadius: radii.lg, padding: 12, marginVertical: 8 },
+  messageText: { fontSize: fontSizes.body, fontWeight: '600' },
 });

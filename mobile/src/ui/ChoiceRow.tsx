@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, fontSizes, radii } from './theme';
 
 export interface Choice<T extends string> {
   value: T;
@@ -53,12 +53,12 @@ const styles = StyleSheet.create({
   button: {
     flex: 1,
     paddingVertical: 11,
-    borderRadius: 10,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.bg,
     alignItems: 'center',
   },
-  text: { color: colors.muted, fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
+  text: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '700', letterSpacing: 0.5 },
   selectedText: { color: '#FFFFFF' },
 });

@@ -1,11 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
-import type { Timeframe } from './api';
+import { colors, fontSizes, radii } from './theme';
 
-export interface TimeframeButtonsProps {
-  options: readonly Timeframe[];
-  value: Timeframe;
-  onChange: (timeframe: Timeframe) => void;
+export interface TimeframeButtonsProps<T extends string> {
+  options: readonly T[];
+  value: T;
+  onChange: (timeframe: T) => void;
   /** Each button gets `${testIDPrefix}-${timeframe}`. */
   testIDPrefix: string;
   /** Share the row's width instead of sitting as a compact group. */
@@ -13,13 +12,13 @@ export interface TimeframeButtonsProps {
 }
 
 /** Timeframes go over the wire in lower case and show in upper case ("1d" -> "1D"). */
-export function TimeframeButtons({
+export function TimeframeButtons<T extends string>({
   options,
   value,
   onChange,
   testIDPrefix,
   fill = false,
-}: TimeframeButtonsProps) {
+}: TimeframeButtonsProps<T>) {
   return (
     <View style={[styles.group, fill && styles.groupFill]}>
       {options.map((option) => {
@@ -46,7 +45,7 @@ const styles = StyleSheet.create({
   group: {
     flexDirection: 'row',
     backgroundColor: 'rgba(255,255,255,0.04)',
-    borderRadius: 10,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
     padding: 3,
@@ -56,6 +55,6 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 7, alignItems: 'center' },
   buttonFill: { flex: 1 },
   selected: { backgroundColor: colors.primary },
-  label: { color: colors.muted, fontSize: 12, fontWeight: '700' },
+  label: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700' },
   labelSelected: { color: '#FFFFFF' },
 });

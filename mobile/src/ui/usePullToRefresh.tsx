@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { PullRefreshControl } from './PullRefreshControl';
+import { useMounted } from '../core/hooks';
 
 /**
  * A pull-to-refresh control whose indicator stays until `load` ends, whether or not it succeeds.
@@ -7,14 +8,7 @@ import { PullRefreshControl } from './PullRefreshControl';
  */
 export function usePullToRefresh(load: () => Promise<unknown>) {
   const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -23,7 +17,7 @@ export function usePullToRefresh(load: () => Promise<unknown>) {
     } finally {
       if (alive.current) setRefreshing(false);
     }
-  }, [load]);
+  }, [load, alive]);
 
   const refreshControl = <PullRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
   return { refreshing, refreshControl };

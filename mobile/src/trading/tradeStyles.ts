@@ -1,0 +1,55 @@
+import { StyleSheet } from 'react-native';
+import { card, colors, fontSizes, page, radii } from '../ui/theme';
+
+/** One sheet for the Trade screen and its cards. */
+export const styles = StyleSheet.create({
+  field: { backgroundColor: colors.bg },
+  page,
+  content: { padding: 16, paddingBottom: 40, gap: 14 },
+  balanceBar: {
+    ...card,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 12,
+  },
+  balanceLabel: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '600' },
+  balanceValue: { color: colors.success, fontSize: fontSizes.xl, fontWeight: '800' },
+  card: { ...card },
+  quoteHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  quoteSymbol: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: '800', letterSpacing: 0.5 },
+  refresh: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refreshText: { color: colors.primary, fontSize: fontSizes.xxl, fontWeight: '700' },
+  priceLine: { fontSize: fontSizes.heading, fontWeight: '800', marginTop: 6 },
+  summary: {
+    backgroundColor: colors.bg,
+    borderRadius: radii.lg,
+    padding: 12,
+    marginBottom: 14,
+    gap: 8,
+  },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  summaryLabel: { color: colors.muted, fontSize: fontSizes.body },
+  summaryValue: { color: colors.text, fontSize: fontSizes.body, fontWeight: '700' },
+  note: { color: colors.muted, fontSize: fontSizes.sm, textAlign: 'center', marginTop: 10 },
+  cardTitle: { color: colors.text, fontSize: fontSizes.lead, fontWeight: '700', marginBottom: 10 },
+  empty: { color: colors.muted, fontSize: fontSizes.body },
+  holdingRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 10,
+  },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  holdingSymbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
+  holdingDetail: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  holdingPnl: { fontSize: fontSizes.md, fontWeight: '700' },
+  tip: { color: colors.muted, fontSize: fontSizes.caption, lineHeight: 20 },
+});
