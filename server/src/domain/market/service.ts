@@ -30,6 +30,44 @@ export interface Instrument {
   unit?: string;
 }
 
+/** The catalogue as instrument records; each source says which symbols it can price and at what tick. */
+export function catalogueInstruments(
+  catalogue: Catalogue,
+  stockTick: (symbol: string, price: number) => number,
+  known: (symbol: string) => boolean = () => true,
+): Map<string, Instrument> {
+  const out = new Map<string, Instrument>();
+  for (const s of catalogue.stocks) {
+    if (!known(s.symbol)) continue;
+    out.set(s.symbol, {
+      symbol: s.symbol,
+      name: s.name,
+      kind: 'STOCK',
+      exchange: 'NSE',
+      tickSize: stockTick(s.symbol, s.price),
+      sector: s.sector,
+    });
+  }
+  for (const ix of catalogue.indices) {
+    if (known(ix.symbol))
+      out.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
+  }
+  for (const c of catalogue.commodities) {
+    if (!known(c.symbol)) continue;
+    out.set(c.symbol, {
+      symbol: c.symbol,
+      name: c.name,
+      kind: 'COMMODITY',
+      exchange: 'MCX',
+      tickSize: c.tickSize,
+      lotSize: c.lotSize,
+      category: c.category,
+      unit: c.unit,
+    });
+  }
+  return out;
+}
+
 export interface Quote {
   symbol: string;
   name: string;
@@ -146,7 +184,7 @@ export class SimulatedMarket implements MarketService {
   readonly model: MarketModel;
   private readonly clock: Clock;
   private readonly catalogue: Catalogue;
-  private readonly instruments = new Map<string, Instrument>();
+  private readonly instruments: Map<string, Instrument>;
   private readonly quoteMemo = new Map<string, { second: number; quote: Quote }>();
   private readonly listeners = new Set<(at: number) => void>();
   private readonly rangeMemo = new Map<string, { day: number; high: number; low: number }>();
@@ -158,32 +196,10 @@ export class SimulatedMarket implements MarketService {
     this.catalogue = options.catalogue;
     this.model = new MarketModel(options.config, options.catalogue);
     this.onListenerError = options.onListenerError ?? (() => {});
-    for (const s of options.catalogue.stocks) {
-      const series = this.model.stocks.get(s.symbol) as TradableSeries;
-      this.instruments.set(s.symbol, {
-        symbol: s.symbol,
-        name: s.name,
-        kind: 'STOCK',
-        exchange: 'NSE',
-        tickSize: series.tick,
-        sector: s.sector,
-      });
-    }
-    for (const ix of options.catalogue.indices) {
-      this.instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
-    }
-    for (const c of options.catalogue.commodities) {
-      this.instruments.set(c.symbol, {
-        symbol: c.symbol,
-        name: c.name,
-        kind: 'COMMODITY',
-        exchange: 'MCX',
-        tickSize: c.tickSize,
-        lotSize: c.lotSize,
-        category: c.category,
-        unit: c.unit,
-      });
-    }
+    this.instruments = catalogueInstruments(
+      options.catalogue,
+      (symbol) => (this.model.stocks.get(symbol) as TradableSeries).tick,
+    );
   }
 
   now(): number {

@@ -4,16 +4,17 @@ import { EMPTY_BOARD, indexOf, rankMovers, searchInstruments, sectorsFrom, type 
 import { moveOf } from '../move.ts';
 import { Calendar, DAY_MS, IST_OFFSET_MS, MINUTE_MS, istDay, istWeek } from '../calendar.ts';
 import { nseTickSize, type Catalogue } from '../catalogue.ts';
-import type {
-  Candle,
-  Commodity,
-  Instrument,
-  MarketIndex,
-  MarketService,
-  Quote,
-  SearchResult,
-  SectorPerformance,
-  Timeframe,
+import {
+  catalogueInstruments,
+  type Candle,
+  type Commodity,
+  type Instrument,
+  type MarketIndex,
+  type MarketService,
+  type Quote,
+  type SearchResult,
+  type SectorPerformance,
+  type Timeframe,
 } from '../service.ts';
 import type { UpstoxSettings } from '../settings.ts';
 import { TIMEFRAMES } from '../simulator.ts';
@@ -242,36 +243,11 @@ export class UpstoxMarket implements MarketService {
     }
     this.map = resolveKeys(this.catalogue, rows, at);
     this.bySymbolKey = new Map([...this.map.keys].map(([sym, key]) => [key, sym]));
-    const next = new Map<string, Instrument>();
-    for (const s of this.catalogue.stocks) {
-      if (!this.map.keys.has(s.symbol)) continue;
-      next.set(s.symbol, {
-        symbol: s.symbol,
-        name: s.name,
-        kind: 'STOCK',
-        exchange: 'NSE',
-        tickSize: nseTickSize(s.price),
-        sector: s.sector,
-      });
-    }
-    for (const ix of this.catalogue.indices) {
-      if (this.map.keys.has(ix.symbol)) {
-        next.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
-      }
-    }
-    for (const c of this.catalogue.commodities) {
-      if (!this.map.keys.has(c.symbol)) continue;
-      next.set(c.symbol, {
-        symbol: c.symbol,
-        name: c.name,
-        kind: 'COMMODITY',
-        exchange: 'MCX',
-        tickSize: c.tickSize,
-        lotSize: c.lotSize,
-        category: c.category,
-        unit: c.unit,
-      });
-    }
+    const next = catalogueInstruments(
+      this.catalogue,
+      (_symbol, price) => nseTickSize(price),
+      (symbol) => this.map.keys.has(symbol),
+    );
     this.instruments = next;
     // A rolled contract's old prices belong to another instrument.
     for (const sym of [...this.live.keys()]) {
