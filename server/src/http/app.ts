@@ -19,7 +19,7 @@ import type { Feature, FeatureContext } from '../platform/feature.ts';
 import type { TrustProxy } from '../settings.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
-import { acceptedEncoding, cacheControlFor, compressedFile } from './staticFiles.ts';
+import { acceptedEncoding, cacheControlFor, compressedFile, isHashedPath } from './staticFiles.ts';
 import { generalLimit, tooManyAttempts, WindowStore } from './rateLimit.ts';
 import { sharedStore } from './sharedLimits.ts';
 
@@ -269,7 +269,12 @@ export async function buildApp(
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url;
-    if (isApiPath(path) || hasDotSegment(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (
+      isApiPath(path) ||
+      hasDotSegment(path) ||
+      isHashedPath(path.split('?')[0] ?? '') ||
+      (request.method !== 'GET' && request.method !== 'HEAD')
+    ) {
       return reply.code(404).send({ message: NOT_FOUND });
     }
     if (!hasWeb) {

@@ -12,8 +12,17 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * other file (index.html above all) is checked again on each load, so a new build shows at once.
  */
 export function cacheControlFor(pathInBuild: string): string {
-  const path = pathInBuild.split('\\').join('/');
-  return path.startsWith('_expo/static/') || path.startsWith('assets/') ? IMMUTABLE : 'no-cache';
+  return isHashedPath(pathInBuild) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * Whether a path (inside the build, or a request path) lies under the folders of content-named
+ * files. Such a path never names an app route: a missing one is a 404, not the app's page, or a
+ * stale bundle would be cached for good with index.html in it.
+ */
+export function isHashedPath(path: string): boolean {
+  const p = path.split('\\').join('/').replace(/^\/+/, '');
+  return p.startsWith('_expo/static/') || p.startsWith('assets/');
 }
 
 /** The best encoding the client accepts: brotli before gzip, none when neither is acceptable. */

@@ -105,6 +105,21 @@ describe('web build: compressed files and cache headers', () => {
     }
   });
 
+  test('a hashed file that is not in the build is a 404, never the app page', async () => {
+    for (const path of [
+      '/_expo/static/js/web/index-ffffffff.js',
+      '/_expo/static/js/web/index-ffffffff.js?v=1',
+      '/assets/icon.ffffff.png',
+    ]) {
+      const res = await get(server, path, 'br');
+      assert.equal(res.status, 404, path);
+      assert.doesNotMatch(String(res.headers['content-type']), /text\/html/, path);
+      assert.notEqual(res.headers['cache-control'], IMMUTABLE, path);
+    }
+    // An app route that merely begins like a folder name is still the app.
+    assert.equal((await get(server, '/assetsreport')).status, 200);
+  });
+
   test('the charting script is sent compressed when the client accepts it', async () => {
     const plain = await get(server, CHART);
     assert.equal(plain.headers['content-encoding'], undefined);
