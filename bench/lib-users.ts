@@ -15,7 +15,13 @@ export interface BenchUser {
 /** Settings both the seeding server and the measured one need to agree on. */
 export const sharedEnv = { ACCESS_TOKEN_TTL_SECONDS: '7200' } as const;
 
-export async function seedUsers(dataDir: string, count: number, prefix = 'bench'): Promise<BenchUser[]> {
+/** `env` adds settings the measured server will run with too (a PostgreSQL database, its key). */
+export async function seedUsers(
+  dataDir: string,
+  count: number,
+  prefix = 'bench',
+  env: Record<string, string> = {},
+): Promise<BenchUser[]> {
   const service = await startService({
     settings: loadSettings({
       NODE_ENV: 'test',
@@ -27,6 +33,7 @@ export async function seedUsers(dataDir: string, count: number, prefix = 'bench'
       SCRYPT_LOG_N: '10',
       MARKET_WARMUP: 'off',
       ...sharedEnv,
+      ...env,
     }),
   });
   const post = async <T>(url: string, payload: unknown): Promise<T> => {

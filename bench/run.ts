@@ -6,10 +6,26 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-const scripts = readdirSync(here)
+const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('lib'))
-  .filter((f) => !only || f.includes(only))
   .sort();
+
+if (only === '--help' || only === '-h') {
+  console.log(
+    [
+      'usage: npm run bench -w bench [-- NAME]',
+      '  runs every benchmark, or those whose file name contains NAME, and prints their figures',
+      `  benchmarks: ${all.map((f) => f.replace(/\.ts$/, '')).join(', ')}`,
+      '  BENCH_SECONDS, BENCH_USERS and BENCH_STEPS size the runs (see each script)',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
+const scripts = all.filter((f) => !only || f.includes(only));
+if (scripts.length === 0) {
+  console.error(`no benchmark matches "${only}": see --help`);
+  process.exit(2);
+}
 
 let failed = 0;
 for (const script of scripts) {

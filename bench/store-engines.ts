@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDatabase, startCluster } from '../server/test/support/postgres.ts';
 import { startServer } from './lib-server.ts';
+import { seedUsers, sharedEnv } from './lib-users.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const USERS = 16;
@@ -35,15 +36,6 @@ async function call(url: string, method: string, path: string, token?: string, b
   });
   const json = (await res.json()) as { data?: Record<string, unknown>; message?: string };
   return { status: res.status, data: json.data, message: json.message };
-}
-
-async function signUp(url: string, i: number): Promise<{ token: string; id: number }> {
-  const email = `bench.${i}.${Date.now()}@example.com`;
-  const password = 'bench-pass-1';
-  await call(url, 'POST', '/api/auth/register', undefined, { name: `Bench User ${i}`, email, password });
-  const login = await call(url, 'POST', '/api/auth/login', undefined, { email, password });
-  const data = login.data as { accessToken: string; user: { id: number } };
-  return { token: data.accessToken, id: data.user.id };
 }
 
 /** `IN_FLIGHT` loops sending `next(i)` for `SECONDS`; a 2xx counts, anything else is a failure. */
@@ -82,10 +74,12 @@ async function load(
 
 async function measure(env: Record<string, string>): Promise<Record<string, Figures>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-store-'));
+  // The accounts are made beforehand: registration is limited per address, and the limits stay on.
+  const users = await seedUsers(dataDir, USERS, 'store', env);
   const { url, child } = await startServer(dataDir, {
     LOG_LEVEL: 'warn',
     NODE_ENV: 'test',
-    ACCESS_TOKEN_TTL_SECONDS: '3600',
+    ...sharedEnv,
     TRADING_MAX_WORKING_ORDERS: '100000',
     CHAT_GROUPS_PER_DAY: '1000',
     // Every request comes from this one address.
@@ -93,8 +87,6 @@ async function measure(env: Record<string, string>): Promise<Record<string, Figu
     ...env,
   });
   try {
-    const users: { token: string; id: number }[] = [];
-    for (let i = 0; i < USERS; i++) users.push(await signUp(url, i));
     const [viewer, ...others] = users;
     // The viewer is in ROOMS groups of four, each with a message.
     const rooms: number[] = [];
