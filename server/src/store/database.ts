@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { DomainError } from '../domain/errors.ts';
 
@@ -23,6 +31,35 @@ function isUniqueCode(err: unknown): boolean {
 }
 
 type AnyKysely = Kysely<Record<string, never>>;
+
+/** Distinct SQL texts kept prepared; lists of varying length make the set of texts open-ended. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely's SQLite driver prepares every statement it runs, and preparing costs about twice the
+ * run of a primary-key read. The connection is used by one caller at a time and no result is
+ * streamed, so a statement can be kept and run again; the least recently used text goes first.
+ */
+export function withStatementCache(db: BetterSqlite3.Database, size: number): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = db.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
+}
 interface Scope {
   trx: Transaction<Record<string, never>>;
   open: boolean;
@@ -49,7 +86,8 @@ export class Database {
   }
 
   static sqliteOn(db: BetterSqlite3.Database): Database {
-    return new Database('sqlite', new Kysely({ dialect: new SqliteDialect({ database: db }) }), db);
+    const dialect = new SqliteDialect({ database: withStatementCache(db, STATEMENT_CACHE_SIZE) });
+    return new Database('sqlite', new Kysely({ dialect }), db);
   }
 
   static postgres(url: string, poolSize: number): Database {
