@@ -92,6 +92,8 @@ export interface Settings {
   connections: ConnectionSettings;
   /** How often live sockets are checked against their account's status (blocked accounts are cut off). */
   socketAccountCheckMs: number;
+  /** How long a looked-up account status is trusted (a block through the service ends sessions at once). */
+  accountStatusTtlMs: number;
 }
 
 const flag = z
@@ -207,6 +209,7 @@ const schema = z.object({
   MAX_CONNECTIONS_PER_ADDRESS: int(1, 1e6).default(100),
   MAX_CONNECTIONS: int(1, 1e7).default(10_000),
   SOCKET_ACCOUNT_CHECK_MS: int(100, 600_000).default(5000),
+  ACCOUNT_STATUS_TTL_MS: int(100, 600_000).default(30_000),
 });
 
 /** Reads and checks every platform setting once; a bad value stops the start with a sentence naming it. */
@@ -282,5 +285,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       maxTotal: s.MAX_CONNECTIONS,
     },
     socketAccountCheckMs: s.SOCKET_ACCOUNT_CHECK_MS,
+    accountStatusTtlMs: s.ACCOUNT_STATUS_TTL_MS,
   };
 }

@@ -100,15 +100,30 @@ describe('refresh rotation, reuse detection and log-out', () => {
     assert.equal((await me((renewed.body.data as Tokens).accessToken)).status, 200);
   });
 
-  test('an account blocked after its token was accepted is refused within a second', async () => {
+  test('an account blocked in the database after its token was accepted is refused once its trusted status runs out', async () => {
     const user = await server.signUp();
     assert.equal((await me(user.accessToken)).status, 200);
     await server.ctx.db.run(sql`UPDATE users SET status = 'BLOCKED' WHERE id = ${user.userId}`);
+    // Trusted for 30 s by default, so a signed-in user's requests do not read the store each second.
+    clock.advance(29_000);
+    assert.equal((await me(user.accessToken)).status, 200);
     clock.advance(1100);
     const refused = await me(user.accessToken);
     assert.equal(refused.status, 401);
     assert.equal(refused.body.message, 'Your session has expired. Please sign in again.');
     assert.equal(await server.ctx.services.accounts.verifyAccessToken(user.accessToken), undefined);
+  });
+
+  test('a burst of one user’s requests shares one status read; a block is seen at once', async () => {
+    const user = await server.signUp();
+    const accounts = server.ctx.services.accounts;
+    clock.advance(31_000);
+    const before = server.ctx.db.statements;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => accounts.isActive(user.userId)));
+    assert.deepEqual(new Set(answers), new Set([true]));
+    assert.equal(server.ctx.db.statements - before, 1);
+    await accounts.blockUser(user.userId);
+    assert.equal(await accounts.isActive(user.userId), false);
   });
 
   test('a refresh token expires after its lifetime', async () => {

@@ -147,7 +147,11 @@ describe('sockets live no longer than what let them in', () => {
 
   for (const how of ['blockUser', 'a status change made in the database'] as const) {
     it(`blocking an account (${how}) closes its sockets and keeps it out`, async () => {
-      const { server, alice, bob, roomId, post } = await setUp({ SOCKET_ACCOUNT_CHECK_MS: '200' });
+      // A change made only in the database is seen once the trusted status runs out.
+      const { server, alice, bob, roomId, post } = await setUp({
+        SOCKET_ACCOUNT_CHECK_MS: '200',
+        ACCOUNT_STATUS_TTL_MS: '200',
+      });
       try {
         const w = await live(server, alice.accessToken, roomId);
         const bystander = await live(server, bob.accessToken, roomId);

@@ -75,8 +75,6 @@ function sameDigest(a: string, b: string): boolean {
 }
 
 /** Accounts, sessions, one-time codes, KYC and referrals. Plain TypeScript: no HTTP in here. */
-/** How long a looked-up account status is trusted; it is read on every signed-in request. */
-const STATUS_TTL_MS = 1000;
 
 /**
  * Sessions signed out or revoked, kept in memory for as long as an access token they signed could
@@ -112,6 +110,8 @@ export interface AccountEvents {
 export class Accounts {
   private readonly dummyHash: Promise<string>;
   private readonly statusSeen = new Map<number, { active: boolean; until: number }>();
+  /** Status reads under way, so a burst of one user's requests shares one read. */
+  private readonly statusReads = new Map<number, Promise<boolean>>();
   readonly hasher: PasswordHasher;
   readonly events = new EventEmitter<AccountEvents>();
   private readonly revoked: RevokedSessions;
@@ -142,6 +142,7 @@ export class Accounts {
     const now = this.now();
     await this.d.store.revokeRefreshFamily(familyId, now);
     this.revoked.add(familyId, now);
+    this.statusSeen.delete(userId);
     this.events.emit('sessionEnded', familyId, userId);
     await this.d.announceSessionEnded?.(familyId, userId);
   }
@@ -149,6 +150,8 @@ export class Accounts {
   /** A session another node ended: refused here too, and its sockets here are closed. */
   sessionEndedElsewhere(familyId: string, userId: number): void {
     this.revoked.add(familyId, this.now());
+    // A block elsewhere arrives as its sessions ending: read the status afresh next time.
+    this.statusSeen.delete(userId);
     this.events.emit('sessionEnded', familyId, userId);
   }
 
@@ -207,20 +210,28 @@ export class Accounts {
     }
   }
 
-  /** The account status seen within the last second, without a store read; undefined when not seen. */
+  /** The account status seen lately, without a store read; undefined when not seen. */
   recalledActive(id: number): boolean | undefined {
     const seen = this.statusSeen.get(id);
     return seen && seen.until > this.d.clock.now() ? seen.active : undefined;
   }
 
   async isActive(id: number): Promise<boolean> {
-    const now = this.d.clock.now();
     const seen = this.statusSeen.get(id);
-    if (seen && seen.until > now) return seen.active;
+    if (seen && seen.until > this.d.clock.now()) return seen.active;
+    let reading = this.statusReads.get(id);
+    if (!reading) {
+      reading = this.readStatus(id).finally(() => this.statusReads.delete(id));
+      this.statusReads.set(id, reading);
+    }
+    return reading;
+  }
+
+  private async readStatus(id: number): Promise<boolean> {
     const active = (await this.d.store.userStatus(id)) === 'ACTIVE';
-    // Bounded by the number of accounts that signed in within the last second.
-    if (this.statusSeen.size > 50_000) this.statusSeen.clear();
-    this.statusSeen.set(id, { active, until: now + STATUS_TTL_MS });
+    // Bounded by the number of accounts active within the trust period.
+    if (this.statusSeen.size > 100_000) this.statusSeen.clear();
+    this.statusSeen.set(id, { active, until: this.d.clock.now() + this.d.settings.accountStatusTtlMs });
     return active;
   }
 

@@ -36,7 +36,7 @@ export interface AccountsService {
   blockUser(userId: number): Promise<void>;
   /** Moves KYC documents whose review time has come to VERIFIED; returns how many. */
   runKycReview(): Promise<number>;
-  /** Whether the account may still be used (not blocked or removed); cached for a second. */
+  /** Whether the account may still be used (not blocked or removed); trusted for ACCOUNT_STATUS_TTL_MS. */
   isActive(userId: number): Promise<boolean>;
   /** Names of many users in one look-up. */
   namesOf(ids: readonly number[]): Promise<Map<number, string>>;
