@@ -11,6 +11,7 @@ export default tseslint.config(
       'mobile/.expo/**',
       'mobile/.jest-cache/**',
       'server/data/**',
+      'server/build/**',
       'e2e/artifacts/**',
       'bench/results/**',
       '**/*.config.js',

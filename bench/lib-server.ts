@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverBuildStale, serverBundle } from '../server/src/serverBuild.ts';
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
@@ -23,7 +24,9 @@ export async function startServer(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // Measured as deployed: the compiled server.
+  if (serverBuildStale()) await buildServer();
+  const child = spawn(process.execPath, [serverBundle], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
+import { buildServer, serverBuildStale, serverBundle } from '../../server/src/serverBuild.ts';
 import { newestSource } from '../../server/src/webSources.ts';
 import { FAKE_TOKEN, startFakeUpstox, type FakeUpstox } from '../../server/test/market/fakeUpstox.ts';
 import { testDatabaseUrl } from '../../server/test/support/postgres.ts';
@@ -39,7 +40,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   // In a PostgreSQL run each stack gets a fresh database of its own.
   const databaseUrl = await testDatabaseUrl();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // The journeys run the compiled server, as `npm start` and a deployment do.
+  if (serverBuildStale()) await buildServer();
+  const child: ChildProcess = spawn(process.execPath, [serverBundle], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

@@ -1,13 +1,11 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { z } from 'zod';
+import { serverRoot } from './paths.ts';
 
 /** The demo password outside production when DEMO_PASSWORD is not set; public, as the README names it. */
 export const PUBLIC_DEMO_PASSWORD = 'demo1234';
-
-const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimitSettings {
   /** Off only in tests that do not exercise limits; production always counts. */

@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { loadMarketSourceSettings } from './domain/market/settings.ts';
+import { buildServer, serverBuildStale, serverBundle } from './serverBuild.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { buildEnv, exportWeb, mobileDir, rebuildReason } from './webBuild.ts';
 
-// `npm start`: makes sure the web build is current, then runs the server.
+// `npm start`: makes sure the web build and the compiled server are current, then runs the server.
 
 function ensureWebBuild(settings: Settings): void {
   const distIndex = join(settings.webDir, 'index.html');
@@ -34,5 +36,21 @@ try {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
+/** The compiled server, made again when its sources changed; the sources themselves if that fails. */
+async function serverEntry(): Promise<string> {
+  const reason = serverBuildStale();
+  if (!reason) return pathToFileURL(serverBundle).href;
+  process.stdout.write(`Compiling the server (${reason})…\n`);
+  try {
+    await buildServer();
+    return pathToFileURL(serverBundle).href;
+  } catch (err) {
+    process.stderr.write(
+      `Compiling the server failed (${err instanceof Error ? err.message : String(err)}); running its sources.\n`,
+    );
+    return new URL('./main.ts', import.meta.url).href;
+  }
+}
+
 ensureWebBuild(settings);
-await import('./main.ts');
+await import(await serverEntry());

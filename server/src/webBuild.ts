@@ -1,14 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { repoRoot } from './paths.ts';
 import type { Settings } from './settings.ts';
 import { newestSource } from './webSources.ts';
 
 // What `npm start` decides and runs to keep the web build current.
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { repoRoot };
 export const mobileDir = join(repoRoot, 'mobile');
 const STAMP = '.kestrova-build';
 

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { z } from 'zod';
+import { dataFilesDir } from '../../paths.ts';
 
 const stockSchema = z.object({
   symbol: z.string(),
@@ -63,7 +65,7 @@ export interface Catalogue {
 }
 
 function readJson(name: string): unknown {
-  return JSON.parse(readFileSync(new URL(`../../data/${name}`, import.meta.url), 'utf8'));
+  return JSON.parse(readFileSync(join(dataFilesDir, name), 'utf8'));
 }
 
 let shipped: Catalogue | undefined;
