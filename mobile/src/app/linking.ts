@@ -31,9 +31,17 @@ export const mainLinking: LinkingOptions<AppParamList> = {
     // A stock page opened from a link still has the drawer beneath it to go back to.
     initialRouteName: 'Main',
     screens: {
-      Main: { screens: DRAWER_PATHS },
+      Main: {
+        screens: {
+          ...DRAWER_PATHS,
+          // Signing in on the Login or Register page lands on the dashboard.
+          Home: { path: DRAWER_PATHS.Home, alias: ['login', 'register'] },
+          Chat: `${DRAWER_PATHS.Chat}/:room?`,
+        },
+      },
       StockDetail: 'stock/:symbol',
       AITools: 'ai-tools/:tab?',
+      NotFound: '*',
     },
   },
 };
