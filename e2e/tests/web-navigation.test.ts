@@ -243,14 +243,18 @@ describe('the web build as a web site', () => {
     assert.equal(await composer.inputValue(), 'first line\nsecond line', 'Shift+Enter breaks the line');
     await composer.press('Enter');
     await visibleText(page, 'first line\nsecond line').waitFor();
-    assert.equal(await composer.inputValue(), '', 'Enter sent the message');
+    // The live event can show the message before the post's answer empties the field.
+    await until(
+      async () => (await composer.inputValue()) === '',
+      'Enter sent the message and emptied the field',
+    );
 
     await openDrawerItem(page, 'Kestrova Assistant');
     const question = byTestId(page, 'ai-chat-input');
     await question.fill('What is a demat account?');
     await question.press('Enter');
     await byTestId(page, 'ai-chat-ai-1').waitFor({ timeout: 30_000 });
-    assert.equal(await question.inputValue(), '');
+    await until(async () => (await question.inputValue()) === '', 'Enter sent the question');
 
     await page.goto(`${baseUrl}/ai-tools/stock`);
     await byTestId(page, 'ai-tools-symbol').fill('SBIN');
