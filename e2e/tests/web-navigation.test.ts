@@ -38,31 +38,40 @@ function focused(page: Page) {
 
 /**
  * The horizontal spread of the candles in the chart's pane, as shares of the pane's width: the first
- * and last pixel columns holding a candle colour (`success` #10B981 or `danger` #EF4444).
+ * and last pixel columns with a candle in them. A column counts when it holds several pixels of a
+ * candle colour (`success` #10B981 or `danger` #EF4444), which the one-pixel dashed line of the last
+ * price, drawn across the whole pane in the same colours, never does.
  */
 async function candleSpread(frame: Frame): Promise<{ left: number; right: number } | undefined> {
   return frame.evaluate(() => {
-    const canvases = [...document.querySelectorAll('canvas')];
-    // The pane is the widest and tallest canvas of the chart.
-    const pane = canvases.sort((a, b) => b.width * b.height - a.width * a.height)[0];
-    const ctx = pane?.getContext('2d');
-    if (!pane || !ctx) return undefined;
-    const { data, width, height } = ctx.getImageData(0, 0, pane.width, pane.height);
-    const near = (i: number, [r, g, b]: number[]) =>
-      Math.abs(data[i] - r) < 24 && Math.abs(data[i + 1] - g) < 24 && Math.abs(data[i + 2] - b) < 24;
-    let left = -1;
-    let right = -1;
-    for (let x = 0; x < width; x++) {
-      for (let y = 0; y < height; y++) {
-        const i = (y * width + x) * 4;
-        if (data[i + 3] > 200 && (near(i, [16, 185, 129]) || near(i, [239, 68, 68]))) {
-          if (left < 0) left = x;
-          right = x;
-          break;
+    const spreads = [...document.querySelectorAll('canvas')].map((canvas) => {
+      const ctx = canvas.getContext('2d');
+      if (!ctx || canvas.width === 0 || canvas.height === 0) return undefined;
+      const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      let left = -1;
+      let right = -1;
+      let columns = 0;
+      for (let x = 0; x < width; x++) {
+        let coloured = 0;
+        for (let y = 0; y < height; y++) {
+          const i = (y * width + x) * 4;
+          // (No helper function here: the test runner's compiler would name it, and the page has no
+          // such naming helper.)
+          const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          const rise = Math.abs(r - 16) < 24 && Math.abs(g - 185) < 24 && Math.abs(b - 129) < 24;
+          const fall = Math.abs(r - 239) < 24 && Math.abs(g - 68) < 24 && Math.abs(b - 68) < 24;
+          if (a > 200 && (rise || fall)) coloured++;
         }
+        if (coloured < 6) continue;
+        columns++;
+        if (left < 0) left = x;
+        right = x;
       }
-    }
-    return left < 0 ? undefined : { left: left / width, right: right / width };
+      // The price scale's label box is coloured too, but it is narrow and has its own canvas.
+      return left < 0 || width < 100 ? undefined : { left: left / width, right: right / width, columns };
+    });
+    const pane = spreads.filter((s) => s !== undefined).sort((a, b) => b.columns - a.columns)[0];
+    return pane ? { left: pane.left, right: pane.right } : undefined;
   });
 }
 

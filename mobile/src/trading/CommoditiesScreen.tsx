@@ -55,7 +55,8 @@ export function CommoditiesScreen() {
   const [provider, setProvider] = useState('');
   const list = useRef<FlatList<Commodity>>(null);
   // The order card sits below every row: each tap brings it into view.
-  const { reveal, onContentSizeChange } = useRevealEnd(list);
+  const orderCard = useRef<View>(null);
+  const { reveal, onContentSizeChange } = useRevealEnd(list, orderCard);
   const select = useCallback(
     (item: Commodity) => {
       setSelected(item);
@@ -146,7 +147,13 @@ export function CommoditiesScreen() {
         </View>
       }
       ListEmptyComponent={<View style={[styles.card, styles.emptyCard]} testID="commodities-empty" />}
-      ListFooterComponent={selected ? <CommodityOrder selected={selected} /> : null}
+      ListFooterComponent={
+        selected ? (
+          <View ref={orderCard}>
+            <CommodityOrder selected={selected} />
+          </View>
+        ) : null
+      }
     />
   );
 }
