@@ -42,7 +42,9 @@ function focused(page: Page) {
  * candle colour (`success` #10B981 or `danger` #EF4444), which the one-pixel dashed line of the last
  * price, drawn across the whole pane in the same colours, never does.
  */
-async function candleSpread(frame: Frame): Promise<{ left: number; right: number } | undefined> {
+async function candleSpread(
+  frame: Frame,
+): Promise<{ left: number; right: number; width: number } | undefined> {
   return frame.evaluate(() => {
     const spreads = [...document.querySelectorAll('canvas')].map((canvas) => {
       const ctx = canvas.getContext('2d');
@@ -68,10 +70,12 @@ async function candleSpread(frame: Frame): Promise<{ left: number; right: number
         right = x;
       }
       // The price scale's label box is coloured too, but it is narrow and has its own canvas.
-      return left < 0 || width < 100 ? undefined : { left: left / width, right: right / width, columns };
+      return left < 0 || width < 100
+        ? undefined
+        : { left: left / width, right: right / width, columns, width };
     });
     const pane = spreads.filter((s) => s !== undefined).sort((a, b) => b.columns - a.columns)[0];
-    return pane ? { left: pane.left, right: pane.right } : undefined;
+    return pane ? { left: pane.left, right: pane.right, width: pane.width } : undefined;
   });
 }
 
@@ -89,17 +93,19 @@ async function chartFrame(page: Page): Promise<Frame> {
   return found;
 }
 
-async function assertFills(page: Page, what: string) {
+/** Waits until the candles span the pane, wider than `widerThan` pixels; answers the pane's width. */
+async function assertFills(page: Page, what: string, widerThan = 0): Promise<number> {
   // A fit that has not happened yet can be waited for; a squeezed chart stays squeezed.
-  let spread: { left: number; right: number } | undefined;
+  let spread: { left: number; right: number; width: number } | undefined;
   await until(
     async () => {
       spread = await candleSpread(await chartFrame(page));
-      return Boolean(spread && spread.left < 0.1 && spread.right > 0.8);
+      return Boolean(spread && spread.width > widerThan && spread.left < 0.1 && spread.right > 0.8);
     },
     `${what}: the candles span the chart (last seen ${JSON.stringify(spread)})`,
     15_000,
   );
+  return spread?.width ?? 0;
 }
 
 describe('the web build as a web site', () => {
@@ -303,9 +309,9 @@ describe('the web build as a web site', () => {
     await signInFresh(page, baseUrl);
     await page.goto(`${baseUrl}/stock/WIPRO`);
     await waitForText(byTestId(page, 'detail-symbol'), /^WIPRO$/, 30_000);
-    await assertFills(page, 'first view');
+    const narrow = await assertFills(page, 'first view');
     await page.setViewportSize({ width: 390, height: 844 });
-    await assertFills(page, 'after widening');
+    await assertFills(page, 'after widening', narrow + 50);
     await shot(page, 'web-chart-filled');
     await context.close();
   });
