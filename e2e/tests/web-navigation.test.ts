@@ -320,7 +320,8 @@ describe('the web build as a web site', () => {
     const { page } = await journey.open();
     await signInFresh(page, journey.stack.baseUrl);
     const sub = byTestId(page, 'home-net-worth-sub');
-    await waitForText(sub, /Invested ₹/);
+    // A new account has invested nothing: a whole ₹0, not the "…" of a figure still to come.
+    await waitForText(sub, /· Invested ₹0$/);
     const clipped = await sub.evaluate(
       (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
     );
