@@ -34,7 +34,8 @@ describe('research screens in the browser', () => {
     await shot(page, 'research-assistant-welcome');
 
     await byTestId(page, 'ai-chat-tool-news-summary').click();
-    await visibleText(page, 'Powered by Gemini · Informational only').waitFor();
+    // The provider line names what the server reports.
+    await visibleText(page, 'Powered by Kestrova Analyst · Informational only').waitFor();
     const toolResult = await waitForText(byTestId(page, 'ai-tools-result-text'), /\S/);
     assert.doesNotMatch(toolResult, /^Failed to get AI response/);
     // A selected chip is filled with the theme's primary colour.

@@ -86,8 +86,14 @@ describe('quotes and candles', () => {
     },
   );
 
-  test('an unknown symbol has no quote (the screens show it as missing)', async () => {
-    await expect(getQuotes('NOSUCHSYMBOL')).resolves.toEqual([]);
+  test('an unknown symbol is not found (the stock page says so), and one in a list is left out', async () => {
+    await expect(getQuotes('NOSUCHSYMBOL')).rejects.toMatchObject({
+      status: 404,
+      message: 'No stock found for that symbol.',
+    });
+    await expect(getQuotes('NOSUCHSYMBOL,TCS')).resolves.toEqual([
+      expect.objectContaining({ symbol: 'TCS' }),
+    ]);
   });
 
   test.each<Timeframe>(['5m', '1h', '1d', '1w'])(

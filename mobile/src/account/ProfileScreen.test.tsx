@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { colors } from '../ui/theme';
 import { tint } from '../ui/controls';
 import { REFRESH_KEY, TOKEN_KEY } from '../core/signinStore';
@@ -273,5 +273,18 @@ describe('ProfileScreen log out', () => {
     await flush();
     expect(backend.callsTo('POST', '/api/auth/logout')).toHaveLength(0);
     expect(view.currentRoute().name).toBe('Login');
+  });
+});
+
+describe('ProfileScreen keyboard', () => {
+  it('Enter in the document number submits it as the button does', async () => {
+    await openProfile();
+    backend.on('POST', '/api/users/me/kyc', { status: 201, body: { data: {} } });
+    typeInto('kyc-number', 'ABCDE1234F');
+    fireEvent(screen.getByTestId('kyc-number'), 'submitEditing');
+    await flush();
+    expect(backend.callsTo('POST', '/api/users/me/kyc').map((c) => c.body)).toEqual([
+      { type: 'PAN', identifier: 'ABCDE1234F' },
+    ]);
   });
 });

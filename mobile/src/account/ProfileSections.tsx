@@ -193,6 +193,7 @@ export function KycSection({ documents, onDocuments }: KycSectionProps) {
           autoCorrect={false}
           accessibilityLabel="Document Number"
           testID="kyc-number"
+          onSubmitEditing={() => void submitKyc()}
           style={styles.input}
         />
         <PrimaryButton label="Submit for Verification" onPress={() => void submitKyc()} testID="kyc-submit" />

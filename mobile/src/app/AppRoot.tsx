@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { installFocusRing } from '../ui/focusRing';
 import { colors } from '../ui/theme';
+
+if (typeof document !== 'undefined') installFocusRing(document);
 
 /**
  * On the web the drawer opens from its menu button and needs no gesture handler, which would

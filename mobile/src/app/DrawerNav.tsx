@@ -1,4 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
+import { Platform } from 'react-native';
+import { DrawerPanel } from './DrawerPanel';
 import { Icon } from './Icon';
 import { DRAWER_ITEMS, type DrawerParamList } from './routes';
 import { DRAWER_SCREENS } from './screens';
@@ -10,6 +12,9 @@ export function DrawerNav() {
   return (
     <Drawer.Navigator
       initialRouteName="Home"
+      // A browser's Back walks the screens visited, as on any web site; phones return to Home.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
+      drawerContent={(props) => <DrawerPanel {...props} />}
       screenOptions={{
         headerStyle: { backgroundColor: colors.bg },
         headerTintColor: colors.text,

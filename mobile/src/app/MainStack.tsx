@@ -3,6 +3,7 @@ import { DrawerNav } from './DrawerNav';
 import type { MainStackParamList } from './routes';
 import { STACK_SCREENS } from './screens';
 import { headerlessStack } from './navigationTheme';
+import { NotFoundScreen } from './NotFoundScreen';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -13,6 +14,7 @@ export function MainStack() {
       <Stack.Screen name="Main" component={DrawerNav} />
       <Stack.Screen name="StockDetail" component={STACK_SCREENS.StockDetail} />
       <Stack.Screen name="AITools" component={STACK_SCREENS.AITools} />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} />
     </Stack.Navigator>
   );
 }

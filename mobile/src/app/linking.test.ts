@@ -58,3 +58,27 @@ describe('web addresses', () => {
     expect(authLinking.enabled).toBe(false);
   });
 });
+
+describe('addresses the app does not know, and the kept ones', () => {
+  it.each(['/no/such/page', '/stocks/TCS', '/chat/1/2'])('shows Page not found for %s', (path) => {
+    expect(focused(getStateFromPath(path, config)).names).toEqual(['NotFound']);
+  });
+
+  it.each(['/login', '/register', 'login?next=1'])(
+    'starts on the dashboard from %s, where signing in left the address',
+    (path) => {
+      expect(mainLinking.getStateFromPath?.(path, config)).toBeUndefined();
+    },
+  );
+
+  it('keeps an open chat room in the address', () => {
+    expect(focused(getStateFromPath('/chat/42', config))).toMatchObject({
+      names: ['Main', 'Chat'],
+      params: { room: '42' },
+    });
+    const state = {
+      routes: [{ name: 'Main', state: { routes: [{ name: 'Chat', params: { room: '42' } }] } }],
+    };
+    expect(getPathFromState(state as never, config)).toBe('/chat/42');
+  });
+});

@@ -21,7 +21,8 @@ export type DrawerParamList = {
   News: undefined;
   IPO: undefined;
   Funds: undefined;
-  Chat: undefined;
+  /** `room`: the open room's id, so an address and a reload keep it open. */
+  Chat: { room?: string } | undefined;
   AIChat: { query?: string } | undefined;
   Profile: undefined;
 };
@@ -30,6 +31,7 @@ export type MainStackParamList = {
   Main: NavigatorScreenParams<DrawerParamList> | undefined;
   StockDetail: { symbol: string };
   AITools: { tab?: string } | undefined;
+  NotFound: undefined;
 };
 
 /** "StockDetail"/"AITools" may also go to a drawer route by name; it closes them and selects that item. */

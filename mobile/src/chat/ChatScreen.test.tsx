@@ -429,3 +429,35 @@ describe('ChatScreen group creation', () => {
     expect(screen.getByTestId('chat-user-2-chosen')).toBeOnTheScreen();
   });
 });
+
+describe('ChatScreen room in the address', () => {
+  it('writes the open room into the route and clears it on "←"', async () => {
+    const view = await openChat();
+    await openRoom(lounge);
+    expect(view.currentRoute().params).toEqual({ room: '12' });
+    press('chat-back');
+    await flush();
+    expect(view.currentRoute().params).toEqual({ room: undefined });
+  });
+
+  it.each([
+    ['a room of the list', '12', 'Traders Lounge'],
+    ['a room of the list by its text id', '10', 'priya Nair'],
+  ])('opens %s named by the address once the list holds it', async (_case, room, title) => {
+    backend.on('GET', /^\/api\/chat\/rooms\/\d+\/messages$/, { body: { data: [] } });
+    backend.on('GET', '/api/chat/rooms', { body: { data: [lounge, direct] } });
+    backend.on('POST', /^\/api\/chat\/rooms\/[^/]+\/read$/, { body: { data: {} } });
+    renderScreen(ChatScreen, { routeName: 'Chat', params: { room } });
+    await flush();
+    await flush();
+    expect(screen.getByTestId('chat-room-title')).toHaveTextContent(title);
+  });
+
+  it('stays on the list, and drops the id, for a room the user is not in', async () => {
+    backend.on('GET', '/api/chat/rooms', { body: { data: [lounge] } });
+    const view = renderScreen(ChatScreen, { routeName: 'Chat', params: { room: '99' } });
+    await flush();
+    expect(screen.queryByTestId('chat-room-title')).toBeNull();
+    expect(view.currentRoute().params).toEqual({ room: undefined });
+  });
+});

@@ -6,6 +6,7 @@ import { Conversation } from './Conversation';
 import { NewGroupDialog } from './NewGroupDialog';
 import { RoomList } from './RoomList';
 import { useNewGroup } from './useNewGroup';
+import { useRoomAddress } from './useRoomAddress';
 import { useRoomMessages } from './useRoomMessages';
 
 export function ChatScreen() {
@@ -32,6 +33,7 @@ export function ChatScreen() {
   useEffect(() => {
     void loadRooms();
   }, [loadRooms]);
+  useRoomAddress(rooms, loadingRooms, openRoom, selectRoom);
 
   const group = useNewGroup((room) => {
     void loadRooms();

@@ -77,6 +77,7 @@ export function Conversation({ room, myId, messages, composer, onBack, children 
           maxLength={2000}
           accessibilityLabel="Message"
           testID="chat-composer"
+          onEnter={() => composer.canSend && void composer.send()}
           style={styles.composer}
         />
         <Pressable

@@ -19,6 +19,7 @@ export function NewGroupDialog({ group }: { group: NewGroupState }) {
             placeholderTextColor={colors.muted}
             accessibilityLabel="Group name"
             testID="chat-group-name"
+            onSubmitEditing={() => void group.createRoom()}
             style={styles.input}
             maxLength={60}
           />

@@ -1,3 +1,4 @@
+import { ApiError } from './errors';
 import { API_BASE } from './settings';
 import { readKey, REFRESH_KEY, removeKeys, SIGNIN_KEYS, TOKEN_KEY, writeKeys } from './signinStore';
 
@@ -69,7 +70,7 @@ export async function handle<T>(response: Response): Promise<Envelope<T>> {
     return typeof body === 'object' && body !== null ? (body as Envelope<T>) : {};
   }
   if (response.status === 429) throw new Error(rateLimitMessage(response.headers.get('Retry-After')));
-  throw new Error(messageOf(body) ?? `Server error ${response.status}`);
+  throw new ApiError(messageOf(body) ?? `Server error ${response.status}`, response.status);
 }
 
 async function doRefresh(): Promise<string | null> {

@@ -23,6 +23,11 @@ function cardFigure(n: number | undefined): string {
   return n ? formatNumber(n) : '…';
 }
 
+// Nothing invested yet is a known ₹0, not a figure still to come: "₹…" there reads as cut off.
+function investedFigure(n: number | undefined): string {
+  return n === 0 ? formatNumber(0) : cardFigure(n);
+}
+
 function indexLevel(index: MarketIndex): number {
   return index.lastPrice ?? index.value ?? 0;
 }
@@ -87,7 +92,7 @@ export function NetWorthCard({ portfolio }: { portfolio: PortfolioSummary | unde
           ₹{cardFigure(portfolio?.netWorth)}
         </Text>
         <Text style={styles.netWorthSub} testID="home-net-worth-sub">
-          Cash ₹{cardFigure(portfolio?.funds?.balance)} · Invested ₹{cardFigure(portfolio?.totalInvested)}
+          Cash ₹{cardFigure(portfolio?.funds?.balance)} · Invested ₹{investedFigure(portfolio?.totalInvested)}
         </Text>
       </View>
 

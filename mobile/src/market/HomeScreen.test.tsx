@@ -152,6 +152,24 @@ describe('HomeScreen figures', () => {
     expect(screen.getByTestId('home-holdings')).toHaveTextContent('Holdings0');
   });
 
+  it.each([
+    [
+      'nothing invested yet',
+      { netWorth: 1000000, funds: { balance: 1000000 }, totalInvested: 0 },
+      'Cash ₹10,00,000 · Invested ₹0',
+    ],
+    [
+      'no invested figure',
+      { netWorth: 1000000, funds: { balance: 1000000 } },
+      'Cash ₹10,00,000 · Invested ₹…',
+    ],
+  ])('writes the Invested figure whole for %s', async (_case, summary, line) => {
+    serveMarket();
+    backend.on('GET', '/api/portfolio/summary', { body: { data: summary } });
+    await openHome();
+    expect(screen.getByTestId('home-net-worth-sub')).toHaveTextContent(line);
+  });
+
   it('shows "—" in success for a summary without P&L, and "₹…" for a zero net worth', async () => {
     serveMarket();
     backend.on('GET', '/api/portfolio/summary', { body: { data: { netWorth: 0 } } });

@@ -4,7 +4,7 @@ import { colors } from '../ui/theme';
 import { captureMessages } from '../../test/messages';
 import { renderScreen, testUser } from '../../test/render';
 import type { User } from '../core/types';
-import { StockDetailScreen } from './StockDetailScreen';
+import { DETAIL_QUOTE_POLL_MS, StockDetailScreen } from './StockDetailScreen';
 import { advance, fakeBackendPerTest, press } from '../../test/screenKit';
 
 const backend = fakeBackendPerTest();
@@ -219,5 +219,43 @@ describe('StockDetailScreen actions', () => {
     const before = backend.callsTo('GET', '/api/market/quotes').length;
     await advance(30000);
     expect(backend.callsTo('GET', '/api/market/quotes')).toHaveLength(before);
+  });
+});
+
+describe('StockDetailScreen for a symbol that does not exist', () => {
+  it('says so on a 404 and offers no trade', async () => {
+    backend
+      .on('GET', '/api/market/quotes', { status: 404, body: { message: 'No stock found for that symbol.' } })
+      .on('GET', '/api/market/candles', { status: 400, body: { message: 'Unknown symbol.' } });
+    await openDetail('NOTASTOCK');
+    expect(screen.getByTestId('detail-not-found')).toHaveTextContent('No stock found for NOTASTOCK.');
+    expect(screen.queryByTestId('detail-place-order')).toBeNull();
+    expect(screen.queryByText('Quick Trade')).toBeNull();
+    expect(screen.getByTestId('detail-symbol')).toHaveTextContent('NOTASTOCK');
+  });
+
+  it.each([
+    ['a failure other than 404', { status: 500, body: { message: 'down' } }],
+    ['an empty answer', { body: { data: [] } }],
+  ])('keeps the trade controls on %s', async (_case, reply) => {
+    serve();
+    backend.on('GET', '/api/market/quotes', reply);
+    await openDetail('ZOMATO');
+    expect(screen.queryByTestId('detail-not-found')).toBeNull();
+    expect(screen.getByTestId('detail-place-order')).toBeOnTheScreen();
+  });
+
+  it('shows the quote again once one arrives', async () => {
+    serve();
+    backend.on('GET', '/api/market/quotes', {
+      status: 404,
+      body: { message: 'No stock found for that symbol.' },
+    });
+    await openDetail();
+    expect(screen.getByTestId('detail-not-found')).toBeOnTheScreen();
+    backend.on('GET', '/api/market/quotes', { body: { data: [RELIANCE] } });
+    await advance(DETAIL_QUOTE_POLL_MS);
+    expect(screen.queryByTestId('detail-not-found')).toBeNull();
+    expect(screen.getByTestId('detail-place-order')).toBeOnTheScreen();
   });
 });

@@ -8,10 +8,12 @@ import { Screen } from '../ui/Screen';
 import { Tile } from '../ui/Tile';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
+import { statusOf } from '../core/errors';
 import { useLatest } from '../core/hooks';
 import { getCandles, type Candle, type Quote, type Timeframe } from './api';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
+import { UnknownStock } from './UnknownStock';
 import { useQuote } from './useQuote';
 import { QuickTrade } from '../trading/QuickTrade';
 
@@ -38,7 +40,13 @@ export function StockDetailScreen() {
   const beginCandles = useLatest();
 
   // Keep the last quote on a failed or empty answer; the next poll tries again.
-  const { quote } = useQuote(symbol, { periodMs: DETAIL_QUOTE_POLL_MS, onFailure: 'keep' });
+  // The quote call's 404 says the symbol does not exist; a quote arriving later shows the page after all.
+  const [missing, setMissing] = useState(false);
+  const { quote } = useQuote(symbol, {
+    periodMs: DETAIL_QUOTE_POLL_MS,
+    onFailure: 'keep',
+    onError: (error) => statusOf(error) === 404 && setMissing(true),
+  });
 
   // The balance moves with trades made anywhere, so each visit shows the server's figure.
   useFocusEffect(
@@ -70,6 +78,9 @@ export function StockDetailScreen() {
     },
   ];
 
+  if (missing && !quote) {
+    return <UnknownStock symbol={symbol} topInset={insets.top} onBack={() => navigation.goBack()} />;
+  }
   return (
     <Screen
       style={styles.page}

@@ -12,6 +12,7 @@ export const CHART_PAGE_SCRIPT = `
   var initialBars = readData('chart-bars') || [];
   var series = null;
   var chart = null;
+  var hasBars = false;
   // In a frame (web) only the embedding app may talk to the page; a top-level web view (native)
   // gets its messages from the app's own side.
   var framed = window.parent !== window;
@@ -69,6 +70,7 @@ export const CHART_PAGE_SCRIPT = `
     bars.sort(function (a, b) { return a.time - b.time; });
     dateBars = bars.every(function (bar) { return bar.time % 86400 === 0; });
     series.setData(bars);
+    hasBars = true;
     chart.timeScale().fitContent();
   }
 
@@ -112,6 +114,23 @@ export const CHART_PAGE_SCRIPT = `
       updateChart(initialBars);
     } catch (e) {
       // Bars the chart refused leave it empty.
+    }
+    // The first fit can happen before the frame has its final width, which squeezes every bar into
+    // one corner: fit again whenever the chart's area changes size, once the chart has followed it.
+    if (window.ResizeObserver) {
+      var area = document.getElementById('chart');
+      var lastWidth = -1;
+      var lastHeight = -1;
+      new window.ResizeObserver(function () {
+        var width = area.clientWidth;
+        var height = area.clientHeight;
+        if (width === lastWidth && height === lastHeight) return;
+        lastWidth = width;
+        lastHeight = height;
+        window.requestAnimationFrame(function () {
+          if (hasBars) chart.timeScale().fitContent();
+        });
+      }).observe(area);
     }
   }
   // The app holds its updates until the page can take them.

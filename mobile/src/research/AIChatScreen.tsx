@@ -186,6 +186,7 @@ export function AIChatScreen() {
           style={styles.input}
           accessibilityLabel="Question for the assistant"
           testID="ai-chat-input"
+          onEnter={() => !awaiting && canSend && void send()}
         />
         <Pressable
           onPress={() => void send()}

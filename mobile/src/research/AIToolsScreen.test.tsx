@@ -8,7 +8,8 @@ import { fakeBackendPerTest, heldReply } from '../../test/screenKit';
 
 const backend = fakeBackendPerTest({ fakeTimers: false });
 
-const AI_PATHS = /^\/api\/ai\//;
+// The provider line's own call is not one of the tools' runs.
+const AI_PATHS = /^\/api\/ai\/(?!provider)/;
 const aiCalls = () => backend.callsTo('GET', AI_PATHS);
 const sentPaths = () => aiCalls().map((c) => c.url.replace(/^https?:\/\/[^/]+/, ''));
 const selectedChips = () =>
@@ -229,7 +230,44 @@ describe('switching tools', () => {
 
 it('"← Back" returns to the screen below', async () => {
   const view = openTools('learn');
-  expect(screen.getByText('Powered by Gemini · Informational only')).toBeOnTheScreen();
+  expect(screen.getByText('Informational only')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('← Back'));
   await waitFor(() => expect(view.currentRoute().name).toBe('Home'));
+});
+
+describe('the header and the address', () => {
+  it.each([
+    [
+      'the provider the backend reports',
+      { body: { data: { provider: 'Kestrova Analyst' } } },
+      'Powered by Kestrova Analyst · Informational only',
+    ],
+    ['no provider name', { body: { data: {} } }, 'Informational only'],
+    ['a failed provider call', { status: 500, body: { message: 'down' } }, 'Informational only'],
+  ] as const)('names %s', async (_label, reply, line) => {
+    serve('/api/ai/provider', reply as FakeReply);
+    openTools('learn');
+    await waitFor(() => expect(backend.callsTo('GET', '/api/ai/provider')).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getByTestId('ai-tools-provider')).toHaveTextContent(line);
+  });
+
+  it('keeps the selected tool in the route, so the address names it', async () => {
+    serve('/api/ai/news-summary', { body: { data: { reply: 'News.' } } });
+    const view = openTools();
+    await waitFor(() => expect(view.currentRoute().params).toEqual({ tab: 'market-summary' }));
+    fireEvent.press(screen.getByTestId('ai-tools-chip-learn'));
+    await waitFor(() => expect(view.currentRoute().params).toEqual({ tab: 'learn' }));
+  });
+
+  it.each([
+    ['learn', 'ai-tools-question', '/api/ai/learn/'],
+    ['stock', 'ai-tools-symbol', '/api/ai/stock/'],
+  ])('Enter in the %s field runs the tool', async (tab, field, path) => {
+    backend.on('GET', /^\/api\/ai\/(learn|stock)\//, { body: { data: { reply: 'Answer.' } } });
+    openTools(tab);
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    expect(await screen.findByText('Answer.')).toBeOnTheScreen();
+    expect(sentPaths()[0]).toContain(path);
+  });
 });

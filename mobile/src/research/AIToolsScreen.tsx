@@ -18,6 +18,7 @@ import {
   getStockAnalysis,
   type AiReply,
 } from './api';
+import { useAiProvider } from './useAiProvider';
 import { catalogueStyles as shared } from './catalogue';
 import { messageOf } from '../core/errors';
 
@@ -63,6 +64,13 @@ export function AIToolsScreen() {
   const [running, setRunning] = useState(false);
   // Only the newest run may fill the card: a late answer of a tool left behind is dropped.
   const begin = useLatest();
+  const provider = useAiProvider();
+
+  // The selected tool is part of the address, so a reload or a shared link opens the same one.
+  useEffect(() => {
+    if (route.params?.tab !== tool) navigation.setParams({ tab: tool });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tool]);
 
   // The fields come in as arguments, so the callback stays the same while the user types.
   const run = useCallback(
@@ -114,7 +122,9 @@ export function AIToolsScreen() {
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.title}>AI Tools</Text>
-          <Text style={styles.subtitle}>Powered by Gemini · Informational only</Text>
+          <Text style={styles.subtitle} testID="ai-tools-provider">
+            {provider ? `Powered by ${provider} · Informational only` : 'Informational only'}
+          </Text>
         </View>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -243,6 +253,7 @@ function ToolInputCard({ tool, symbol, onSymbol, question, onQuestion, onRun, ru
           autoCapitalize="characters"
           autoCorrect={false}
           style={styles.input}
+          onSubmitEditing={running ? undefined : onRun}
           accessibilityLabel="Stock Symbol"
           testID="ai-tools-symbol"
         />
@@ -253,6 +264,7 @@ function ToolInputCard({ tool, symbol, onSymbol, question, onQuestion, onRun, ru
           placeholder={DEFAULT_QUESTION}
           placeholderTextColor={colors.muted}
           style={styles.input}
+          onSubmitEditing={running ? undefined : onRun}
           accessibilityLabel="Ask anything about investing"
           testID="ai-tools-question"
         />

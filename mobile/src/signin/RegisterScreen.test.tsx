@@ -228,3 +228,18 @@ describe('between Login and Register', () => {
     expect(screen.queryByTestId('register-name')).toBeNull();
   });
 });
+
+describe('RegisterScreen keyboard', () => {
+  it.each(['register-name', 'register-confirm', 'register-referral'])(
+    'Enter in %s creates the account as the button does',
+    async (field) => {
+      backend.on('POST', '/api/auth/register', { status: 201, body: { data: { id: 7 } } });
+      await renderRegister();
+      fill(complete);
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      await waitFor(() => expect(messages.shown).toHaveLength(1));
+      expect(backend.callsTo('POST', '/api/auth/register')).toHaveLength(1);
+      expect(messages.last()?.title).toBe('Account created');
+    },
+  );
+});

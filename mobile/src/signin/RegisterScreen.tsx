@@ -7,6 +7,7 @@ import { showMessage } from '../core/message';
 import { PrimaryButton, type LabeledFieldProps } from '../ui/controls';
 import type { AuthStackParamList } from '../app/routes';
 import { colors, fontSizes } from '../ui/theme';
+import { SubmitOnEnter } from '../ui/SubmitOnEnter';
 import { SignInCard, SignInField, SignInHeading, SignInLink, SignInPage } from './layout';
 import { messageOf } from '../core/errors';
 
@@ -152,7 +153,7 @@ export function RegisterScreen() {
     <SignInPage testID="register-screen">
       <SignInHeading title="Create Account" />
       <SignInCard>
-        <View style={styles.fields}>
+        <SubmitOnEnter style={styles.fields} onSubmit={() => void handleRegister()}>
           {REGISTER_FIELDS.map(({ key, label, testID, ...input }) => (
             <SignInField
               key={key}
@@ -164,7 +165,7 @@ export function RegisterScreen() {
               testID={testID}
             />
           ))}
-        </View>
+        </SubmitOnEnter>
         <View style={styles.actions}>
           <PrimaryButton
             label="Create Account"

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
 import { AlertsScreen } from './AlertsScreen';
 import { advance, press, typeInto, screenFakes } from '../../test/screenKit';
@@ -139,4 +139,20 @@ describe('AlertsScreen', () => {
     await openAlerts();
     expect(screen.getByTestId('alerts-screen').props.keyboardShouldPersistTaps).toBe('handled');
   });
+});
+
+describe('AlertsScreen keyboard', () => {
+  it.each(['alert-symbol', 'alert-target'])(
+    'Enter in %s creates the alert as the button does',
+    async (field) => {
+      backend.on('GET', '/api/alerts', { body: { data: [] } });
+      backend.on('POST', '/api/alerts', { body: { data: {} } });
+      await openAlerts();
+      typeInto('alert-symbol', 'INFY');
+      typeInto('alert-target', '1500');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      await advance(0);
+      expect(created()).toEqual([{ symbol: 'INFY', type: 'PRICE', condition: 'ABOVE', targetPrice: 1500 }]);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { LabeledField, PrimaryButton, ScreenHeading } from '../ui/controls';
 import { showMessage } from '../core/message';
 import { createAlert, deleteAlert, getAlerts, type AlertCondition, type PriceAlert } from './api';
 import { ChoiceRow } from '../ui/ChoiceRow';
+import { SubmitOnEnter } from '../ui/SubmitOnEnter';
 import { leadingDecimal } from './parse';
 import { messageOf } from '../core/errors';
 
@@ -74,7 +75,7 @@ export function AlertsScreen() {
     >
       <ScreenHeading title="Alerts" subtitle="Get notified when prices hit your target." />
 
-      <View style={styles.card}>
+      <SubmitOnEnter style={styles.card} onSubmit={() => void create()}>
         <Text style={styles.cardTitle}>Create Price Alert</Text>
         <LabeledField
           style={styles.field}
@@ -109,7 +110,7 @@ export function AlertsScreen() {
             <Text style={styles.messageText}>{message}</Text>
           </View>
         )}
-      </View>
+      </SubmitOnEnter>
 
       <Text style={styles.sectionTitle}>Active Alerts</Text>
       {loading ? (

@@ -216,3 +216,22 @@ describe('CommoditiesScreen', () => {
     ]);
   });
 });
+
+describe('CommoditiesScreen source line', () => {
+  it.each([
+    [
+      'the provider the backend reports',
+      { body: { data: { provider: 'simulated' } } },
+      'Real-time commodity prices (simulated)',
+    ],
+    ['no provider', { body: { data: {} } }, 'Real-time commodity prices'],
+    ['a failed provider call', { status: 500, body: { message: 'down' } }, 'Real-time commodity prices'],
+  ] as const)('names %s', async (_case, reply, line) => {
+    serve();
+    backend.on('GET', '/api/market/provider', reply);
+    await openCommodities();
+    await advance(0);
+    expect(screen.getByTestId('commodities-source')).toHaveTextContent(line);
+    expect(screen.queryByText(/Yahoo Finance\)/)).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
 import { useAuth } from '../core/auth';
@@ -18,6 +18,8 @@ import { cardRowStyle } from './cardRows';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
 import { messageOf } from '../core/errors';
+import { getProvider } from '../market/api';
+import { useRevealEnd } from './useRevealEnd';
 
 export const COMMODITIES_POLL_MS = 30000;
 const ALL = 'All';
@@ -49,6 +51,29 @@ export function CommoditiesScreen() {
   const [filter, setFilter] = useState(ALL);
   const [selected, setSelected] = useState<Commodity | undefined>(undefined);
   const [loading, setLoading] = useState(true);
+  // The source the subtitle names is the one the backend reports, not a fixed name.
+  const [provider, setProvider] = useState('');
+  const list = useRef<FlatList<Commodity>>(null);
+  // The order card sits below every row: each tap brings it into view.
+  const orderCard = useRef<View>(null);
+  const { reveal, onContentSizeChange } = useRevealEnd(list, orderCard);
+  const select = useCallback(
+    (item: Commodity) => {
+      setSelected(item);
+      reveal();
+    },
+    [reveal],
+  );
+
+  useEffect(() => {
+    let alive = true;
+    getProvider()
+      .then((answer) => alive && setProvider(answer.provider ?? ''))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   const loadData = useCallback(async () => {
     try {
@@ -86,12 +111,14 @@ export function CommoditiesScreen() {
       index={index}
       count={shown.length}
       isSelected={selected?.symbol === item.symbol}
-      onSelect={setSelected}
+      onSelect={select}
     />
   );
 
   return (
     <FlatList
+      ref={list}
+      onContentSizeChange={onContentSizeChange}
       style={styles.page}
       contentContainerStyle={styles.content}
       data={shown}
@@ -102,7 +129,9 @@ export function CommoditiesScreen() {
       ListHeaderComponent={
         <View>
           <Text style={styles.heading}>📦 MCX Commodities</Text>
-          <Text style={styles.subheading}>Real-time commodity prices (Yahoo Finance)</Text>
+          <Text style={styles.subheading} testID="commodities-source">
+            {provider ? `Real-time commodity prices (${provider})` : 'Real-time commodity prices'}
+          </Text>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
             {[ALL, ...categories].map((name) => (
               <Chip
@@ -118,7 +147,13 @@ export function CommoditiesScreen() {
         </View>
       }
       ListEmptyComponent={<View style={[styles.card, styles.emptyCard]} testID="commodities-empty" />}
-      ListFooterComponent={selected ? <CommodityOrder selected={selected} /> : null}
+      ListFooterComponent={
+        selected ? (
+          <View ref={orderCard}>
+            <CommodityOrder selected={selected} />
+          </View>
+        ) : null
+      }
     />
   );
 }

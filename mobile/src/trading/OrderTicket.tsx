@@ -4,6 +4,7 @@ import { formatRupee, sideColor } from '../core/format';
 import { messageOf } from '../core/errors';
 import { showMessage } from '../core/message';
 import { ChoiceRow } from '../ui/ChoiceRow';
+import { SubmitOnEnter } from '../ui/SubmitOnEnter';
 import { LabeledField, MessageLine, PrimaryButton } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { placeOrder as sendOrder, type OrderKind, type OrderRequest, type OrderSide } from './api';
@@ -74,7 +75,7 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
   };
 
   return (
-    <View style={styles.card}>
+    <SubmitOnEnter style={styles.card} onSubmit={() => !busy && void placeOrder()}>
       <ChoiceRow
         choices={SIDES}
         value={side}
@@ -137,7 +138,7 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
         />
       )}
       <Text style={styles.note}>Paper trading account — no real money involved.</Text>
-    </View>
+    </SubmitOnEnter>
   );
 }
 

@@ -120,6 +120,7 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
             keyboardType="decimal-pad"
             accessibilityLabel="Limit price"
             testID="detail-limit-price"
+            onSubmitEditing={busy ? undefined : () => void placeOrder()}
             style={styles.limitInput}
           />
         </View>

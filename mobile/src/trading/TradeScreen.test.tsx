@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { colors } from '../ui/theme';
 import { renderScreen } from '../../test/render';
 import { TradeScreen } from './TradeScreen';
@@ -273,4 +273,21 @@ describe('TradeScreen holdings', () => {
     await openTrade();
     expect(screen.getByTestId('trade-balance')).toHaveTextContent('₹10,00,000');
   });
+});
+
+describe('TradeScreen keyboard', () => {
+  it.each(['trade-symbol', 'trade-quantity'])(
+    'Enter in %s places the order as the button does',
+    async (field) => {
+      backend.on('POST', '/api/orders', { body: { data: { id: 1, status: 'COMPLETE' } } });
+      await openTrade();
+      typeInto('trade-symbol', 'TCS');
+      typeInto('trade-quantity', '3');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      await advance(0);
+      expect(orderCalls().map((c) => c.body)).toEqual([
+        { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 3, isPaper: true },
+      ]);
+    },
+  );
 });

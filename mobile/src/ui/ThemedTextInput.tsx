@@ -1,5 +1,6 @@
 import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
+import { useFormSubmit } from './SubmitOnEnter';
 import { colors } from './theme';
 
 export interface ThemedTextInputProps extends TextInputProps {
@@ -12,14 +13,16 @@ export interface ThemedTextInputProps extends TextInputProps {
  * ring on top of it.
  */
 export const ThemedTextInput = forwardRef<TextInput, ThemedTextInputProps>(function ThemedTextInput(
-  { style, focusedStyle = styles.focused, onFocus, onBlur, ...input },
+  { style, focusedStyle = styles.focused, onFocus, onBlur, onSubmitEditing, ...input },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  const formSubmit = useFormSubmit();
   return (
     <TextInput
       ref={ref}
       {...input}
+      onSubmitEditing={onSubmitEditing ?? (input.multiline ? undefined : formSubmit)}
       onFocus={(event) => {
         setFocused(true);
         onFocus?.(event);

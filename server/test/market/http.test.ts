@@ -58,7 +58,10 @@ describe('market endpoints', () => {
       amp.map((q) => q.symbol),
       ['M&M', 'TCS'],
     );
-    assert.deepEqual((await get('/api/market/quotes?symbols=NOPE')).body.data, []);
+    // One unknown symbol alone is not found, so a stock page can say the symbol does not exist.
+    const nope = await get('/api/market/quotes?symbols=NOPE');
+    assert.equal(nope.status, 404);
+    assert.equal(nope.body.message, 'No stock found for that symbol.');
   });
 
   it('gives 60 candles of each timeframe for a stock, an index and a commodity', async () => {

@@ -365,7 +365,9 @@ describe('server in upstox mode', () => {
   it('answers symbols the feed does not know as unknown ones are answered today', async () => {
     fake.forget('LUPIN');
     await liveOf(server).pollNow();
-    assert.deepEqual((await get('/api/market/quotes?symbols=NOPE')).body.data, []);
+    const nope = await get('/api/market/quotes?symbols=NOPE');
+    assert.equal(nope.status, 404);
+    assert.equal(nope.body.message, 'No stock found for that symbol.');
     const bad = await get('/api/market/candles?symbol=NOPE&timeframe=1d&limit=60');
     assert.equal(bad.status, 400);
     // A key Upstox leaves out of its answer keeps no invented price.

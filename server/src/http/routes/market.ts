@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { DomainError } from '../../domain/errors.ts';
 import type { MarketService, Quote } from '../../domain/market/service.ts';
 import { requireAuth } from '../auth.ts';
 import { parse } from '../validate.ts';
@@ -87,6 +88,10 @@ const quotesResponse = {
   },
 };
 
+function isKnown(market: MarketService, symbol: string): boolean {
+  return market.search(symbol, 50).some((found) => found.symbol === symbol);
+}
+
 /** The eight read-only market calls. */
 export function marketRoutes(app: FastifyInstance, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
@@ -95,9 +100,16 @@ export function marketRoutes(app: FastifyInstance, market: MarketService): void 
   app.get('/api/market/losers', guarded, async () => ({ data: market.losers() }));
   app.get('/api/market/sectors', guarded, async () => ({ data: market.sectors() }));
   app.get('/api/market/provider', guarded, async () => ({ data: { provider: market.provider } }));
-  app.get('/api/market/quotes', { ...guarded, schema: { response: quotesResponse } }, async (request) => ({
-    data: market.quotes(symbolsOf(request.query)),
-  }));
+  app.get('/api/market/quotes', { ...guarded, schema: { response: quotesResponse } }, async (request) => {
+    const symbols = symbolsOf(request.query);
+    const data = market.quotes(symbols);
+    // One symbol that names no instrument at all is not there; a known one without a price yet (a
+    // live source before its first tick) is an empty list.
+    if (data.length === 0 && symbols.length === 1 && !isKnown(market, symbols[0])) {
+      throw new DomainError(404, 'No stock found for that symbol.');
+    }
+    return { data };
+  });
   app.get('/api/market/candles', guarded, async (request) => {
     const { symbol, timeframe, limit } = parse(candlesQuery, request.query);
     return { data: await market.candles(symbol, timeframe, limit) };
