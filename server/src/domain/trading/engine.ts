@@ -16,6 +16,13 @@ import type {
 import type { TradingSettings } from './settings.ts';
 import type { OrderStatus, TradingStore } from './store.ts';
 import * as views from './views.ts';
+import { orderDetail, type OrderDetailView } from './contractNote.ts';
+import { previewOrder, type OrderPreview } from './preview.ts';
+import { ledgerEntries, type LedgerEntryView } from './reports/ledgerView.ts';
+import type { TradeQuery } from './reports/store.ts';
+import { taxPnl, type TaxPnlReport } from './reports/taxPnl.ts';
+import { allTrades, tradesPage, type TradeRow } from './reports/tradeBook.ts';
+import { creditReferralReward } from './rewards.ts';
 import * as lists from './watchlists.ts';
 
 export { formatRupees } from './context.ts';
@@ -65,6 +72,37 @@ export class TradingEngine implements TradingService {
   async freeCash(userId: number): Promise<number> {
     const row = await this.ctx.store.account(userId);
     return row ? toRupees(row.cash) : this.ctx.settings.startingBalance;
+  }
+
+  creditReferralReward(userId: number, rupees: number, at: number): Promise<void> {
+    return creditReferralReward(this.ctx, userId, rupees, at);
+  }
+
+  previewOrder(userId: number, input: OrderInput): Promise<OrderPreview> {
+    return previewOrder(this.ctx, userId, input);
+  }
+
+  orderDetail(userId: number, orderId: number): Promise<OrderDetailView> {
+    return orderDetail(this.ctx, userId, orderId);
+  }
+
+  ledger(
+    userId: number,
+    q: { from?: number; to?: number; before?: number; limit: number },
+  ): Promise<LedgerEntryView[]> {
+    return ledgerEntries(this.ctx, userId, q);
+  }
+
+  trades(userId: number, q: TradeQuery): Promise<TradeRow[]> {
+    return tradesPage(this.ctx, userId, q);
+  }
+
+  allTrades(userId: number, q: Omit<TradeQuery, 'limit' | 'before' | 'after'>): AsyncIterable<TradeRow> {
+    return allTrades(this.ctx, userId, q);
+  }
+
+  taxPnl(userId: number, fy: number): Promise<TaxPnlReport> {
+    return taxPnl(this.ctx, userId, fy);
   }
 
   async placeOrder(userId: number, input: OrderInput): Promise<OrderView> {

@@ -143,6 +143,11 @@ export async function placeOrder(ctx: TradingContext, userId: number, input: Ord
   return order;
 }
 
+/** The price per unit a resting order holds cash for: its limit, or a market order's cushioned price. */
+export function reservationPrice(order: OrderRow, ltp: number): number {
+  return order.price ?? Math.round(ltp * MARKET_RESERVE_CUSHION);
+}
+
 /** Sets aside the cash or shares a resting order needs; gives the rejection reason when short. */
 export async function reserve(
   ctx: TradingContext,
@@ -151,7 +156,7 @@ export async function reserve(
 ): Promise<string | undefined> {
   const { store } = ctx;
   const acct = (await store.account(order.user_id)) as AccountRow;
-  const ref = order.price ?? Math.round(ltp * MARKET_RESERVE_CUSHION);
+  const ref = reservationPrice(order, ltp);
   const value = ref * order.quantity;
   if (order.segment === 'EQUITY' && order.side === 'SELL') {
     const pos = await store.position(order.user_id, order.symbol);

@@ -67,6 +67,10 @@ export interface PortfolioSummaryView {
   realizedPnl: number;
   unrealizedPnl: number;
   chargesPaid: number;
+  /** Today's (IST) P&L marked to market, net of today's charges. */
+  todayPnl: number;
+  /** Rewards credited to the cash (referrals); not trading P&L. */
+  rewards: number;
   holdingsCount: number;
 }
 
@@ -89,9 +93,33 @@ export interface AlertView {
   triggeredPrice?: number;
 }
 
+import type { OrderDetailView } from './contractNote.ts';
+import type { OrderPreview } from './preview.ts';
+import type { LedgerEntryView } from './reports/ledgerView.ts';
+import type { TradeQuery } from './reports/store.ts';
+import type { TaxPnlReport } from './reports/taxPnl.ts';
+import type { TradeRow } from './reports/tradeBook.ts';
+
 export interface TradingService {
   /** Cash not tied up in open orders or margin, in rupees; a new user's is the starting balance. */
   freeCash(userId: number): Promise<number>;
+  /** Credits a referral reward (rupees) to the referrer's cash, in the caller's transaction. */
+  creditReferralReward(userId: number, rupees: number, at: number): Promise<void>;
+  /** What placing the order now would cost and hold, with placing's own refusals. */
+  previewOrder(userId: number, input: OrderInput): Promise<OrderPreview>;
+  /** One of the user's orders with its fill and charges. */
+  orderDetail(userId: number, orderId: number): Promise<OrderDetailView>;
+  /** The cash ledger, newest first; `from`/`to` are ms bounds (to exclusive), `before` a row id. */
+  ledger(
+    userId: number,
+    q: { from?: number; to?: number; before?: number; limit: number },
+  ): Promise<LedgerEntryView[]>;
+  /** One page of the trade book, newest first (`before` a row id). */
+  trades(userId: number, q: TradeQuery): Promise<TradeRow[]>;
+  /** Every trade of the range, oldest first, a chunk at a time. */
+  allTrades(userId: number, q: Omit<TradeQuery, 'limit' | 'before' | 'after'>): AsyncIterable<TradeRow>;
+  /** The tax P&L of the financial year starting 1 April `fy`. */
+  taxPnl(userId: number, fy: number): Promise<TaxPnlReport>;
   placeOrder(userId: number, input: OrderInput): Promise<OrderView>;
   cancelOrder(userId: number, orderId: number): Promise<OrderView>;
   /** Today's orders (IST) and any still working, newest first; with a status, every order in it. */

@@ -1,6 +1,6 @@
 import { formatRupees, type TradingContext } from './context.ts';
 import { NO_CHARGES, chargesFor, type ChargeBreakdown } from './charges.ts';
-import { settleFillCash } from './funds.ts';
+import { settleFillCash, type FillCash } from './funds.ts';
 import { markComplete } from './transitions.ts';
 import type { AccountRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
 
@@ -52,15 +52,15 @@ export async function execute(
     margin: 0,
     reserved_qty: 0,
   };
-  let cashDelta: number;
+  const cash: FillCash = { value: 0, settled: 0, freed: 0, blocked: 0, charges: charges.total, realized: 0 };
   let realized = 0;
   if (order.segment === 'EQUITY') {
+    cash.value = value;
     if (order.side === 'BUY') {
       const need = value + charges.total;
       if (acct.cash < need) return cashShort('EQUITY', need, acct.cash);
       pos.quantity += q;
       pos.cost += value;
-      cashDelta = -need;
     } else {
       const free = pos.quantity - pos.reserved_qty;
       if (free < q) return holdingsShort(order, free);
@@ -68,7 +68,6 @@ export async function execute(
       realized = value - removed;
       pos.quantity -= q;
       pos.cost -= removed;
-      cashDelta = value - charges.total;
     }
   } else {
     const dir = order.side === 'BUY' ? 1 : -1;
@@ -92,12 +91,13 @@ export async function execute(
       pos.margin += blocked;
       pos.quantity += dir * opening;
     }
-    cashDelta = freed + realized - blocked - charges.total;
-    if (opening > 0 && acct.cash + cashDelta < 0) {
+    Object.assign(cash, { settled: realized, freed, blocked });
+    if (opening > 0 && acct.cash + freed + realized - blocked - charges.total < 0) {
       return cashShort('COMMODITY', blocked + charges.total, acct.cash + freed + realized);
     }
   }
-  await settleFillCash(ctx, order, cashDelta, realized, charges.total);
+  cash.realized = realized;
+  const cashDelta = await settleFillCash(ctx, order, price, at, cash);
   await store.savePosition(pos, at);
   await store.insertFill({
     order_id: order.id,

@@ -1,9 +1,12 @@
 import { sql, type Database } from '../../store/database.ts';
+import { ledgerMigrations, ledgerQueries } from './ledger.ts';
+import { tradingMigrations as tableMigrations } from './migrations.ts';
+import { reportQueries } from './reports/store.ts';
 
 /* Money is kept in whole paise so sums stay exact; times are milliseconds since the epoch. */
 
-// The tables' definitions live beside, one migration per change.
-export { tradingMigrations } from './migrations.ts';
+// The tables' definitions live beside, one migration per change; the ledger's with the ledger.
+export const tradingMigrations = [...tableMigrations, ...ledgerMigrations];
 
 export type Side = 'BUY' | 'SELL';
 export type Kind = 'MARKET' | 'LIMIT' | 'SL';
@@ -16,6 +19,8 @@ export interface AccountRow {
   starting_balance: number;
   realized_pnl: number;
   charges_paid: number;
+  /** Rewards credited to the cash (referrals), paise. */
+  rewards: number;
 }
 
 export interface OrderRow {
@@ -97,6 +102,7 @@ const working = sql`status IN ('OPEN', 'PENDING')`;
 
 /** Every SQL statement of trading. Callers wrap money-moving sequences in `transaction`. */
 export function createTradingStore(db: Database) {
+  const ledger = ledgerQueries(db);
   const count = async (q: ReturnType<typeof sql>) => (await db.get<{ n: number }>(q))?.n ?? 0;
   return {
     /** Runs `fn` in one transaction; the store's calls inside it join it. */
@@ -107,17 +113,22 @@ export function createTradingStore(db: Database) {
      * Opens the account when missing and locks its row to this transaction, so money decisions
      * made on it cannot interleave with another writer's (SQLite's single writer does that itself).
      */
-    async lockAccount(userId: number, balancePaise: number, at: number): Promise<AccountRow> {
-      await db.run(sql`INSERT INTO trading_accounts (user_id, cash, starting_balance, created_at)
-        VALUES (${userId}, ${balancePaise}, ${balancePaise}, ${at}) ON CONFLICT DO NOTHING`);
-      return (await db.get<AccountRow>(
-        sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}${db.forUpdate}`,
-      )) as AccountRow;
-    },
-    async moveCash(userId: number, delta: number, realized = 0, charges = 0): Promise<void> {
-      await db.run(sql`UPDATE trading_accounts SET cash = cash + ${delta}, realized_pnl = realized_pnl + ${realized},
-        charges_paid = charges_paid + ${charges} WHERE user_id = ${userId}`);
-    },
+    lockAccount: (userId: number, balancePaise: number, at: number): Promise<AccountRow> =>
+      db.transaction(async () => {
+        const opened =
+          await db.run(sql`INSERT INTO trading_accounts (user_id, cash, starting_balance, created_at)
+          VALUES (${userId}, ${balancePaise}, ${balancePaise}, ${at}) ON CONFLICT DO NOTHING`);
+        // The account's first ledger row is its starting cash.
+        if (opened > 0) await ledger.openingBalance(userId, at, balancePaise);
+        return (await db.get<AccountRow>(
+          sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}${db.forUpdate}`,
+        )) as AccountRow;
+      }),
+    /** Moves cash and writes its ledger rows: the one way an account's cash changes. */
+    moveCash: ledger.moveCash,
+    ledger: ledger.ledger,
+    ledgerSum: ledger.ledgerSum,
+    ...reportQueries(db),
     async insertOrder(o: NewOrder): Promise<OrderRow> {
       const id =
         await db.insert(sql`INSERT INTO trading_orders (user_id, symbol, segment, side, kind, quantity,
@@ -177,6 +188,8 @@ export function createTradingStore(db: Database) {
         VALUES (${f.order_id}, ${f.user_id}, ${f.symbol}, ${f.side}, ${f.quantity}, ${f.price}, ${f.charges},
           ${f.charges_detail}, ${f.realized_pnl}, ${f.cash_delta}, ${f.created_at})`);
     },
+    fillOf: (orderId: number) =>
+      db.get<FillRow>(sql`SELECT * FROM trading_fills WHERE order_id = ${orderId}`),
     fills: (userId: number) =>
       db.all<FillRow>(sql`SELECT * FROM trading_fills WHERE user_id = ${userId} ORDER BY id`),
     watchlists: (userId: number) =>

@@ -2,6 +2,7 @@ import { DAY_MS, IST_OFFSET_MS, istDay } from '../market/calendar.ts';
 import { iso, toPaise, toRupees, type TradingContext } from './context.ts';
 import type { HoldingView, OrderView, PortfolioSummaryView } from './service.ts';
 import type { OrderRow, OrderStatus } from './store.ts';
+import { dayPnl } from './reports/dayPnl.ts';
 
 export function orderView(o: OrderRow): OrderView {
   const v: OrderView = {
@@ -105,6 +106,8 @@ export async function summary(ctx: TradingContext, userId: number): Promise<Port
   const netWorth = cash + reserved + current;
   const realized = acct?.realized_pnl ?? 0;
   const charges = acct?.charges_paid ?? 0;
+  const rewards = acct?.rewards ?? 0;
+  const unrealized = current - invested;
   return {
     funds: {
       balance: toRupees(cash),
@@ -115,10 +118,13 @@ export async function summary(ctx: TradingContext, userId: number): Promise<Port
     netWorth: toRupees(netWorth),
     totalInvested: toRupees(invested),
     currentValue: toRupees(current),
-    totalPnl: toRupees(netWorth - start),
+    // The same figure as netWorth - (start + rewards): what trading made, net of charges.
+    totalPnl: toRupees(realized + unrealized - charges),
     realizedPnl: toRupees(realized),
-    unrealizedPnl: toRupees(current - invested),
+    unrealizedPnl: toRupees(unrealized),
     chargesPaid: toRupees(charges),
+    todayPnl: toRupees(acct ? await dayPnl(ctx, userId, held) : 0),
+    rewards: toRupees(rewards),
     holdingsCount: held.length,
   };
 }

@@ -23,7 +23,7 @@ export function csvLine(cells: readonly Cell[]): string {
 }
 
 /** A header and rows of records, the columns in `columns` order. */
-export function toCsv<R extends Record<string, Cell>>(
+export function toCsv<R extends { [K in keyof R]: Cell }>(
   columns: readonly (keyof R & string)[],
   rows: readonly R[],
 ): string {
