@@ -46,8 +46,8 @@ class TrialDone extends Error {
 /**
  * What placing `input` now would do, found by placing it for real inside a transaction that is
  * then rolled back: the same checks, sentences, reservations and charges as placing, and nothing
- * kept. A fill's charges are the fill's own; a resting order's are those of a fill at the price
- * it holds cash for (its limit, or a market order's cushioned price).
+ * kept. A fill's charges are the fill's own; a resting order's are those its fill would pay today,
+ * at the price it holds cash for (its limit, or a market or SL-M order's cushioned price).
  */
 export async function previewOrder(
   ctx: TradingContext,
