@@ -85,7 +85,7 @@ describe('ledger', () => {
             const mis = (await f.engine.positions(user)).filter((p) => p.quantity > 0);
             const cnc = (await f.engine.holdings(user)).filter((h) => h.segment === 'EQUITY');
             const to = mis.length > 0 && (cnc.length === 0 || r.next() < 0.5) ? 'CNC' : 'MIS';
-            const from = to === 'CNC' ? mis : cnc;
+            const from: { symbol: string; quantity: number }[] = to === 'CNC' ? mis : cnc;
             if (from.length > 0) {
               const p = r.pick(from);
               await f.engine.convertPosition(user, {
