@@ -37,6 +37,8 @@ export function fakeMarket() {
   for (const ix of cat.indices)
     instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
   const prices = new Map<string, number>();
+  const closes = new Map<string, number>();
+  const bands = new Map<string, { lower: number; upper: number }>();
   let open = true;
   const quote = (symbol: string): Quote | undefined => {
     const inst = instruments.get(symbol);
@@ -53,7 +55,7 @@ export function fakeMarket() {
       open: p,
       high: p,
       low: p,
-      close: p,
+      close: closes.get(symbol) ?? p,
       volume: 0,
       exchange: inst.exchange,
       isOpen: open,
@@ -66,6 +68,10 @@ export function fakeMarket() {
     instrument: (s: string) => instruments.get(s),
     isOpen: () => open,
     isFresh: () => true,
+    // Each IST day is one session, as with MARKET_HOURS=always.
+    sessionEnd: (_s: string, at: number) =>
+      (Math.floor((at + 19_800_000) / 86_400_000) + 1) * 86_400_000 - 19_800_000,
+    bandOf: (s: string) => bands.get(s),
     quote,
     quotes: (symbols: readonly string[]) => symbols.map(quote).filter((q): q is Quote => q !== undefined),
   } as unknown as MarketService;
@@ -74,15 +80,34 @@ export function fakeMarket() {
     setPrice(symbol: string, p: number) {
       prices.set(symbol, p);
     },
+    /** The previous session's close (default: the last price). */
+    setClose(symbol: string, p: number) {
+      closes.set(symbol, p);
+    },
     setOpen(value: boolean) {
       open = value;
+    },
+    setBand(symbol: string, lower: number, upper: number) {
+      bands.set(symbol, { lower, upper });
     },
   };
 }
 
+function secondOf(time: string): number {
+  const [h, m, sec = 0] = time.split(':').map(Number);
+  return h * 3600 + m * 60 + sec;
+}
+
 /** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
 export async function engineFixture(
-  opts: { charges?: boolean; margin?: number; maxWorkingOrders?: number; dir?: string } = {},
+  opts: {
+    charges?: boolean;
+    margin?: number;
+    maxWorkingOrders?: number;
+    dir?: string;
+    intradayMargin?: number;
+    squareOffAt?: string;
+  } = {},
 ) {
   const url = await testDatabaseUrl();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
@@ -103,6 +128,8 @@ export async function engineFixture(
         commodityMarginPercent: opts.margin ?? 10,
         startingBalance: 1_000_000,
         maxWorkingOrders: opts.maxWorkingOrders ?? 100,
+        intradayMarginPercent: opts.intradayMargin ?? 20,
+        squareOffSecond: secondOf(opts.squareOffAt ?? '15:20'),
       },
       onError: (e) => {
         throw e;
@@ -145,14 +172,22 @@ export async function engineFixture(
   };
 }
 
-/** cash + reserved + stock cost + commodity margin, against start + realized - charges, in paise. */
+/** cash + reserved + stock cost + commodity margin, against start + rewards + realized - charges, in paise. */
 export async function ledger(db: Database, userId: number) {
   const acct = (await db.get<{
     cash: number;
     starting_balance: number;
     realized_pnl: number;
     charges_paid: number;
-  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`))!;
+    rewards: number;
+  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`)) ?? {
+    // No account yet (every order so far was refused before opening one): nothing has moved.
+    cash: 0,
+    starting_balance: 0,
+    realized_pnl: 0,
+    charges_paid: 0,
+    rewards: 0,
+  };
   const reserved =
     (
       await db.get<{ n: number }>(
@@ -165,9 +200,15 @@ export async function ledger(db: Database, userId: number) {
         sql`SELECT COALESCE(SUM(CASE WHEN segment = 'EQUITY' THEN cost ELSE margin END),0) AS n FROM trading_positions WHERE user_id = ${userId}`,
       )
     )?.n ?? 0;
+  const intraday =
+    (
+      await db.get<{ n: number }>(
+        sql`SELECT COALESCE(SUM(margin),0) AS n FROM trading_intraday_positions WHERE user_id = ${userId}`,
+      )
+    )?.n ?? 0;
   return {
-    left: acct.cash + reserved + basis,
-    right: acct.starting_balance + acct.realized_pnl - acct.charges_paid,
+    left: acct.cash + reserved + basis + intraday,
+    right: acct.starting_balance + acct.rewards + acct.realized_pnl - acct.charges_paid,
     cash: acct.cash,
     reserved,
   };
