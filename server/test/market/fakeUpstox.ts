@@ -260,6 +260,7 @@ export async function startFakeUpstox(
     res.end(JSON.stringify(body));
   };
 
+  const listed = (key: string) => (delisted.has(key) ? undefined : byKey.get(key));
   const tick = (l: Listing) => (l.segment === 'MCX_FO' ? 1 : 0.05);
   const book = (l: Listing, side: 1 | -1) =>
     Array.from({ length: 5 }, (_, i) => ({
@@ -391,7 +392,7 @@ export async function startFakeUpstox(
     }
     const v3intraday = /^\/v3\/historical-candle\/intraday\/([^/]+)\/(minutes|hours|days)\/(\d+)$/.exec(path);
     if (v3intraday) {
-      const l = byKey.get(decodeURIComponent(v3intraday[1]));
+      const l = listed(decodeURIComponent(v3intraday[1]));
       if (!l) return send(res, 400, errorBody('UDAPI100011', 'Invalid Instrument key'));
       const t = now();
       const n = Number(v3intraday[3]);
@@ -406,7 +407,7 @@ export async function startFakeUpstox(
         path,
       );
     if (v3) {
-      const l = byKey.get(decodeURIComponent(v3[1]));
+      const l = listed(decodeURIComponent(v3[1]));
       if (!l) return send(res, 400, errorBody('UDAPI100011', 'Invalid Instrument key'));
       const to = Date.parse(`${v3[4]}T00:00:00Z`) / DAY;
       const from = Date.parse(`${v3[5]}T00:00:00Z`) / DAY;
@@ -436,7 +437,7 @@ export async function startFakeUpstox(
         path,
       );
     if (historical) {
-      const l = byKey.get(decodeURIComponent(historical[1]));
+      const l = listed(decodeURIComponent(historical[1]));
       if (!l) return send(res, 400, errorBody('UDAPI100011', 'Invalid Instrument key'));
       const to = Date.parse(`${historical[3]}T00:00:00Z`) / DAY;
       const from = Date.parse(`${historical[4]}T00:00:00Z`) / DAY;

@@ -16,13 +16,11 @@ function has(n: Maybe): n is number {
 function levels(
   list: { quantity?: Maybe; price?: Maybe; orders?: Maybe }[] | null | undefined,
 ): DepthLevel[] {
-  return (list ?? [])
-    .slice(0, 5)
-    .map((l) => ({
-      price: has(l.price) ? l.price : 0,
-      quantity: has(l.quantity) ? l.quantity : 0,
-      orders: has(l.orders) ? l.orders : 0,
-    }));
+  return (list ?? []).slice(0, 5).map((l) => ({
+    price: has(l.price) ? l.price : 0,
+    quantity: has(l.quantity) ? l.quantity : 0,
+    orders: has(l.orders) ? l.orders : 0,
+  }));
 }
 
 /**
