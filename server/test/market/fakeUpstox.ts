@@ -62,8 +62,8 @@ export interface FakeUpstox {
   setStatus(exchange: 'NSE' | 'MCX', status: string): void;
   /** Answers 401 with the documented envelope from now on (the daily token expiry). */
   expireToken(): void;
-  /** From now on only this token is accepted (a renewed daily token). */
-  acceptToken(token: string): void;
+  /** From now on only these tokens are accepted (a renewed daily token). */
+  acceptToken(...tokens: string[]): void;
   renewToken(): void;
   /** The next `count` API calls answer 429; with `retryAfterSeconds`, they carry Retry-After. */
   rateLimit(count: number, retryAfterSeconds?: number): void;
@@ -117,10 +117,10 @@ function madeUpIsin(i: number): string {
 }
 
 export async function startFakeUpstox(
-  opts: { now?: () => number; token?: string; holidays?: unknown[] } = {},
+  opts: { now?: () => number; tokens?: string[]; holidays?: unknown[] } = {},
 ): Promise<FakeUpstox> {
   const now = opts.now ?? (() => Date.now());
-  let token = opts.token ?? FAKE_TOKEN;
+  let tokens = new Set(opts.tokens ?? [FAKE_TOKEN]);
   const cat = loadCatalogue();
   const bySymbol = new Map<string, Listing>();
   const byKey = new Map<string, Listing>();
@@ -345,7 +345,7 @@ export async function startFakeUpstox(
       res.writeHead(200, { 'content-type': 'application/gzip' });
       return res.end(file);
     }
-    if (req.headers.authorization !== `Bearer ${token}` || expired) {
+    if (!tokens.has((req.headers.authorization ?? '').replace(/^Bearer /, '')) || expired) {
       return send(res, 401, errorBody('UDAPI100050', 'Invalid token used to access API'));
     }
     if (limited > 0) {
@@ -528,8 +528,8 @@ export async function startFakeUpstox(
     expireToken() {
       expired = true;
     },
-    acceptToken(value) {
-      token = value;
+    acceptToken(...values) {
+      tokens = new Set(values);
       expired = false;
     },
     renewToken() {
