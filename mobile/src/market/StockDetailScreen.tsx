@@ -10,6 +10,7 @@ import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
 import { useLatest } from '../core/hooks';
 import { getCandles, type Candle, type Quote, type Timeframe } from './api';
+import { DepthCard } from './DepthCard';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 import { useQuote } from './useQuote';
@@ -137,6 +138,8 @@ export function StockDetailScreen() {
           </View>
         </View>
       ) : null}
+
+      {quote?.depth ? <DepthCard depth={quote.depth} /> : null}
 
       <QuickTrade symbol={symbol} quote={quote} lastPrice={lastPrice} />
 
