@@ -468,7 +468,8 @@ describe('server in upstox mode', () => {
       type: 'BUY',
       kind: 'LIMIT',
       quantity: 1,
-      price: 500,
+      // Inside the day's circuit limits (ITC closed at 405: 324–486).
+      price: 480,
       isPaper: true,
     });
     assert.equal(

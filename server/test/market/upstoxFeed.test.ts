@@ -177,6 +177,16 @@ describe('the live feed in daily use', () => {
     assert.ok((q.depth?.sell[0].price ?? 0) > (q.depth?.buy[0].price ?? Infinity));
     assert.deepEqual(q.circuitLimits, { upper: 1800, lower: 1200 });
     assert.deepEqual(live().circuitLimits('RELIANCE'), { upper: 1800, lower: 1200 });
+    // The engine refuses limit prices outside them.
+    const order = (price: number) =>
+      server.request('POST', '/api/orders', {
+        token: user.accessToken,
+        body: { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 1, price, isPaper: true },
+      });
+    const outside = await order(1800.1);
+    assert.equal(outside.status, 422, outside.body.message);
+    assert.match(outside.body.message ?? '', /price band of ₹1,200 to ₹1,800 for RELIANCE/);
+    assert.equal((await order(1800)).status, 201);
   });
 
   it('answers each limit with that many bars, from v3 ranges no longer than one call allows', async () => {

@@ -11,6 +11,7 @@ import {
   type Instrument,
   type MarketIndex,
   type MarketService,
+  type PriceBand,
   type ProviderStatus,
   type Quote,
   type SearchResult,
@@ -535,6 +536,17 @@ export class UpstoxMarket implements MarketService {
   quote(symbol: string): Quote | undefined {
     const q = this.live.get(symbol)?.quote;
     return q && this.marked(q, this.clock.now());
+  }
+
+  sessionEnd(symbol: string, at = this.clock.now()): number | undefined {
+    const inst = this.instruments.get(symbol);
+    return inst ? this.calendars[inst.exchange].sessionEnd(at) : undefined;
+  }
+
+  /** The exchange's circuit limits from the last full quote: limit prices outside them are refused. */
+  bandOf(symbol: string): PriceBand | undefined {
+    const limits = this.circuitLimits(symbol);
+    return limits ? { lower: limits.lower, upper: limits.upper } : undefined;
   }
 
   quotes(symbols: readonly string[]): Quote[] {
