@@ -23,13 +23,12 @@ import { TIMEFRAMES } from '../simulator.ts';
 import { LiveCandles } from './candles.ts';
 import {
   UpstoxError,
-  type Holiday,
   type LapseReason,
   type MasterRow,
   type UpstoxClient,
   type UpstoxQuote,
 } from './client.ts';
-import { HolidayCalendar, type Exchange } from './exchangeCalendar.ts';
+import { ExchangeHours, type Exchange } from './exchangeCalendar.ts';
 import { loadMaster, resolveKeys, type KeyMap } from './instruments.ts';
 import { toLiveQuote } from './liveQuote.ts';
 import type { FeedSnapshot } from './snapshot.ts';
@@ -40,10 +39,6 @@ export interface FeedLog {
   warn(obj: object, msg: string): void;
 }
 
-const OPEN_STATUSES = new Set(['NORMAL_OPEN']);
-/** How long an exchange status answer is trusted before the calendar decides again. */
-const STATUS_TRUST_MS = 3 * 60_000;
-const STATUS_EVERY_MS = 60_000;
 const CLOSED_POLL_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
 const MASTER_RETRY_MS = 10 * 60_000;
@@ -93,11 +88,7 @@ export class UpstoxMarket implements MarketService {
   private readonly log: FeedLog;
   private readonly onListenerError: (error: unknown) => void;
   private readonly listeners = new Set<(at: number) => void>();
-  private readonly calendars: Record<Exchange, HolidayCalendar> = {
-    NSE: new HolidayCalendar('NSE'),
-    MCX: new HolidayCalendar('MCX'),
-  };
-  private readonly status = new Map<Exchange, { open: boolean; at: number }>();
+  private readonly hours: ExchangeHours;
   private readonly charts: LiveCandles;
   private instruments = new Map<string, Instrument>();
   private map: KeyMap = { keys: new Map(), contracts: new Map() };
@@ -105,7 +96,6 @@ export class UpstoxMarket implements MarketService {
   private live = new Map<string, Live>();
   /** Keys Upstox refused as unknown today; left out of the polls until the master is read again. */
   private readonly refusedKeys = new Set<string>();
-  private holidays: Holiday[] = [];
   private lastOk: number | undefined;
   private boardNow: Board = EMPTY_BOARD;
   private lapse: LapseReason | undefined;
@@ -115,9 +105,6 @@ export class UpstoxMarket implements MarketService {
   private masterDay = -1;
   private masterRetryAt = 0;
   private masterWarned = false;
-  private holidaysDay = -1;
-  private statusAt = -Infinity;
-  private calendarLapsed = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   /** A follower node takes the leader's snapshots and does not poll. */
@@ -138,6 +125,7 @@ export class UpstoxMarket implements MarketService {
     this.log = options.log;
     this.onListenerError = options.onListenerError ?? (() => {});
     this.charts = new LiveCandles(options.client, options.clock, options.log);
+    this.hours = new ExchangeHours(options.client, options.log);
     this.offToken = options.tokens?.onChange(() => {
       this.log.info({}, 'A new Upstox access token was read from UPSTOX_ACCESS_TOKEN_FILE.');
       if (this.lapse === 'expired-token' && !this.following) {
@@ -195,8 +183,7 @@ export class UpstoxMarket implements MarketService {
     try {
       const at = this.clock.now();
       if (istDay(at) !== this.masterDay && at >= this.masterRetryAt) await this.refreshMaster();
-      if (istDay(at) !== this.holidaysDay || at - this.statusAt >= STATUS_EVERY_MS)
-        await this.checkExchanges();
+      if (this.hours.due(at)) await this.checkExchanges();
       await this.pollNow();
     } catch (error) {
       this.failed(error, 'poll');
@@ -211,7 +198,7 @@ export class UpstoxMarket implements MarketService {
       return Math.max(backoff, this.retryAfterMs ?? 0);
     }
     const at = this.clock.now();
-    const anyOpen = (['NSE', 'MCX'] as const).some((e) => this.exchangeOpen(e, at));
+    const anyOpen = (['NSE', 'MCX'] as const).some((e) => this.hours.isOpen(e, at));
     return anyOpen ? this.settings.pollMs : Math.max(this.settings.pollMs, CLOSED_POLL_MS);
   }
 
@@ -284,39 +271,8 @@ export class UpstoxMarket implements MarketService {
   }
 
   /** Reads the exchanges' status and, once a day, their holidays. */
-  async checkExchanges(): Promise<void> {
-    const at = this.clock.now();
-    if (istDay(at) !== this.holidaysDay) {
-      try {
-        this.applyHolidays(await this.client.holidays());
-        this.holidaysDay = istDay(at);
-      } catch (error) {
-        this.calendarFailed(error, 'holidays');
-      }
-    }
-    this.statusAt = at;
-    for (const exchange of ['NSE', 'MCX'] as const) {
-      try {
-        const s = await this.client.marketStatus(exchange);
-        this.status.set(exchange, { open: OPEN_STATUSES.has(s.status), at });
-      } catch (error) {
-        // The weekday hours and the holidays already known decide meanwhile.
-        this.status.delete(exchange);
-        this.calendarFailed(error, 'market status');
-      }
-    }
-  }
-
-  private calendarFailed(error: unknown, what: string): void {
-    if (this.calendarLapsed) return;
-    this.calendarLapsed = true;
-    const message = error instanceof Error ? error.message : String(error);
-    this.log.warn({ what }, `Exchange calendar from Upstox unavailable (${message}); using weekday hours.`);
-  }
-
-  private applyHolidays(list: Holiday[]): void {
-    this.holidays = list;
-    for (const cal of Object.values(this.calendars)) cal.apply(list);
+  checkExchanges(): Promise<void> {
+    return this.hours.check(this.clock.now());
   }
 
   // ---- the poll ----
@@ -416,8 +372,7 @@ export class UpstoxMarket implements MarketService {
       lapse: this.lapse,
       lapseSince: this.lapseSince,
       live: [...this.live].map(([symbol, l]) => [symbol, l.quote, l.at]),
-      status: [...this.status].map(([e, s]) => [e, s.open, s.at]),
-      holidays: this.holidays,
+      ...this.hours.shared(),
     });
   }
 
@@ -431,9 +386,7 @@ export class UpstoxMarket implements MarketService {
     this.lastOk = s.lastOk;
     this.lapse = s.lapse;
     this.lapseSince = s.lapseSince;
-    this.status.clear();
-    for (const [e, open, at] of s.status) this.status.set(e, { open, at });
-    this.applyHolidays(s.holidays);
+    this.hours.adopt(s.status, s.holidays);
     this.ticked(s.lastOk ?? this.clock.now());
   }
 
@@ -463,24 +416,10 @@ export class UpstoxMarket implements MarketService {
 
   // ---- freshness ----
 
-  private exchangeOpen(exchange: Exchange, at: number): boolean {
-    const s = this.status.get(exchange);
-    if (s && at - s.at <= STATUS_TRUST_MS) return s.open;
-    return this.calendars[exchange].isOpen(at);
-  }
-
-  /** The end of the latest session that has closed by `at`. */
-  private lastClose(exchange: Exchange, at: number): number {
-    const cal = this.calendars[exchange];
-    let day = cal.sessionDay(at);
-    if (cal.close(day) > at) day = cal.previousTradingDay(day);
-    return cal.close(day);
-  }
-
   private freshAt(exchange: Exchange, seen: number | undefined, at: number): boolean {
     if (seen === undefined) return false;
     if (at - seen <= this.settings.staleMs) return true;
-    return !this.exchangeOpen(exchange, at) && seen >= this.lastClose(exchange, at);
+    return !this.hours.isOpen(exchange, at) && seen >= this.hours.lastClose(exchange, at);
   }
 
   get provider(): string {
@@ -530,7 +469,7 @@ export class UpstoxMarket implements MarketService {
 
   isOpen(symbol: string, at = this.clock.now()): boolean {
     const inst = this.instruments.get(symbol);
-    return inst ? this.exchangeOpen(inst.exchange, at) : false;
+    return inst ? this.hours.isOpen(inst.exchange, at) : false;
   }
 
   quote(symbol: string): Quote | undefined {
@@ -540,7 +479,7 @@ export class UpstoxMarket implements MarketService {
 
   sessionEnd(symbol: string, at = this.clock.now()): number | undefined {
     const inst = this.instruments.get(symbol);
-    return inst ? this.calendars[inst.exchange].sessionEnd(at) : undefined;
+    return inst ? this.hours.calendars[inst.exchange].sessionEnd(at) : undefined;
   }
 
   /** The exchange's circuit limits from the last full quote: limit prices outside them are refused. */
@@ -655,7 +594,7 @@ export class UpstoxMarket implements MarketService {
       key,
       tf,
       limit,
-      this.calendars[inst.exchange],
+      this.hours.calendars[inst.exchange],
       this.live.get(symbol)?.quote,
     );
   }
