@@ -71,6 +71,14 @@ describe('market source settings', () => {
       ],
     ];
     for (const [env, message] of refused) assert.throws(() => loadMarketSourceSettings(env), message);
+    const fromFile = loadMarketSourceSettings({
+      MARKET_SOURCE: 'upstox',
+      UPSTOX_ACCESS_TOKEN_FILE: '/run/t',
+    });
+    assert.deepEqual(
+      fromFile.source === 'upstox' && [fromFile.upstox.accessToken, fromFile.upstox.accessTokenFile],
+      ['', '/run/t'],
+    );
   });
 
   it('refuses to start in upstox mode without a token, and never echoes a token it was given', async () => {
@@ -80,6 +88,12 @@ describe('market source settings', () => {
         env: { MARKET_SOURCE: 'upstox', UPSTOX_ACCESS_TOKEN: FAKE_TOKEN, UPSTOX_BASE_URL: 'not a url' },
       }),
       (err: Error) => /UPSTOX_BASE_URL/.test(err.message) && !err.message.includes(FAKE_TOKEN),
+    );
+    await assert.rejects(
+      startTestServer({
+        env: { MARKET_SOURCE: 'upstox', UPSTOX_ACCESS_TOKEN_FILE: '/nonexistent/kestrova-upstox-token' },
+      }),
+      /UPSTOX_ACCESS_TOKEN_FILE must name a readable file/,
     );
   });
 });

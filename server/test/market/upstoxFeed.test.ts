@@ -167,6 +167,20 @@ describe('the live feed in daily use', () => {
     fake.remember('HAL');
     assert.equal(await live().pollNow(), true);
     assert.equal((await quote('HAL')).stale, undefined);
+    // With no poll answering at all, every list still says so.
+    fake.setDown(true);
+    try {
+      assert.equal(await live().pollNow(), false);
+      clock.advance(62_000);
+      const indices = (await get('/api/market/indices')).body.data as LiveQuote[];
+      const gainers = (await get('/api/market/gainers')).body.data as LiveQuote[];
+      assert.ok(indices.length > 0 && gainers.length > 0);
+      for (const q of [...indices, ...gainers]) assert.equal(q.stale, true, q.symbol);
+    } finally {
+      fake.setDown(false);
+    }
+    assert.equal(await live().pollNow(), true);
+    assert.equal(((await get('/api/market/indices')).body.data as LiveQuote[])[0].stale, undefined);
   });
 
   it('keeps the five-level depth, total quantities and circuit limits of the full quote', async () => {

@@ -98,6 +98,7 @@ export class UpstoxMarket implements MarketService {
   private readonly refusedKeys = new Set<string>();
   private lastOk: number | undefined;
   private boardNow: Board = EMPTY_BOARD;
+  private boardAt = -Infinity;
   private lapse: LapseReason | undefined;
   private lapseSince: number | undefined;
   private failures = 0;
@@ -356,6 +357,7 @@ export class UpstoxMarket implements MarketService {
 
   private ticked(at: number): void {
     this.boardNow = this.buildBoard(at);
+    this.boardAt = this.clock.now();
     for (const listener of this.listeners) {
       try {
         listener(at);
@@ -498,20 +500,30 @@ export class UpstoxMarket implements MarketService {
     return out;
   }
 
+  /** The lists of the last poll, their stale marks brought up to date at most once a second. */
+  private board(): Board {
+    const at = this.clock.now();
+    if (at - this.boardAt >= 1000 && this.live.size > 0) {
+      this.boardNow = this.buildBoard(at);
+      this.boardAt = at;
+    }
+    return this.boardNow;
+  }
+
   indices(): MarketIndex[] {
-    return this.boardNow.indices;
+    return this.board().indices;
   }
 
   gainers(limit = 10): Quote[] {
-    return this.boardNow.gainers.slice(0, limit);
+    return this.board().gainers.slice(0, limit);
   }
 
   losers(limit = 10): Quote[] {
-    return this.boardNow.losers.slice(0, limit);
+    return this.board().losers.slice(0, limit);
   }
 
   sectors(): SectorPerformance[] {
-    return this.boardNow.sectors;
+    return this.board().sectors;
   }
 
   search(query: string, limit = 20): SearchResult[] {
