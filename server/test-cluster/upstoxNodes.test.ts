@@ -164,6 +164,16 @@ describe('one Upstox poller per deployment', () => {
     const chart = await get(follower, '/api/market/candles?symbol=INFY&timeframe=1d&limit=30', token);
     assert.equal(chart.status, 200);
     assert.equal((chart.data as unknown[]).length, 30);
+    // The 52-week range comes from the poller's year of daily bars (the fake's highs are 1 % up).
+    const gold = await until("the leader's year range on the follower", 15_000, async () => {
+      const list = (await get(follower, '/api/commodities', token)).data as {
+        symbol: string;
+        weekHigh52: number;
+      }[];
+      const g = list.find((c) => c.symbol === 'GOLD');
+      return g && g.weekHigh52 > fake.priceOf('GOLD') ? g : undefined;
+    });
+    assert.equal(gold.weekHigh52, fake.priceOf('GOLD') * 1.01);
     assert.deepEqual([...pollers(from)], [leader.token], 'one poller, the leader');
     const candleCallers = new Set(
       fake.requests

@@ -42,6 +42,7 @@ export interface FeedLog {
 const CLOSED_POLL_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
 const MASTER_RETRY_MS = 10 * 60_000;
+const YEAR_RETRY_MS = 10 * 60_000;
 /** Halvings of a refused batch while looking for keys a 400 does not name. */
 const MAX_SPLITS = 9;
 
@@ -99,6 +100,8 @@ export class UpstoxMarket implements MarketService {
   private lastOk: number | undefined;
   private boardNow: Board = EMPTY_BOARD;
   private boardAt = -Infinity;
+  private sharedYears = new Map<string, { high: number; low: number }>();
+  private readonly yearTried = new Map<string, number>();
   private lapse: LapseReason | undefined;
   private lapseSince: number | undefined;
   private failures = 0;
@@ -375,6 +378,11 @@ export class UpstoxMarket implements MarketService {
       lapseSince: this.lapseSince,
       live: [...this.live].map(([symbol, l]) => [symbol, l.quote, l.at]),
       ...this.hours.shared(),
+      years: this.catalogue.commodities.flatMap((c): [string, number, number][] => {
+        const key = this.map.keys.get(c.symbol);
+        const year = key ? this.yearOf(c.symbol, key) : undefined;
+        return year ? [[c.symbol, year.high, year.low]] : [];
+      }),
     });
   }
 
@@ -389,6 +397,7 @@ export class UpstoxMarket implements MarketService {
     this.lapse = s.lapse;
     this.lapseSince = s.lapseSince;
     this.hours.adopt(s.status, s.holidays);
+    this.sharedYears = new Map(s.years.map(([symbol, high, low]) => [symbol, { high, low }]));
     this.ticked(s.lastOk ?? this.clock.now());
   }
 
@@ -535,12 +544,20 @@ export class UpstoxMarket implements MarketService {
     );
   }
 
-  /** A year of daily bars (the 52-week range) once fetched today; the first ask fetches it. */
+  /**
+   * The 52-week range from a year of daily bars once fetched today (the first ask fetches it, a
+   * failed fetch is tried again after a while); a follower has it from the poller's snapshot.
+   */
   private yearOf(symbol: string, key: string): { high: number; low: number } | undefined {
-    const today = istDay(this.clock.now());
+    if (this.following) return this.sharedYears.get(symbol);
+    const at = this.clock.now();
+    const today = istDay(at);
     const bars = this.charts.cached(key, '1d', today - 365, today);
     if (!bars) {
-      if (!this.following) void this.charts.range(key, '1d', today - 365, today).catch(() => undefined);
+      if (at - (this.yearTried.get(symbol) ?? -Infinity) >= YEAR_RETRY_MS) {
+        this.yearTried.set(symbol, at);
+        void this.charts.range(key, '1d', today - 365, today).catch(() => undefined);
+      }
       return undefined;
     }
     if (bars.length === 0) return undefined;

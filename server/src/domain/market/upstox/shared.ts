@@ -22,6 +22,7 @@ const snapshotSchema = z.object({
   ),
   status: z.array(z.tuple([z.enum(['NSE', 'MCX']), z.boolean(), z.number()])),
   holidays: z.array(z.looseObject({ date: z.string() })),
+  years: z.array(z.tuple([z.string().max(40), z.number(), z.number()])).default([]),
 });
 
 const askSchema = z.object({

@@ -12,4 +12,6 @@ export interface FeedSnapshot {
   /** [exchange, open, when asked]. */
   status: [Exchange, boolean, number][];
   holidays: Holiday[];
+  /** Each commodity's 52-week [symbol, high, low], once the poller has the year's bars. */
+  years: [string, number, number][];
 }
