@@ -107,6 +107,24 @@ describe('the live feed in daily use', () => {
     for (const line of lines) assert.ok(!line.includes(NEW_TOKEN) && !line.includes(FAKE_TOKEN), line);
   });
 
+  it('polls on its own soon after the token file changes, rather than after the backoff', async () => {
+    const third = 'fake-upstox-token-third-77c0';
+    fake.acceptToken(third);
+    assert.equal(await live().pollNow(), false);
+    assert.equal(live().lapseReason(), 'expired-token');
+    const from = fake.requests.length;
+    writeToken(third);
+    // The file is watched once a second; the poll it brings forward is the server's own.
+    const end = Date.now() + 10_000;
+    while (!fake.requests.slice(from).some((r) => r.authorization === `Bearer ${third}`)) {
+      assert.ok(Date.now() < end, 'no poll with the new token within 10 s');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const polled = () => live().lapseReason() === undefined;
+    while (!polled() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(live().lapseReason(), undefined);
+  });
+
   it('drops a key the exchange does not list from the batch, logs it once and polls the rest', async () => {
     fake.delist('LUPIN');
     fake.setPrice('TCS', 3210);
