@@ -85,4 +85,28 @@ describe('live prices from Upstox in the browser', () => {
       [['RELIANCE', 'COMPLETE', 1234.5]],
     );
   });
+
+  test('the badge reads LIVE, DELAYED with its reason once the feed stops answering, then LIVE again', async () => {
+    const { fake, stack } = journey;
+    const user = await registerUser(stack.baseUrl, { name: 'Kabir Rao' });
+    const { page } = await journey.open();
+    await byTestId(page, 'login-email').fill(user.email);
+    await byTestId(page, 'login-password').fill(user.password);
+    await byTestId(page, 'login-submit').click();
+    const badge = byTestId(page, 'home-provider-badge');
+    await waitForText(badge, /^LIVE$/, 20_000);
+    fake.setDown(true);
+    try {
+      // Stale after UPSTOX_STALE_MS; Home asks again every 30 s.
+      await waitForText(badge, /^DELAYED$/, 60_000);
+      await badge.click();
+      await waitForText(byTestId(page, 'home-provider-reason'), /^Upstox is not answering since /);
+      await shot(page, 'live-delayed');
+    } finally {
+      fake.setDown(false);
+    }
+    // The feed retries with a backoff of up to a minute, then the next read shows it.
+    await waitForText(badge, /^LIVE$/, 120_000);
+    assert.equal(await byTestId(page, 'home-provider-reason').count(), 0);
+  });
 });

@@ -6,7 +6,7 @@ import { getMarketSummary } from '../research/api';
 import type { PortfolioSummary } from '../trading/api';
 import { PrimaryButton, Stat, tint } from '../ui/controls';
 import { colors } from '../ui/theme';
-import type { MarketIndex, Quote, SectorPerformance } from './api';
+import type { MarketIndex, MarketProvider, Quote, SectorPerformance } from './api';
 import { styles } from './homeStyles';
 import { QuoteRow } from './QuoteRow';
 import { useMounted } from '../core/hooks';
@@ -32,6 +32,22 @@ function indexLevel(index: MarketIndex): number {
   return index.lastPrice ?? index.value ?? 0;
 }
 
+/** "Live" for the live feed, "Delayed" for a live feed that has lapsed, "Mock data" for anything else. */
+export function badgeOf(provider: string): { label: string; live: boolean; delayed: boolean } {
+  if (provider === 'upstox') return { label: 'Live', live: true, delayed: false };
+  if (provider.startsWith('upstox-')) return { label: 'Delayed', live: false, delayed: true };
+  return { label: 'Mock data', live: false, delayed: false };
+}
+
+function reasonLine(provider: MarketProvider): string {
+  const since = provider.since ? new Date(provider.since) : undefined;
+  const at =
+    since && !Number.isNaN(since.getTime())
+      ? ` since ${since.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`
+      : '';
+  return `${provider.reason || 'Live prices are not arriving'}${at}`;
+}
+
 /** The greeting, and a badge saying whether prices are live once the server has said. */
 export function HomeHeader({
   greeting,
@@ -40,10 +56,11 @@ export function HomeHeader({
 }: {
   greeting: string;
   name: string;
-  provider?: string;
+  provider?: MarketProvider;
 }) {
-  const live = provider === 'upstox';
-  const badgeColor = live ? colors.success : colors.warning;
+  const [showReason, setShowReason] = useState(false);
+  const badge = provider?.provider ? badgeOf(provider.provider) : undefined;
+  const badgeColor = badge?.live ? colors.success : colors.warning;
   return (
     <View style={styles.header}>
       <View style={styles.headerText}>
@@ -51,16 +68,24 @@ export function HomeHeader({
           {greeting}, {name} 👋
         </Text>
         <Text style={styles.subtitle}>Here&apos;s your market overview and portfolio health.</Text>
+        {badge?.delayed && showReason && provider ? (
+          <Text style={[styles.subtitle, { color: colors.warning }]} testID="home-provider-reason">
+            {reasonLine(provider)}
+          </Text>
+        ) : null}
       </View>
-      {provider ? (
-        <View
+      {badge ? (
+        <Pressable
+          onPress={() => setShowReason((shown) => !shown)}
+          disabled={!badge.delayed}
+          accessibilityRole={badge.delayed ? 'button' : undefined}
           style={[styles.badge, { backgroundColor: tint(badgeColor), borderColor: badgeColor }]}
           testID="home-provider-badge"
-          accessibilityLabel={`Data source: ${live ? 'Live' : 'Mock data'}`}
+          accessibilityLabel={`Data source: ${badge.label}`}
         >
           <View style={[styles.badgeDot, { backgroundColor: badgeColor }]} />
-          <Text style={[styles.badgeText, { color: badgeColor }]}>{live ? 'LIVE' : 'MOCK DATA'}</Text>
-        </View>
+          <Text style={[styles.badgeText, { color: badgeColor }]}>{badge.label.toUpperCase()}</Text>
+        </Pressable>
       ) : null}
     </View>
   );
@@ -149,6 +174,11 @@ export function IndexList({ indices, onOpen }: { indices: MarketIndex[]; onOpen:
                 </View>
                 <View style={[styles.indexSide, styles.indexRight]}>
                   <Text style={styles.indexLevel}>{formatNumber(indexLevel(index))}</Text>
+                  {index.stale ? (
+                    <Text style={styles.stale} testID={`home-index-stale-${index.symbol}`}>
+                      Not updated lately
+                    </Text>
+                  ) : null}
                   <Text style={[styles.indexChange, { color: changeColor(percent) }]}>
                     {formatPercent(percent, 'arrow')}
                   </Text>

@@ -93,7 +93,8 @@ describe('HomeScreen with the backend unreachable', () => {
     expect(count('/api/market/gainers')).toBe(7);
     expect(count('/api/market/losers')).toBe(7);
     expect(count('/api/market/sectors')).toBe(7);
-    expect(count('/api/market/provider')).toBe(1);
+    // Shown all along: the provider is asked again every 30 s.
+    expect(count('/api/market/provider')).toBe(3);
   });
 
   it('leaves no timer or retry running once the screen is gone', async () => {
@@ -299,11 +300,51 @@ describe('HomeScreen market lists', () => {
     ['upstox', 'LIVE', colors.success],
     ['Upstox', 'MOCK DATA', colors.warning],
     ['simulator', 'MOCK DATA', colors.warning],
+    ['upstox-stale', 'DELAYED', colors.warning],
+    ['upstox-offline', 'DELAYED', colors.warning],
   ])('shows provider %p as %s', async (provider, label, color) => {
     serveMarket({ provider: { body: { data: { provider } } } });
     await openHome();
     expect(screen.getByTestId('home-provider-badge')).toHaveTextContent(label);
     expect(textColor(label)).toBe(color);
+  });
+
+  it('reads the provider again every 30 s: LIVE, then DELAYED with its reason on a tap, then LIVE', async () => {
+    serveMarket({ provider: { body: { data: { provider: 'upstox' } } } });
+    await openHome();
+    expect(screen.getByTestId('home-provider-badge')).toHaveTextContent('LIVE');
+    const since = new Date(2025, 2, 5, 9, 12).toISOString();
+    backend.on('GET', '/api/market/provider', {
+      body: { data: { provider: 'upstox-stale', reason: 'token expired or revoked', since } },
+    });
+    await advance(29999);
+    expect(screen.getByTestId('home-provider-badge')).toHaveTextContent('LIVE');
+    await advance(1);
+    expect(screen.getByTestId('home-provider-badge')).toHaveTextContent('DELAYED');
+    expect(screen.queryByTestId('home-provider-reason')).toBeNull();
+    fireEvent.press(screen.getByTestId('home-provider-badge'));
+    expect(screen.getByTestId('home-provider-reason')).toHaveTextContent(
+      /^token expired or revoked since 09:12/,
+    );
+    // A failed read keeps what was shown.
+    backend.on('GET', '/api/market/provider', { status: 500, body: { message: 'no' } });
+    await advance(30000);
+    expect(screen.getByTestId('home-provider-badge')).toHaveTextContent('DELAYED');
+    backend.on('GET', '/api/market/provider', { body: { data: { provider: 'upstox' } } });
+    await advance(30000);
+    expect(screen.getByTestId('home-provider-badge')).toHaveTextContent('LIVE');
+    expect(screen.queryByTestId('home-provider-reason')).toBeNull();
+  });
+
+  it('marks movers and indices the live source has not refreshed lately', async () => {
+    serveMarket({
+      gainers: { body: { data: [{ symbol: 'TCS', lastPrice: 3900, percentChange: 1.5, stale: true }] } },
+      indices: { body: { data: [{ symbol: 'NIFTY50', lastPrice: 22150.5, stale: true }] } },
+    });
+    await openHome();
+    expect(screen.getByTestId('quote-stale-TCS')).toHaveTextContent('Not updated lately');
+    expect(screen.getByTestId('home-index-stale-NIFTY50')).toBeOnTheScreen();
+    expect(screen.queryByTestId('quote-stale-INFY')).toBeNull();
   });
 
   it('shows no badge when the provider call fails', async () => {

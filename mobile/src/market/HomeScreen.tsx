@@ -9,7 +9,6 @@ import {
   getGainers,
   getIndices,
   getLosers,
-  getProvider,
   getSectors,
   type MarketIndex,
   type Quote,
@@ -26,6 +25,7 @@ import {
 } from './HomeCards';
 import { styles } from './homeStyles';
 import { usePortfolioSummary } from './usePortfolioSummary';
+import { useProvider } from './useProvider';
 
 export const MARKET_POLL_MS = 10000;
 
@@ -42,7 +42,7 @@ export function HomeScreen() {
   const navigation = useNavigation<DrawerScreenProps<'Home'>['navigation']>();
   const { user } = useAuth();
   const [greeting, setGreeting] = useState('Hello');
-  const [provider, setProvider] = useState<string | undefined>(undefined);
+  const provider = useProvider();
   const [indices, setIndices] = useState<MarketIndex[]>([]);
   const [gainers, setGainers] = useState<Quote[]>([]);
   const [losers, setLosers] = useState<Quote[]>([]);
@@ -66,15 +66,8 @@ export function HomeScreen() {
 
   useEffect(() => {
     setGreeting(greetingFor(new Date().getHours()));
-    getProvider()
-      .then((answer) => {
-        if (alive.current) setProvider(answer.provider || undefined);
-      })
-      .catch(() => {
-        // No badge without an answer.
-      });
     void loadMarket();
-  }, [loadMarket, alive]);
+  }, [loadMarket]);
 
   useInterval(() => void loadMarket(), MARKET_POLL_MS);
   const { portfolio, reloadPortfolio } = usePortfolioSummary(user);

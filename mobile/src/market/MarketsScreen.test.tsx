@@ -169,6 +169,21 @@ describe('MarketsScreen', () => {
     expect(chartPage()).not.toContain('"close":111');
   });
 
+  it('says "Chart unavailable" when the candles fail, and clears it once they load', async () => {
+    serve();
+    backend.on('GET', '/api/market/candles', {
+      status: 503,
+      body: { message: 'Charts from the live feed are not available right now. Try again in a moment.' },
+    });
+    await openMarkets();
+    expect(screen.getByTestId('markets-chart-unavailable')).toHaveTextContent('Chart unavailable');
+    backend.on('GET', '/api/market/candles', candlesFor);
+    fireEvent.press(screen.getByTestId('markets-timeframe-5m'));
+    await advance(100);
+    expect(screen.queryByTestId('markets-chart-unavailable')).toBeNull();
+    expect(chartPage()).toContain('"close":555');
+  });
+
   it('a chip opens Stock detail without changing the followed symbol', async () => {
     serve();
     const view = await openMarkets();

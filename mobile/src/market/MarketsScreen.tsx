@@ -51,6 +51,8 @@ export function MarketsScreen() {
   const [symbol, setSymbol] = useState(() => (routeSymbol ? routeSymbol.toUpperCase() : DEFAULT_SYMBOL));
   const [timeframe, setTimeframe] = useState<Timeframe>('1d');
   const [candles, setCandles] = useState<Candle[]>([]);
+  // A failed chart load says so rather than showing an empty chart.
+  const [chartFailed, setChartFailed] = useState(false);
   const [gainers, setGainers] = useState<Quote[]>([]);
   const [losers, setLosers] = useState<Quote[]>([]);
 
@@ -70,9 +72,15 @@ export function MarketsScreen() {
     const isCurrent = choiceIsCurrent.current;
     try {
       const list = await getCandles(forSymbol, forTimeframe);
-      if (isCurrent()) setCandles(list);
+      if (isCurrent()) {
+        setCandles(list);
+        setChartFailed(false);
+      }
     } catch {
-      if (isCurrent()) setCandles([]);
+      if (isCurrent()) {
+        setCandles([]);
+        setChartFailed(true);
+      }
     }
   }, []);
 
@@ -165,6 +173,11 @@ export function MarketsScreen() {
           />
         </View>
         <TradingViewChart candles={candles} height={300} hideSeconds nestedScroll testID="markets-chart" />
+        {chartFailed ? (
+          <Text style={styles.chartUnavailable} testID="markets-chart-unavailable">
+            Chart unavailable
+          </Text>
+        ) : null}
       </Pressable>
 
       <Text style={styles.sectionTitle}>Market Movers · Top Gainers</Text>
@@ -207,6 +220,7 @@ const styles = StyleSheet.create({
   page,
   content: pageContent,
   heading: { color: colors.text, fontSize: fontSizes.title, fontWeight: '800' },
+  chartUnavailable: { color: colors.muted, fontSize: fontSizes.body, textAlign: 'center', marginTop: 8 },
   subtitle: { color: colors.muted, fontSize: fontSizes.caption, marginTop: 4, marginBottom: 14 },
   chips: { marginHorizontal: -16, marginBottom: 8, flexGrow: 0 },
   chipsContent: { paddingHorizontal: 16 },

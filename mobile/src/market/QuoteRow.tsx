@@ -52,6 +52,11 @@ export function QuoteRow(props: QuoteRowProps) {
       <View style={styles.right}>
         <Text style={styles.price}>{formatRupee(quote.lastPrice ?? quote.ltp ?? 0)}</Text>
         <Text style={[styles.change, { color: changeColor(change) }]}>{formatPercent(change, 'plus')}</Text>
+        {quote.stale ? (
+          <Text style={styles.stale} testID={`quote-stale-${quote.symbol}`}>
+            Not updated lately
+          </Text>
+        ) : null}
       </View>
     </MoverPressable>
   );
@@ -86,4 +91,5 @@ const styles = StyleSheet.create({
   under: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
   price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
   change: { fontSize: fontSizes.caption, fontWeight: '700' },
+  stale: { color: colors.warning, fontSize: fontSizes.xs },
 });

@@ -259,3 +259,29 @@ describe('StockDetailScreen for a symbol that does not exist', () => {
     expect(screen.getByTestId('detail-place-order')).toBeOnTheScreen();
   });
 });
+
+describe('StockDetailScreen market depth', () => {
+  const level = (price: number, quantity: number) => ({ price, quantity, orders: 1 });
+  it('shows the five bids and offers and the totals under the details, and no card without depth', async () => {
+    serve({
+      ...RELIANCE,
+      depth: {
+        buy: [2456.3, 2456.25, 2456.2, 2456.15, 2456.1].map((p, i) => level(p, 100 * (i + 1))),
+        sell: [2456.4, 2456.45, 2456.5, 2456.55, 2456.6].map((p, i) => level(p, 1500 + i)),
+        totalBuyQuantity: 123456,
+        totalSellQuantity: 98765,
+      },
+    });
+    const view = await openDetail();
+    expect(screen.getByTestId('detail-depth')).toHaveTextContent(/^Market depth/);
+    expect(screen.getByTestId('detail-depth-buy-0')).toHaveTextContent('₹2,456.3100');
+    expect(screen.getByTestId('detail-depth-sell-4')).toHaveTextContent('₹2,456.61,504');
+    expect(screen.queryByTestId('detail-depth-buy-5')).toBeNull();
+    expect(screen.getByTestId('detail-depth-total-buy')).toHaveTextContent('Total bid qty 1,23,456');
+    expect(screen.getByTestId('detail-depth-total-sell')).toHaveTextContent('Total ask qty 98,765');
+    view.unmount();
+    serve();
+    await openDetail();
+    expect(screen.queryByTestId('detail-depth')).toBeNull();
+  });
+});

@@ -11,6 +11,7 @@ import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/f
 import { statusOf } from '../core/errors';
 import { useLatest } from '../core/hooks';
 import { getCandles, type Candle, type Quote, type Timeframe } from './api';
+import { DepthCard } from './DepthCard';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 import { UnknownStock } from './UnknownStock';
@@ -148,6 +149,8 @@ export function StockDetailScreen() {
           </View>
         </View>
       ) : null}
+
+      {quote?.depth ? <DepthCard depth={quote.depth} /> : null}
 
       <QuickTrade symbol={symbol} quote={quote} lastPrice={lastPrice} />
 

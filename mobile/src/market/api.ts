@@ -15,6 +15,24 @@ export interface Quote {
   /** Previous trading day's close. */
   close?: number;
   volume?: number;
+  /** Set by a live source when this symbol has not been refreshed lately. */
+  stale?: boolean;
+  depth?: MarketDepth;
+}
+
+/** One price level of the order book. */
+export interface DepthLevel {
+  price: number;
+  quantity: number;
+  orders?: number;
+}
+
+/** The best five bids and offers, with the total quantities bid and offered. */
+export interface MarketDepth {
+  buy: DepthLevel[];
+  sell: DepthLevel[];
+  totalBuyQuantity?: number;
+  totalSellQuantity?: number;
 }
 
 /** One candlestick bar; `time` is seconds (or milliseconds above 10^10) or an ISO date-time text. */
@@ -34,6 +52,7 @@ export interface MarketIndex {
   value?: number;
   change?: number;
   percentChange?: number;
+  stale?: boolean;
 }
 
 export interface SectorPerformance {
@@ -47,9 +66,14 @@ export interface SearchResult {
   lastPrice?: number | null;
 }
 
-/** `provider` "upstox" means live market data; anything else is simulated. */
+/**
+ * `provider` "upstox" means live market data; another "upstox-…" value a live source that has
+ * lapsed (`reason` says why, `since` when, as an ISO time); anything else is simulated.
+ */
 export interface MarketProvider {
   provider?: string;
+  reason?: string;
+  since?: string;
 }
 
 export type Timeframe = '5m' | '1h' | '1d' | '1w';

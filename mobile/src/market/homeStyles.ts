@@ -22,6 +22,7 @@ export const styles = StyleSheet.create({
   },
   badgeDot: { width: 7, height: 7, borderRadius: radii.xs, marginRight: 6 },
   badgeText: { fontSize: fontSizes.xs, fontWeight: '800', letterSpacing: 0.6 },
+  stale: { color: colors.warning, fontSize: fontSizes.xs, marginTop: 2 },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',

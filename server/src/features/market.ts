@@ -8,6 +8,8 @@ import { loadMarketSettings, loadMarketSourceSettings } from '../domain/market/s
 import { createMarketStore, marketMigrations } from '../domain/market/store.ts';
 import { UpstoxClient } from '../domain/market/upstox/client.ts';
 import { UpstoxMarket } from '../domain/market/upstox/market.ts';
+import { shareFeed } from '../domain/market/upstox/shared.ts';
+import { TokenSource } from '../domain/market/upstox/token.ts';
 
 declare module '../platform/services.ts' {
   interface Services {
@@ -30,18 +32,30 @@ export const marketFeature: Feature = {
     const source = loadMarketSourceSettings(ctx.settings.env);
     if (source.source === 'upstox') {
       const log = ctx.log.child({ area: 'market', source: 'upstox' });
+      const tokens = new TokenSource(source.upstox.accessTokenFile, source.upstox.accessToken || undefined);
+      if (!tokens.get()) {
+        throw new Error(
+          'Invalid market settings: UPSTOX_ACCESS_TOKEN_FILE must name a readable file holding a token',
+        );
+      }
       const live = new UpstoxMarket({
         clock: ctx.clock,
         catalogue: loadCatalogue(),
-        client: new UpstoxClient(source.upstox),
+        client: new UpstoxClient({ ...source.upstox, accessToken: () => tokens.get() }),
         settings: source.upstox,
         dataDir: ctx.settings.dataDir,
         log,
+        tokens,
         onListenerError: (error) => ctx.log.error({ err: error }, 'market tick listener failed'),
       });
       ctx.services.market = live;
-      running.set(ctx, () => live.stop());
-      await live.start();
+      const shared = shareFeed(live, ctx.cluster, log);
+      running.set(ctx, () => {
+        live.stop();
+        tokens.stop();
+        shared.stop();
+      });
+      await live.start(shared.follow);
       log.info({ provider: live.provider, instruments: live.knownSymbols() }, 'Live market data from Upstox');
       return;
     }

@@ -4,11 +4,19 @@ import { gzipSync } from 'node:zlib';
 import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
 
 /*
- * A stand-in for the Upstox v2 REST API, built from its public documentation: the market-quote
- * calls (quotes, ltp, ohlc) with comma-separated instrument_key values, historical and intraday
- * candles, market status and holidays, the gzipped instrument master files, and the documented
- * error envelope ({"status":"error","errors":[{"errorCode",...}]}) for an expired token (401),
- * too many requests (429) and bad requests (400). Prices move only when the test says so.
+ * A stand-in for the Upstox REST API, built from its public documentation: the v2 market-quote
+ * calls (quotes, ltp, ohlc) with comma-separated instrument_key values, where one key the exchange
+ * does not list fails the request with 400 UDAPI1087 naming it
+ * (https://upstox.com/developer/api-documentation/get-full-market-quote); the v3 historical and
+ * intraday candle calls with their range limits (minutes 1–15 one month, hours one quarter, days
+ * one decade: https://upstox.com/developer/api-documentation/v3/get-historical-candle-data, 400
+ * UDAPI1148 beyond) and the deprecated v2 ones (daily bars one year); market status and holidays;
+ * the gzipped instrument master files, MCX rows shaped like the real file (`name` the product
+ * group shared by GOLD, GOLDM…, `asset_symbol` the contract's own, option rows among the futures);
+ * "partial_success" answers; and the documented error envelope
+ * ({"status":"error","errors":[{"error_code",...}]}, https://upstox.com/developer/api-documentation/error-codes)
+ * for an expired token (401 UDAPI100050), too many requests (429 UDAPI10005) and bad requests.
+ * Prices move only when the test says so.
  */
 
 export const FAKE_TOKEN = 'fake-upstox-token-7f3a9c';
@@ -40,17 +48,29 @@ export interface FakeUpstox {
   contractsOf(symbol: string): { key: string; tradingSymbol: string; expiry: number }[];
   setPrice(symbol: string, price: number): void;
   priceOf(symbol: string): number;
-  /** Leaves a symbol out of the quote answers, as Upstox does with keys it does not know. */
+  /** Leaves a listed symbol out of the quote answers (no data for it), as Upstox does. */
   forget(symbol: string): void;
+  /** Answers the symbol again after `forget`. */
+  remember(symbol: string): void;
+  /** Makes a symbol's key unknown to the exchange: a batch holding it is refused with 400. */
+  delist(symbol: string): void;
+  /** Answers quotes with status "partial_success" (the data it has) while on. */
+  setPartialSuccess(on: boolean): void;
+  /** Sends this field of the symbol's full quote as null. */
+  nullField(symbol: string, field: string): void;
   /** A status value, or "error" for a 500 answer with the error envelope. */
   setStatus(exchange: 'NSE' | 'MCX', status: string): void;
   /** Answers 401 with the documented envelope from now on (the daily token expiry). */
   expireToken(): void;
+  /** From now on only these tokens are accepted (a renewed daily token). */
+  acceptToken(...tokens: string[]): void;
   renewToken(): void;
   /** The next `count` API calls answer 429; with `retryAfterSeconds`, they carry Retry-After. */
   rateLimit(count: number, retryAfterSeconds?: number): void;
   /** Holds each API answer this long (to see how many calls overlap). */
   setDelay(ms: number): void;
+  /** The v3 historical ranges asked for (IST day numbers), in order. */
+  rangesAsked: { unit: string; from: number; to: number }[];
   /** The most API calls that were waiting for an answer at one time. */
   readonly maxInFlight: number;
   /** Drops every connection without an answer, as a network failure does. */
@@ -58,21 +78,26 @@ export interface FakeUpstox {
   close(): Promise<void>;
 }
 
-function errorBody(code: string, message: string) {
+function errorEntry(code: string, message: string, invalid: string | null = null) {
   return {
-    status: 'error',
-    errors: [
-      {
-        errorCode: code,
-        message,
-        propertyPath: null,
-        invalidValue: null,
-        error_code: code,
-        property_path: null,
-        invalid_value: null,
-      },
-    ],
+    errorCode: code,
+    message,
+    propertyPath: null,
+    invalidValue: invalid,
+    error_code: code,
+    property_path: null,
+    invalid_value: invalid,
   };
+}
+
+function errorBody(code: string, message: string) {
+  return { status: 'error', errors: [errorEntry(code, message)] };
+}
+
+/** The MCX product group a contract belongs to, as the master file's `name` gives it. */
+function productGroup(symbol: string, underlying: string | undefined): string {
+  const group = underlying ?? symbol;
+  return group === 'CRUDEOIL' ? 'CRUDE OIL' : group === 'NATURALGAS' ? 'NATURAL GAS' : group;
 }
 
 const IST = 19_800_000;
@@ -92,10 +117,10 @@ function madeUpIsin(i: number): string {
 }
 
 export async function startFakeUpstox(
-  opts: { now?: () => number; token?: string; holidays?: unknown[] } = {},
+  opts: { now?: () => number; tokens?: string[]; holidays?: unknown[] } = {},
 ): Promise<FakeUpstox> {
   const now = opts.now ?? (() => Date.now());
-  const token = opts.token ?? FAKE_TOKEN;
+  let tokens = new Set(opts.tokens ?? [FAKE_TOKEN]);
   const cat = loadCatalogue();
   const bySymbol = new Map<string, Listing>();
   const byKey = new Map<string, Listing>();
@@ -164,10 +189,24 @@ export async function startFakeUpstox(
       return { key: `MCX_FO|${440000 + i * 10 + j}`, tradingSymbol, expiry };
     });
     contracts.set(c.symbol, list);
+    // Options on the future expire before it: a map that took any row would take one of these.
+    mcxRows.push({
+      segment: 'MCX_FO',
+      name: productGroup(c.symbol, c.underlying),
+      exchange: 'MCX',
+      expiry: at + 3 * DAY,
+      instrument_type: 'CE',
+      strike_price: c.price,
+      asset_symbol: c.symbol,
+      underlying_symbol: c.symbol,
+      instrument_key: `MCX_FO|${470000 + i}`,
+      lot_size: 1,
+      trading_symbol: `${c.symbol} ${c.price} CE`,
+    });
     for (const k of list) {
       mcxRows.push({
         segment: 'MCX_FO',
-        name: c.symbol,
+        name: productGroup(c.symbol, c.underlying),
         exchange: 'MCX',
         expiry: k.expiry,
         instrument_type: 'FUT',
@@ -204,12 +243,16 @@ export async function startFakeUpstox(
     'MCX.json.gz': gzipSync(JSON.stringify(mcxRows)),
   };
   const forgotten = new Set<string>();
+  const delisted = new Set<string>();
+  const nulls = new Map<string, Set<string>>();
+  let partial = false;
   const status: Record<string, string> = { NSE: 'NORMAL_OPEN', MCX: 'NORMAL_OPEN' };
   let expired = false;
   let limited = 0;
   let retryAfter: number | undefined;
   let down = false;
   const requests: FakeRequest[] = [];
+  const rangesAsked: { unit: string; from: number; to: number }[] = [];
   const sockets = new Set<Socket>();
 
   const send = (res: ServerResponse, code: number, body: unknown, headers: Record<string, string> = {}) => {
@@ -217,14 +260,22 @@ export async function startFakeUpstox(
     res.end(JSON.stringify(body));
   };
 
-  const quoteOf = (l: Listing) => ({
+  const listed = (key: string) => (delisted.has(key) ? undefined : byKey.get(key));
+  const tick = (l: Listing) => (l.segment === 'MCX_FO' ? 1 : 0.05);
+  const book = (l: Listing, side: 1 | -1) =>
+    Array.from({ length: 5 }, (_, i) => ({
+      quantity: 100 * (i + 1),
+      price: Math.round((l.price + side * (i + 1) * tick(l)) * 100) / 100,
+      orders: i + 1,
+    }));
+  const quoteOf = (l: Listing): Record<string, unknown> => ({
     ohlc: {
       open: l.prevClose,
       high: Math.max(l.prevClose, l.price),
       low: Math.min(l.prevClose, l.price),
       close: l.price,
     },
-    depth: { buy: [], sell: [] },
+    depth: { buy: book(l, -1), sell: book(l, 1) },
     timestamp: new Date(now()).toISOString(),
     instrument_token: l.key,
     symbol: l.tradingSymbol,
@@ -233,8 +284,8 @@ export async function startFakeUpstox(
     average_price: l.price,
     oi: 0,
     net_change: Math.round((l.price - l.prevClose) * 100) / 100,
-    total_buy_quantity: 0,
-    total_sell_quantity: 0,
+    total_buy_quantity: 4200,
+    total_sell_quantity: 3900,
     lower_circuit_limit: Math.round(l.prevClose * 0.8 * 100) / 100,
     upper_circuit_limit: Math.round(l.prevClose * 1.2 * 100) / 100,
     last_trade_time: String(now()),
@@ -294,7 +345,7 @@ export async function startFakeUpstox(
       res.writeHead(200, { 'content-type': 'application/gzip' });
       return res.end(file);
     }
-    if (req.headers.authorization !== `Bearer ${token}` || expired) {
+    if (!tokens.has((req.headers.authorization ?? '').replace(/^Bearer /, '')) || expired) {
       return send(res, 401, errorBody('UDAPI100050', 'Invalid token used to access API'));
     }
     if (limited > 0) {
@@ -312,28 +363,73 @@ export async function startFakeUpstox(
       if (!raw) return send(res, 400, errorBody('UDAPI1009', 'instrument_key is required'));
       const keys = raw.split(',');
       if (keys.length > 500)
-        return send(res, 400, errorBody('UDAPI1004', 'Instrument key limit of 500 exceeded'));
+        return send(res, 400, errorBody('UDAPI100036', 'Invalid Input: at most 500 instrument keys'));
+      const malformed = keys.filter((k) => !/^[A-Z_]+\|.+$/.test(k));
+      if (malformed.length > 0)
+        return send(res, 400, {
+          status: 'error',
+          errors: malformed.map((k) => errorEntry('UDAPI1011', 'Invalid instrument key format', k)),
+        });
+      // One key the exchange does not list fails the whole request, each such key named.
+      const unknown = [...new Set(keys.filter((k) => !byKey.has(k) || delisted.has(k)))];
+      if (unknown.length > 0)
+        return send(res, 400, {
+          status: 'error',
+          errors: unknown.map((k) => errorEntry('UDAPI1087', 'Invalid Instrument key', k)),
+        });
       const data: Record<string, unknown> = {};
       for (const key of keys) {
         const l = byKey.get(key);
         if (!l || forgotten.has(key)) continue;
         const name = `${l.segment}:${l.tradingSymbol}`;
         const full = quoteOf(l);
+        for (const field of nulls.get(key) ?? []) full[field] = null;
         if (quoteCall[1] === 'quotes') data[name] = full;
         else if (quoteCall[1] === 'ltp') data[name] = { last_price: l.price, instrument_token: key };
         else data[name] = { ohlc: full.ohlc, last_price: l.price, instrument_token: key };
       }
-      return send(res, 200, { status: 'success', data });
+      return send(res, 200, { status: partial ? 'partial_success' : 'success', data });
     }
-    const intraday = /^\/v2\/historical-candle\/intraday\/([^/]+)\/(1minute|30minute)$/.exec(path);
-    if (intraday) {
-      const l = byKey.get(decodeURIComponent(intraday[1]));
-      if (!l) return send(res, 400, errorBody('UDAPI1021', 'Instrument key is invalid'));
+    const v3intraday = /^\/v3\/historical-candle\/intraday\/([^/]+)\/(minutes|hours|days)\/(\d+)$/.exec(path);
+    if (v3intraday) {
+      const l = listed(decodeURIComponent(v3intraday[1]));
+      if (!l) return send(res, 400, errorBody('UDAPI100011', 'Invalid Instrument key'));
       const t = now();
-      const minutes = intraday[2] === '1minute' ? 1 : 30;
+      const n = Number(v3intraday[3]);
+      const minutes = v3intraday[2] === 'minutes' ? n : v3intraday[2] === 'hours' ? n * 60 : 'day';
       return send(res, 200, {
         status: 'success',
         data: { candles: bars(l, minutes, istDayOf(t), istDayOf(t), t) },
+      });
+    }
+    const v3 =
+      /^\/v3\/historical-candle\/([^/]+)\/(minutes|hours|days|weeks|months)\/(\d+)\/(\d{4}-\d{2}-\d{2})\/(\d{4}-\d{2}-\d{2})$/.exec(
+        path,
+      );
+    if (v3) {
+      const l = listed(decodeURIComponent(v3[1]));
+      if (!l) return send(res, 400, errorBody('UDAPI100011', 'Invalid Instrument key'));
+      const to = Date.parse(`${v3[4]}T00:00:00Z`) / DAY;
+      const from = Date.parse(`${v3[5]}T00:00:00Z`) / DAY;
+      if (from > to) return send(res, 400, errorBody('UDAPI1015', 'to_date cannot be before from_date'));
+      const unit = v3[2];
+      const n = Number(v3[3]);
+      // The documented longest range of one call, leading up to to_date.
+      const months =
+        unit === 'minutes' ? (n <= 15 ? 1 : 3) : unit === 'hours' ? 3 : unit === 'days' ? 120 : 0;
+      if (months > 0) {
+        const limit = new Date(to * DAY);
+        limit.setUTCMonth(limit.getUTCMonth() - months);
+        if (from * DAY < limit.getTime()) return send(res, 400, errorBody('UDAPI1148', 'Invalid date range'));
+      }
+      const minutes = unit === 'minutes' ? n : unit === 'hours' ? n * 60 : unit === 'weeks' ? 'week' : 'day';
+      rangesAsked.push({ unit, from, to });
+      // Finished bars only: today's belong to the intraday call, except daily and weekly bars.
+      const until =
+        minutes === 'day' || minutes === 'week' ? now() : Math.min(now(), istDayOf(now()) * DAY - IST);
+      return send(res, 200, {
+        status: 'success',
+        data: { candles: bars(l, minutes, from, to, until) },
       });
     }
     const historical =
@@ -341,14 +437,16 @@ export async function startFakeUpstox(
         path,
       );
     if (historical) {
-      const l = byKey.get(decodeURIComponent(historical[1]));
-      if (!l) return send(res, 400, errorBody('UDAPI1021', 'Instrument key is invalid'));
+      const l = listed(decodeURIComponent(historical[1]));
+      if (!l) return send(res, 400, errorBody('UDAPI100011', 'Invalid Instrument key'));
       const to = Date.parse(`${historical[3]}T00:00:00Z`) / DAY;
       const from = Date.parse(`${historical[4]}T00:00:00Z`) / DAY;
-      if (from > to) return send(res, 400, errorBody('UDAPI1022', 'to_date must be after from_date'));
+      if (from > to) return send(res, 400, errorBody('UDAPI1015', 'to_date cannot be before from_date'));
       const iv = historical[2];
+      // The deprecated v2 call: 1-minute bars one month, 30-minute and daily bars one year.
+      const maxDays = iv === '1minute' ? 31 : iv === '30minute' || iv === 'day' ? 366 : 3653;
+      if (to - from > maxDays) return send(res, 400, errorBody('UDAPI1148', 'Invalid date range'));
       const minutes = iv === '1minute' ? 1 : iv === '30minute' ? 30 : iv === 'month' ? 'day' : iv;
-      // Finished bars only: today's belong to the intraday call.
       const until = Math.min(now(), istDayOf(now()) * DAY - IST);
       return send(res, 200, {
         status: 'success',
@@ -358,7 +456,7 @@ export async function startFakeUpstox(
     const st = /^\/v2\/market\/status\/([A-Z_]+)$/.exec(path);
     if (st) {
       const exchange = st[1];
-      if (!(exchange in status)) return send(res, 400, errorBody('UDAPI1090', 'Invalid exchange'));
+      if (!(exchange in status)) return send(res, 400, errorBody('UDAPI100036', 'Invalid Input'));
       if (status[exchange] === 'error')
         return send(res, 500, errorBody('UDAPI100500', 'Something went wrong'));
       return send(res, 200, {
@@ -401,6 +499,7 @@ export async function startFakeUpstox(
     url,
     instrumentsUrl: `${url}/instruments`,
     requests,
+    rangesAsked,
     keyOf: (symbol) => listing(symbol).key,
     contractsOf: (symbol) => contracts.get(symbol) ?? [],
     setPrice(symbol, price) {
@@ -410,11 +509,28 @@ export async function startFakeUpstox(
     forget(symbol) {
       forgotten.add(listing(symbol).key);
     },
+    remember(symbol) {
+      forgotten.delete(listing(symbol).key);
+    },
+    delist(symbol) {
+      delisted.add(listing(symbol).key);
+    },
+    setPartialSuccess(on) {
+      partial = on;
+    },
+    nullField(symbol, field) {
+      const key = listing(symbol).key;
+      nulls.set(key, new Set([...(nulls.get(key) ?? []), field]));
+    },
     setStatus(exchange, value) {
       status[exchange] = value;
     },
     expireToken() {
       expired = true;
+    },
+    acceptToken(...values) {
+      tokens = new Set(values);
+      expired = false;
     },
     renewToken() {
       expired = false;

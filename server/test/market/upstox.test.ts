@@ -71,6 +71,14 @@ describe('market source settings', () => {
       ],
     ];
     for (const [env, message] of refused) assert.throws(() => loadMarketSourceSettings(env), message);
+    const fromFile = loadMarketSourceSettings({
+      MARKET_SOURCE: 'upstox',
+      UPSTOX_ACCESS_TOKEN_FILE: '/run/t',
+    });
+    assert.deepEqual(
+      fromFile.source === 'upstox' && [fromFile.upstox.accessToken, fromFile.upstox.accessTokenFile],
+      ['', '/run/t'],
+    );
   });
 
   it('refuses to start in upstox mode without a token, and never echoes a token it was given', async () => {
@@ -80,6 +88,12 @@ describe('market source settings', () => {
         env: { MARKET_SOURCE: 'upstox', UPSTOX_ACCESS_TOKEN: FAKE_TOKEN, UPSTOX_BASE_URL: 'not a url' },
       }),
       (err: Error) => /UPSTOX_BASE_URL/.test(err.message) && !err.message.includes(FAKE_TOKEN),
+    );
+    await assert.rejects(
+      startTestServer({
+        env: { MARKET_SOURCE: 'upstox', UPSTOX_ACCESS_TOKEN_FILE: '/nonexistent/kestrova-upstox-token' },
+      }),
+      /UPSTOX_ACCESS_TOKEN_FILE must name a readable file/,
     );
   });
 });
@@ -95,43 +109,55 @@ describe('Upstox client against the fake', () => {
   });
   after(() => fake.close());
 
-  it('reads full quotes, LTP and OHLC by instrument key, leaving out keys Upstox does not know', async () => {
+  it('reads full quotes, LTP and OHLC by instrument key; a key the exchange does not list is a named 400', async () => {
     fake.setPrice('INFY', 1600.5);
-    const keys = [fake.keyOf('INFY'), 'NSE_EQ|INE000000000', fake.keyOf('NIFTY50')];
+    const keys = [fake.keyOf('INFY'), fake.keyOf('NIFTY50')];
     const quotes = await client().quotes(keys);
     assert.deepEqual([...quotes.keys()], [fake.keyOf('INFY'), 'NSE_INDEX|Nifty 50']);
     const infy = quotes.get(fake.keyOf('INFY'));
     assert.equal(infy?.last_price, 1600.5);
     assert.equal(infy?.net_change, 50.5);
+    assert.equal(infy?.depth?.buy?.length, 5);
     const last = fake.requests[fake.requests.length - 1];
     assert.equal(last.path, '/v2/market-quote/quotes');
     assert.equal(last.query.get('instrument_key'), keys.join(','));
     assert.equal(last.authorization, `Bearer ${FAKE_TOKEN}`);
     assert.equal((await client().ltp(keys)).get(fake.keyOf('INFY'))?.last_price, 1600.5);
     assert.equal((await client().ohlc(keys)).get(fake.keyOf('INFY'))?.ohlc.open, 1550);
+    await assert.rejects(client().quotes([...keys, 'NSE_EQ|INE000000000']), (err: unknown) => {
+      assert.ok(err instanceof UpstoxError);
+      assert.deepEqual([err.status, err.code, err.invalidKeys], [400, 'UDAPI1087', ['NSE_EQ|INE000000000']]);
+      return true;
+    });
   });
 
   it('splits more than 500 keys into requests of at most 500', async () => {
     const before = fake.requests.length;
-    const keys = [fake.keyOf('TCS'), ...Array.from({ length: 600 }, (_, i) => `NSE_EQ|INE${i}`)];
+    const known = [fake.keyOf('TCS'), fake.keyOf('INFY'), fake.keyOf('GOLD')];
+    const keys = Array.from({ length: 600 }, (_, i) => known[i % known.length]);
     const quotes = await client().quotes(keys);
     const sent = fake.requests
       .slice(before)
       .map((r) => (r.query.get('instrument_key') ?? '').split(',').length);
-    assert.deepEqual(sent, [500, 101]);
-    assert.deepEqual([...quotes.keys()], [fake.keyOf('TCS')]);
+    assert.deepEqual(sent, [500, 100]);
+    assert.deepEqual([...quotes.keys()].sort(), [...known].sort());
   });
 
-  it('reads historical and intraday candles, market status and holidays', async () => {
-    const daily = await client().historicalCandles(fake.keyOf('TCS'), 'day', '2026-01-06', '2025-12-29');
+  it('reads v3 historical and intraday candles, market status and holidays', async () => {
+    const daily = await client().historicalCandles(fake.keyOf('TCS'), 'days', 1, '2026-01-06', '2025-12-29');
     assert.equal(daily.length, 7, 'the weekdays from 29 December to 6 January');
     assert.ok(daily[0][0] > daily[daily.length - 1][0], 'newest first');
     assert.match(
       decodeURIComponent(fake.requests[fake.requests.length - 1].path),
-      /^\/v2\/historical-candle\/NSE_EQ\|INE467B01029\/day\/2026-01-06\/2025-12-29$/,
+      /^\/v3\/historical-candle\/NSE_EQ\|INE467B01029\/days\/1\/2026-01-06\/2025-12-29$/,
     );
-    const intraday = await client().intradayCandles(fake.keyOf('TCS'), '30minute');
+    const intraday = await client().intradayCandles(fake.keyOf('TCS'), 'minutes', 30);
     assert.equal(intraday.length, 4, '09:15 to 11:15 are finished by 11:30');
+    // Past the documented range of one call: refused, not cut short.
+    await assert.rejects(
+      client().historicalCandles(fake.keyOf('TCS'), 'minutes', 5, '2026-01-06', '2025-11-01'),
+      (err: unknown) => err instanceof UpstoxError && err.status === 400 && err.code === 'UDAPI1148',
+    );
     assert.equal((await client().marketStatus('NSE')).status, 'NORMAL_OPEN');
     assert.deepEqual(await client().holidays(), []);
   });
@@ -162,7 +188,7 @@ describe('Upstox client against the fake', () => {
       [
         'bad exchange',
         () => client().marketStatus('XYZ'),
-        { reason: 'refused', status: 400, code: 'UDAPI1090' },
+        { reason: 'refused', status: 400, code: 'UDAPI100036' },
       ],
       [
         'network',
@@ -458,7 +484,8 @@ describe('server in upstox mode', () => {
       type: 'BUY',
       kind: 'LIMIT',
       quantity: 1,
-      price: 500,
+      // Inside the day's circuit limits (ITC closed at 405: 324–486).
+      price: 480,
       isPaper: true,
     });
     assert.equal(
@@ -605,12 +632,19 @@ describe('upstox mode on an exchange holiday', () => {
     await fake.close();
   });
 
-  it('keeps NSE shut for the day and MCX to its weekday hours when the status call fails', async () => {
+  it('keeps NSE shut for the day and MCX to its listed part-day session when the status call fails', async () => {
     const live = liveOf(server);
+    // 11:30 IST: the holiday list opens MCX only from 17:00.
     assert.deepEqual(
       ['INFY', 'NIFTY50', 'GOLD'].map((s) => live.isOpen(s)),
-      [false, false, true],
+      [false, false, false],
     );
+    const at = (h: number, m: number) => Date.UTC(2026, 0, 7, h, m) - 19_800_000;
+    assert.deepEqual(
+      [at(16, 59), at(17, 0), at(23, 0), at(23, 30)].map((t) => live.isOpen('GOLD', t)),
+      [false, true, true, false],
+    );
+    assert.equal(live.isOpen('INFY', at(17, 30)), false);
     // Thursday is an ordinary day again.
     assert.equal(live.isOpen('INFY', Date.UTC(2026, 0, 8, 6, 0)), true);
     const user = await server.signUp();

@@ -60,6 +60,7 @@ export function fakeMarket() {
       exchange: inst.exchange,
       isOpen: open,
       timestamp: new Date(0).toISOString(),
+      asOf: new Date(0).toISOString(),
     };
   };
   const market = {

@@ -34,6 +34,8 @@ export function withScriptedDrift(market: MarketService, drift: ScriptedDrift, c
     const raw = base * (1 + (drift.percentPerSecond / 100) * seconds);
     return Math.max(tick, Math.round(Math.round(raw / tick) * tick * 100) / 100);
   };
+  const shift = (price: number, by: number) =>
+    Math.max(tick, Math.round(Math.round((price + by) / tick) * tick * 100) / 100);
   const scripted = (q: Quote, at: number): Quote => {
     const p = priceAt(at);
     const change = Math.round((p - q.close) * 100) / 100;
@@ -47,6 +49,16 @@ export function withScriptedDrift(market: MarketService, drift: ScriptedDrift, c
       changePercent: pct,
       high: Math.max(q.high, p),
       low: Math.min(q.low, p),
+      // The book moves with the scripted price.
+      ...(q.depth
+        ? {
+            depth: {
+              ...q.depth,
+              buy: q.depth.buy.map((l) => ({ ...l, price: shift(l.price, p - q.lastPrice) })),
+              sell: q.depth.sell.map((l) => ({ ...l, price: shift(l.price, p - q.lastPrice) })),
+            },
+          }
+        : {}),
     };
   };
   const wrapped = Object.create(market) as MarketService;

@@ -4,6 +4,7 @@ import { indexOf, rankMovers, searchInstruments, type Board } from './board.ts';
 import { DAY_MS } from './calendar.ts';
 import { dayMove } from './move.ts';
 import type { Catalogue } from './catalogue.ts';
+import { syntheticDepth, type CircuitLimits, type MarketDepth } from './depth.ts';
 import {
   MarketModel,
   TIMEFRAMES,
@@ -85,6 +86,21 @@ export interface Quote {
   exchange: 'NSE' | 'MCX';
   isOpen: boolean;
   timestamp: string;
+  /** When the source last refreshed this symbol (ISO time). */
+  asOf: string;
+  /** Set when a live symbol has not been refreshed within the freshness window. */
+  stale?: true;
+  depth?: MarketDepth;
+  /** The exchange's price band for the day, when the source has one (live quotes). */
+  circuitLimits?: CircuitLimits;
+}
+
+/** What GET /api/market/provider answers: the source, and why a live one has lapsed, since when. */
+export interface ProviderStatus {
+  provider: string;
+  reason?: string;
+  /** ISO time the lapse began. */
+  since?: string;
 }
 
 export interface MarketIndex {
@@ -98,6 +114,7 @@ export interface MarketIndex {
   high: number;
   low: number;
   close: number;
+  stale?: true;
 }
 
 export interface SectorPerformance {
@@ -149,6 +166,8 @@ export interface PriceBand {
 export interface MarketService {
   /** "upstox" only while live prices are fresh; anything else makes the client show its mock-data badge. */
   readonly provider: string;
+  /** The provider with the reason and start of a live source's lapse; the simulator has none. */
+  providerStatus?(): ProviderStatus;
   now(): number;
   instrument(symbol: string): Instrument | undefined;
   /** Whether the instrument's exchange is in session at `at` (default now). */
@@ -266,9 +285,33 @@ export class SimulatedMarket implements MarketService {
       exchange: inst.exchange,
       isOpen: series.cal.isOpen(at),
       timestamp: new Date(second * 1000).toISOString(),
+      asOf: new Date(second * 1000).toISOString(),
+      depth: syntheticDepth(
+        f.last,
+        inst.tickSize ?? 0.05,
+        this.avgVolume(symbol),
+        this.seedOf(symbol),
+        second,
+      ),
     };
     this.quoteMemo.set(symbol, { second, quote });
     return quote;
+  }
+
+  private readonly volumes = new Map<string, number>();
+
+  private avgVolume(symbol: string): number {
+    if (this.volumes.size === 0) {
+      for (const s of this.catalogue.stocks) this.volumes.set(s.symbol, s.avgDailyVolume);
+      for (const c of this.catalogue.commodities) this.volumes.set(c.symbol, c.avgDailyVolume);
+    }
+    return this.volumes.get(symbol) ?? 100_000;
+  }
+
+  private seedOf(symbol: string): number {
+    let h = 0;
+    for (let i = 0; i < symbol.length; i++) h = (Math.imul(h, 31) + symbol.charCodeAt(i)) >>> 0;
+    return h;
   }
 
   quotes(symbols: readonly string[]): Quote[] {

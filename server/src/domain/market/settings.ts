@@ -82,7 +82,10 @@ export function loadMarketSettings(
 }
 
 export interface UpstoxSettings {
+  /** From UPSTOX_ACCESS_TOKEN; empty when only a token file is given. */
   accessToken: string;
+  /** A file holding the token, read again whenever it changes (UPSTOX_ACCESS_TOKEN_FILE). */
+  accessTokenFile?: string;
   baseUrl: string;
   /** Folder of the instrument master files (NSE.json.gz, MCX.json.gz). */
   instrumentsUrl: string;
@@ -102,6 +105,7 @@ const sourceSchema = z.object({
     .enum(['simulated', 'upstox'], { error: 'must be "simulated" or "upstox"' })
     .default('simulated'),
   UPSTOX_ACCESS_TOKEN: z.string().trim().min(1).optional(),
+  UPSTOX_ACCESS_TOKEN_FILE: z.string().trim().min(1).max(4096).optional(),
   UPSTOX_BASE_URL: httpUrl.default('https://api.upstox.com'),
   UPSTOX_INSTRUMENTS_URL: httpUrl.default('https://assets.upstox.com/market-quote/instruments/exchange'),
   UPSTOX_POLL_MS: z.coerce
@@ -141,9 +145,9 @@ export function loadMarketSourceSettings(env: Record<string, string | undefined>
   }
   const s = result.data;
   if (s.MARKET_SOURCE === 'simulated') return { source: 'simulated' };
-  if (!s.UPSTOX_ACCESS_TOKEN) {
+  if (!s.UPSTOX_ACCESS_TOKEN && !s.UPSTOX_ACCESS_TOKEN_FILE) {
     throw new Error(
-      'Invalid market settings: UPSTOX_ACCESS_TOKEN must be set when MARKET_SOURCE is upstox (an Upstox access token)',
+      'Invalid market settings: UPSTOX_ACCESS_TOKEN must be set when MARKET_SOURCE is upstox (an Upstox access token), or UPSTOX_ACCESS_TOKEN_FILE naming a file that holds one',
     );
   }
   if (s.UPSTOX_STALE_MS <= s.UPSTOX_POLL_MS) {
@@ -152,7 +156,8 @@ export function loadMarketSourceSettings(env: Record<string, string | undefined>
   return {
     source: 'upstox',
     upstox: {
-      accessToken: s.UPSTOX_ACCESS_TOKEN,
+      accessToken: s.UPSTOX_ACCESS_TOKEN ?? '',
+      ...(s.UPSTOX_ACCESS_TOKEN_FILE ? { accessTokenFile: s.UPSTOX_ACCESS_TOKEN_FILE } : {}),
       baseUrl: s.UPSTOX_BASE_URL,
       instrumentsUrl: s.UPSTOX_INSTRUMENTS_URL,
       pollMs: s.UPSTOX_POLL_MS,

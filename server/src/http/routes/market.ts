@@ -74,7 +74,26 @@ const quoteFields = {
   exchange: str,
   isOpen: { type: 'boolean' },
   timestamp: str,
-} as const satisfies Record<keyof Quote, { type: string }>;
+  asOf: str,
+  stale: { type: 'boolean' },
+  depth: {
+    type: 'object',
+    properties: {
+      buy: {
+        type: 'array',
+        items: { type: 'object', properties: { price: num, quantity: num, orders: num } },
+      },
+      sell: {
+        type: 'array',
+        items: { type: 'object', properties: { price: num, quantity: num, orders: num } },
+      },
+      totalBuyQuantity: num,
+      totalSellQuantity: num,
+    },
+  },
+  circuitLimits: { type: 'object', properties: { upper: num, lower: num } },
+} as const satisfies Record<keyof Quote, { type: string; properties?: object }>;
+const optionalFields = new Set(['stale', 'depth', 'circuitLimits']);
 // A compiled serializer for the most polled answer; it lists every field the record has.
 const quotesResponse = {
   200: {
@@ -82,7 +101,11 @@ const quotesResponse = {
     properties: {
       data: {
         type: 'array',
-        items: { type: 'object', properties: quoteFields, required: Object.keys(quoteFields) },
+        items: {
+          type: 'object',
+          properties: quoteFields,
+          required: Object.keys(quoteFields).filter((k) => !optionalFields.has(k)),
+        },
       },
     },
   },
@@ -99,7 +122,9 @@ export function marketRoutes(app: FastifyInstance, market: MarketService): void 
   app.get('/api/market/gainers', guarded, async () => ({ data: market.gainers() }));
   app.get('/api/market/losers', guarded, async () => ({ data: market.losers() }));
   app.get('/api/market/sectors', guarded, async () => ({ data: market.sectors() }));
-  app.get('/api/market/provider', guarded, async () => ({ data: { provider: market.provider } }));
+  app.get('/api/market/provider', guarded, async () => ({
+    data: market.providerStatus ? market.providerStatus() : { provider: market.provider },
+  }));
   app.get('/api/market/quotes', { ...guarded, schema: { response: quotesResponse } }, async (request) => {
     const symbols = symbolsOf(request.query);
     const data = market.quotes(symbols);

@@ -12,6 +12,8 @@ export class UpstoxError extends Error {
     readonly code?: string,
     /** From a 429's Retry-After, when the answer carries one. */
     readonly retryAfterMs?: number,
+    /** Instrument keys a 400 names as unknown (its errors' invalid_value). */
+    readonly invalidKeys: readonly string[] = [],
   ) {
     super(message);
     this.name = 'UpstoxError';
@@ -21,16 +23,40 @@ export class UpstoxError extends Error {
 /** Keys per market-quote request, as the API allows. */
 export const MAX_KEYS_PER_REQUEST = 500;
 
-const num = z.number();
-const ohlcSchema = z.object({ open: num, high: num, low: num, close: num });
+/**
+ * Error codes of the market-quote calls that name an instrument key the exchange does not list
+ * (https://upstox.com/developer/api-documentation/get-full-market-quote, 4XX: UDAPI1087 invalid
+ * instrument key, UDAPI1011 bad key format; candles: UDAPI100011 unknown key). One such key makes
+ * the whole request fail with 400.
+ */
+export const INVALID_KEY_CODES = new Set(['UDAPI1087', 'UDAPI1011', 'UDAPI100011']);
 
+const num = z.number();
+/** A field Upstox sends as null carries no value; it must not cost the rest of the quote. */
+const maybe = num.nullable().optional();
+const ohlcSchema = z.object({ open: num, high: num, low: num, close: num });
+const looseOhlc = z.object({ open: maybe, high: maybe, low: maybe, close: maybe });
+const levelSchema = z.object({ quantity: maybe, price: maybe, orders: maybe });
+
+/** The full market quote, as https://upstox.com/developer/api-documentation/get-full-market-quote gives it. */
 const fullQuoteSchema = z.object({
   instrument_token: z.string(),
-  last_price: num,
-  volume: num.optional(),
-  net_change: num.optional(),
-  ohlc: ohlcSchema.optional(),
-  timestamp: z.string().optional(),
+  last_price: maybe,
+  volume: maybe,
+  net_change: maybe,
+  ohlc: looseOhlc.nullable().optional(),
+  depth: z
+    .object({
+      buy: z.array(levelSchema).nullable().optional(),
+      sell: z.array(levelSchema).nullable().optional(),
+    })
+    .nullable()
+    .optional(),
+  total_buy_quantity: maybe,
+  total_sell_quantity: maybe,
+  lower_circuit_limit: maybe,
+  upper_circuit_limit: maybe,
+  timestamp: z.string().nullable().optional(),
 });
 export type UpstoxQuote = z.infer<typeof fullQuoteSchema>;
 
@@ -72,23 +98,29 @@ const errorEnvelope = z.object({
   errors: z
     .array(
       z.object({
-        errorCode: z.string().optional(),
-        error_code: z.string().optional(),
-        message: z.string().optional(),
+        errorCode: z.string().nullable().optional(),
+        error_code: z.string().nullable().optional(),
+        message: z.string().nullable().optional(),
+        invalidValue: z.unknown().optional(),
+        invalid_value: z.unknown().optional(),
       }),
     )
     .default([]),
 });
 
+// "partial_success" carries the instruments that could be answered
+// (https://upstox.com/developer/api-documentation/response-structure).
 function envelope<T extends z.ZodType>(data: T) {
-  return z.object({ status: z.literal('success'), data });
+  return z.object({ status: z.enum(['success', 'partial_success']), data });
 }
 
-export type CandleInterval = '1minute' | '30minute' | 'day' | 'week' | 'month';
+/** v3 candle units (https://upstox.com/developer/api-documentation/v3/get-historical-candle-data). */
+export type CandleUnit = 'minutes' | 'hours' | 'days' | 'weeks' | 'months';
 
 export interface UpstoxClientOptions {
   baseUrl: string;
-  accessToken: string;
+  /** The token, or where to read it on each call (a file that is renewed while the server runs). */
+  accessToken: string | (() => string);
   timeoutMs: number;
 }
 
@@ -103,13 +135,18 @@ function retryAfter(value: string | null): number | undefined {
 /** The few Upstox v2 REST calls the market needs, over fetch. */
 export class UpstoxClient {
   private readonly baseUrl: string;
-  private readonly headers: Record<string, string>;
+  private readonly token: () => string;
   private readonly timeoutMs: number;
 
   constructor(options: UpstoxClientOptions) {
     this.baseUrl = options.baseUrl;
     this.timeoutMs = options.timeoutMs;
-    this.headers = { accept: 'application/json', authorization: `Bearer ${options.accessToken}` };
+    const token = options.accessToken;
+    this.token = typeof token === 'string' ? () => token : token;
+  }
+
+  private get headers(): Record<string, string> {
+    return { accept: 'application/json', authorization: `Bearer ${this.token()}` };
   }
 
   private async get<T extends z.ZodType>(path: string, data: T): Promise<z.infer<T>> {
@@ -141,7 +178,7 @@ export class UpstoxClient {
           'expired-token',
           `Upstox refused the access token (${code ?? 401})${said}`,
           401,
-          code,
+          code ?? undefined,
         );
       }
       if (res.status === 429) {
@@ -149,16 +186,22 @@ export class UpstoxClient {
           'rate-limited',
           `Upstox rate limit reached (${code ?? 429})${said}`,
           429,
-          code,
+          code ?? undefined,
           retryAfter(res.headers.get('retry-after')),
         );
       }
       const reason: LapseReason = res.status >= 500 ? 'server' : 'refused';
+      const invalid = (parsed.success ? parsed.data.errors : [])
+        .filter((e) => INVALID_KEY_CODES.has(e.errorCode ?? e.error_code ?? ''))
+        .map((e) => e.invalid_value ?? e.invalidValue)
+        .filter((v): v is string => typeof v === 'string');
       throw new UpstoxError(
         reason,
         `Upstox answered ${res.status} (${code ?? 'no code'})${said}`,
         res.status,
-        code,
+        code ?? undefined,
+        undefined,
+        invalid,
       );
     }
     const parsed = envelope(data).safeParse(body);
@@ -191,7 +234,10 @@ export class UpstoxClient {
     return out;
   }
 
-  /** Full market quotes by instrument key; keys Upstox does not know are simply absent. */
+  /**
+   * Full market quotes by instrument key. A key Upstox does not list fails the request with 400
+   * (the error names it); a listed key without data is simply absent.
+   */
   quotes(keys: readonly string[]): Promise<Map<string, UpstoxQuote>> {
     return this.batched('/v2/market-quote/quotes', keys, fullQuoteSchema);
   }
@@ -209,20 +255,34 @@ export class UpstoxClient {
     );
   }
 
-  /** Finished bars from `fromDate` to `toDate` (YYYY-MM-DD, IST), newest first as Upstox sends them. */
+  /**
+   * Bars from `fromDate` to `toDate` (YYYY-MM-DD, IST, both inclusive), newest first as Upstox sends
+   * them, from the v3 historical call:
+   * GET /v3/historical-candle/{key}/{unit}/{interval}/{to_date}/{from_date}
+   * (https://upstox.com/developer/api-documentation/v3/get-historical-candle-data). A range longer
+   * than the unit allows is refused with 400 (UDAPI1148); the caller keeps inside it.
+   */
   async historicalCandles(
     key: string,
-    interval: CandleInterval,
+    unit: CandleUnit,
+    interval: number,
     toDate: string,
     fromDate: string,
   ): Promise<RawCandle[]> {
-    const path = `/v2/historical-candle/${encodeURIComponent(key)}/${interval}/${toDate}/${fromDate}`;
+    const path = `/v3/historical-candle/${encodeURIComponent(key)}/${unit}/${interval}/${toDate}/${fromDate}`;
     return (await this.get(path, candlesData)).candles;
   }
 
-  /** Today's bars so far. */
-  async intradayCandles(key: string, interval: '1minute' | '30minute'): Promise<RawCandle[]> {
-    const path = `/v2/historical-candle/intraday/${encodeURIComponent(key)}/${interval}`;
+  /**
+   * Today's bars so far: GET /v3/historical-candle/intraday/{key}/{unit}/{interval}
+   * (https://upstox.com/developer/api-documentation/v3/get-intra-day-candle-data).
+   */
+  async intradayCandles(
+    key: string,
+    unit: 'minutes' | 'hours' | 'days',
+    interval: number,
+  ): Promise<RawCandle[]> {
+    const path = `/v3/historical-candle/intraday/${encodeURIComponent(key)}/${unit}/${interval}`;
     return (await this.get(path, candlesData)).candles;
   }
 

@@ -1,9 +1,9 @@
 import type { Clock } from '../../../platform/feature.ts';
 import { DomainError } from '../../errors.ts';
 import { EMPTY_BOARD, indexOf, rankMovers, searchInstruments, sectorsFrom, type Board } from '../board.ts';
-import { moveOf } from '../move.ts';
-import { Calendar, DAY_MS, IST_OFFSET_MS, MINUTE_MS, istDay, istWeek } from '../calendar.ts';
+import { istDay } from '../calendar.ts';
 import { nseTickSize, type Catalogue } from '../catalogue.ts';
+import type { CircuitLimits } from '../depth.ts';
 import {
   catalogueInstruments,
   type Candle,
@@ -12,6 +12,7 @@ import {
   type MarketIndex,
   type MarketService,
   type PriceBand,
+  type ProviderStatus,
   type Quote,
   type SearchResult,
   type SectorPerformance,
@@ -19,69 +20,46 @@ import {
 } from '../service.ts';
 import type { UpstoxSettings } from '../settings.ts';
 import { TIMEFRAMES } from '../simulator.ts';
+import { LiveCandles } from './candles.ts';
 import {
   UpstoxError,
-  type Holiday,
   type LapseReason,
   type MasterRow,
-  type RawCandle,
   type UpstoxClient,
   type UpstoxQuote,
 } from './client.ts';
+import { ExchangeHours, type Exchange } from './exchangeCalendar.ts';
 import { loadMaster, resolveKeys, type KeyMap } from './instruments.ts';
-
-type Exchange = 'NSE' | 'MCX';
+import { toLiveQuote } from './liveQuote.ts';
+import type { FeedSnapshot } from './snapshot.ts';
+import type { TokenSource } from './token.ts';
 
 export interface FeedLog {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
 }
 
-/** Weekday exchange hours less the exchange's published trading holidays. */
-class HolidayCalendar extends Calendar {
-  closedDays = new Set<number>();
-  constructor(exchange: Exchange) {
-    super('nse', exchange);
-  }
-  override isTradingDay(day: number): boolean {
-    return super.isTradingDay(day) && !this.closedDays.has(day);
-  }
-}
-
-const OPEN_STATUSES = new Set(['NORMAL_OPEN']);
-/** How long an exchange status answer is trusted before the calendar decides again. */
-const STATUS_TRUST_MS = 3 * 60_000;
-const STATUS_EVERY_MS = 60_000;
 const CLOSED_POLL_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
-const CANDLE_CACHE_ENTRIES = 400;
 const MASTER_RETRY_MS = 10 * 60_000;
-const CANDLE_CALLS_AT_ONCE = 4;
-const CANDLE_QUEUE_LIMIT = 200;
+const YEAR_RETRY_MS = 10 * 60_000;
+/** Halvings of a refused batch while looking for keys a 400 does not name. */
+const MAX_SPLITS = 9;
+
+/** What the provider answer says about each lapse. */
+const REASONS: Record<LapseReason, string> = {
+  'expired-token': 'token expired or revoked',
+  'rate-limited': 'rate limit reached',
+  network: 'Upstox is not answering',
+  server: 'Upstox reported an error',
+  refused: 'Upstox refused the request',
+  'bad-answer': 'Upstox answered in an unexpected shape',
+};
 
 interface Live {
   quote: Quote;
   /** When the poll that brought it answered. */
   at: number;
-}
-
-interface CacheEntry {
-  candles: RawCandle[];
-  expires: number;
-}
-
-function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
-function ymd(day: number): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
-}
-
-/** A bar's IST date at 00:00 UTC, as the simulator stamps daily bars. */
-function dayStamp(iso: string): number {
-  const t = Date.parse(iso);
-  return istDay(t) * 86400;
 }
 
 export interface UpstoxMarketOptions {
@@ -91,14 +69,16 @@ export interface UpstoxMarketOptions {
   settings: UpstoxSettings;
   dataDir: string;
   log: FeedLog;
+  /** Where the token comes from; a change after a 401 brings the next poll forward. */
+  tokens?: TokenSource;
   onListenerError?: (error: unknown) => void;
 }
 
 /**
  * Live NSE and MCX prices from Upstox: one batched quote poll for every symbol the app can ask for,
  * shared by all users; the routes answer from the last poll. Prices are never made up: a symbol
- * without a live price has no quote, and a lapse of the feed turns the provider answer away from
- * "upstox" until fresh prices arrive again.
+ * without a live price has no quote, one not refreshed lately is marked stale, and a lapse of the
+ * feed turns the provider answer away from "upstox" until fresh prices arrive again.
  */
 export class UpstoxMarket implements MarketService {
   private readonly clock: Clock;
@@ -109,29 +89,36 @@ export class UpstoxMarket implements MarketService {
   private readonly log: FeedLog;
   private readonly onListenerError: (error: unknown) => void;
   private readonly listeners = new Set<(at: number) => void>();
-  private readonly calendars: Record<Exchange, HolidayCalendar> = {
-    NSE: new HolidayCalendar('NSE'),
-    MCX: new HolidayCalendar('MCX'),
-  };
-  private readonly status = new Map<Exchange, { open: boolean; at: number }>();
+  private readonly hours: ExchangeHours;
+  private readonly charts: LiveCandles;
   private instruments = new Map<string, Instrument>();
   private map: KeyMap = { keys: new Map(), contracts: new Map() };
   private bySymbolKey = new Map<string, string>();
   private live = new Map<string, Live>();
+  /** Keys Upstox refused as unknown today; left out of the polls until the master is read again. */
+  private readonly refusedKeys = new Set<string>();
   private lastOk: number | undefined;
   private boardNow: Board = EMPTY_BOARD;
+  private boardAt = -Infinity;
+  private sharedYears = new Map<string, { high: number; low: number }>();
+  private readonly yearTried = new Map<string, number>();
   private lapse: LapseReason | undefined;
+  private lapseSince: number | undefined;
   private failures = 0;
+  private retryAfterMs: number | undefined;
   private masterDay = -1;
   private masterRetryAt = 0;
   private masterWarned = false;
-  private holidaysDay = -1;
-  private statusAt = -Infinity;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** A follower node takes the leader's snapshots and does not poll. */
+  private following = false;
   private polling: Promise<boolean> | undefined;
-  private readonly candleCache = new Map<string, CacheEntry>();
-  private readonly candleFetches = new Map<string, Promise<RawCandle[]>>();
+  private offToken: (() => void) | undefined;
+  /** Called after every poll, good or bad, with what the other nodes need to serve the same. */
+  onSnapshot: ((snapshot: FeedSnapshot) => void) | undefined;
+  /** On a follower: asks the polling node for chart bars. */
+  relayCandles: ((symbol: string, timeframe: Timeframe, limit: number) => Promise<Candle[]>) | undefined;
 
   constructor(options: UpstoxMarketOptions) {
     this.clock = options.clock;
@@ -141,25 +128,56 @@ export class UpstoxMarket implements MarketService {
     this.dataDir = options.dataDir;
     this.log = options.log;
     this.onListenerError = options.onListenerError ?? (() => {});
+    this.charts = new LiveCandles(options.client, options.clock, options.log);
+    this.hours = new ExchangeHours(options.client, options.log);
+    this.offToken = options.tokens?.onChange(() => {
+      this.log.info({}, 'A new Upstox access token was read from UPSTOX_ACCESS_TOKEN_FILE.');
+      if (this.lapse === 'expired-token' && !this.following) {
+        this.failures = 0;
+        this.schedule(0);
+      }
+    });
   }
 
   // ---- lifecycle ----
 
-  /** Loads the instrument keys, the exchange calendar and the first prices, then keeps polling. */
-  async start(): Promise<void> {
+  /**
+   * Loads the instrument keys, then (unless `follow`) the exchange calendar and the first prices,
+   * and keeps polling. A follower only maps the instruments and waits for the leader's snapshots.
+   */
+  async start(follow = false): Promise<void> {
+    this.following = follow;
     await this.refreshMaster();
+    if (follow) return;
     await this.checkExchanges();
     await this.pollNow();
     this.schedule(this.nextDelay());
   }
 
+  /** Polling moves with the lease: the node that gains it polls, the one that loses it follows. */
+  lead(leading: boolean): void {
+    if (this.stopped || leading === !this.following) return;
+    this.following = !leading;
+    if (leading) {
+      this.log.info({}, 'This node now polls Upstox for the deployment.');
+      this.schedule(0);
+    } else {
+      clearTimeout(this.timer);
+    }
+  }
+
+  isPolling(): boolean {
+    return !this.following && !this.stopped;
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.offToken?.();
   }
 
   private schedule(ms: number): void {
-    if (this.stopped) return;
+    if (this.stopped || this.following) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.loop(), ms);
     this.timer.unref();
@@ -169,8 +187,7 @@ export class UpstoxMarket implements MarketService {
     try {
       const at = this.clock.now();
       if (istDay(at) !== this.masterDay && at >= this.masterRetryAt) await this.refreshMaster();
-      if (istDay(at) !== this.holidaysDay || at - this.statusAt >= STATUS_EVERY_MS)
-        await this.checkExchanges();
+      if (this.hours.due(at)) await this.checkExchanges();
       await this.pollNow();
     } catch (error) {
       this.failed(error, 'poll');
@@ -185,11 +202,9 @@ export class UpstoxMarket implements MarketService {
       return Math.max(backoff, this.retryAfterMs ?? 0);
     }
     const at = this.clock.now();
-    const anyOpen = (['NSE', 'MCX'] as const).some((e) => this.exchangeOpen(e, at));
+    const anyOpen = (['NSE', 'MCX'] as const).some((e) => this.hours.isOpen(e, at));
     return anyOpen ? this.settings.pollMs : Math.max(this.settings.pollMs, CLOSED_POLL_MS);
   }
-
-  private retryAfterMs: number | undefined;
 
   /** Logs a lapse once per reason, and the recovery once. */
   private failed(error: unknown, what: string): void {
@@ -198,10 +213,11 @@ export class UpstoxMarket implements MarketService {
     if (this.lapse !== reason) {
       const hint =
         reason === 'expired-token'
-          ? ' Upstox access tokens expire every day at about 03:30 IST: set a new UPSTOX_ACCESS_TOKEN and restart.'
+          ? ' Upstox access tokens expire every day at about 03:30 IST. Write the new token (or a read-only Analytics Token, valid a year) to the file named by UPSTOX_ACCESS_TOKEN_FILE: it is read again within seconds, no restart. A token set in UPSTOX_ACCESS_TOKEN needs a restart.'
           : '';
       this.log.warn({ reason, what }, `Live prices lapsed: ${message}.${hint} Retrying with backoff.`);
     }
+    if (!this.lapse) this.lapseSince = this.clock.now();
     this.lapse = reason;
     this.failures += 1;
     this.retryAfterMs = error instanceof UpstoxError ? error.retryAfterMs : undefined;
@@ -210,6 +226,7 @@ export class UpstoxMarket implements MarketService {
   private recovered(): void {
     if (this.lapse) this.log.info({ after: this.lapse }, 'Live prices are flowing again.');
     this.lapse = undefined;
+    this.lapseSince = undefined;
     this.failures = 0;
     this.retryAfterMs = undefined;
   }
@@ -243,6 +260,7 @@ export class UpstoxMarket implements MarketService {
       this.masterRetryAt = at + MASTER_RETRY_MS;
     }
     this.map = resolveKeys(this.catalogue, rows, at);
+    this.refusedKeys.clear();
     this.bySymbolKey = new Map([...this.map.keys].map(([sym, key]) => [key, sym]));
     const next = catalogueInstruments(
       this.catalogue,
@@ -257,49 +275,8 @@ export class UpstoxMarket implements MarketService {
   }
 
   /** Reads the exchanges' status and, once a day, their holidays. */
-  async checkExchanges(): Promise<void> {
-    const at = this.clock.now();
-    if (istDay(at) !== this.holidaysDay) {
-      try {
-        this.applyHolidays(await this.client.holidays());
-        this.holidaysDay = istDay(at);
-      } catch (error) {
-        this.calendarFailed(error, 'holidays');
-      }
-    }
-    this.statusAt = at;
-    for (const exchange of ['NSE', 'MCX'] as const) {
-      try {
-        const s = await this.client.marketStatus(exchange);
-        this.status.set(exchange, { open: OPEN_STATUSES.has(s.status), at });
-      } catch (error) {
-        // The weekday hours and the holidays already known decide meanwhile.
-        this.status.delete(exchange);
-        this.calendarFailed(error, 'market status');
-      }
-    }
-  }
-
-  private calendarLapsed = false;
-
-  private calendarFailed(error: unknown, what: string): void {
-    if (this.calendarLapsed) return;
-    this.calendarLapsed = true;
-    const message = error instanceof Error ? error.message : String(error);
-    this.log.warn({ what }, `Exchange calendar from Upstox unavailable (${message}); using weekday hours.`);
-  }
-
-  private applyHolidays(list: Holiday[]): void {
-    for (const cal of Object.values(this.calendars)) cal.closedDays.clear();
-    for (const h of list) {
-      const t = Date.parse(`${h.date}T00:00:00Z`);
-      if (!Number.isFinite(t)) continue;
-      const day = Math.floor(t / DAY_MS);
-      for (const e of ['NSE', 'MCX'] as const) {
-        const closed = h.closed_exchanges.includes(e) && !h.open_exchanges.some((o) => o.exchange === e);
-        if (closed) this.calendars[e].closedDays.add(day);
-      }
-    }
+  checkExchanges(): Promise<void> {
+    return this.hours.check(this.clock.now());
   }
 
   // ---- the poll ----
@@ -312,14 +289,56 @@ export class UpstoxMarket implements MarketService {
     return this.polling;
   }
 
+  /**
+   * One request for `keys`; a 400 for unknown keys drops them (logged once) and asks again for the
+   * rest. Where the answer does not name them, the batch is halved until they are found.
+   */
+  private async fetchQuotes(keys: string[], splits = 0): Promise<Map<string, UpstoxQuote>> {
+    try {
+      return await this.client.quotes(keys);
+    } catch (error) {
+      if (!(error instanceof UpstoxError) || error.status !== 400 || keys.length === 0) throw error;
+      const named = error.invalidKeys.filter((k) => keys.includes(k));
+      if (named.length > 0) {
+        this.refuse(named, error.message);
+        return this.fetchQuotes(
+          keys.filter((k) => !named.includes(k)),
+          splits,
+        );
+      }
+      if (keys.length === 1) {
+        this.refuse(keys, error.message);
+        return new Map();
+      }
+      if (splits >= MAX_SPLITS) throw error;
+      const half = Math.ceil(keys.length / 2);
+      const a = await this.fetchQuotes(keys.slice(0, half), splits + 1);
+      const b = await this.fetchQuotes(keys.slice(half), splits + 1);
+      return new Map([...a, ...b]);
+    }
+  }
+
+  private refuse(keys: string[], message: string): void {
+    for (const key of keys) {
+      if (this.refusedKeys.has(key)) continue;
+      this.refusedKeys.add(key);
+      this.log.warn(
+        { key, symbol: this.bySymbolKey.get(key) },
+        `Upstox does not know this instrument key (${message}); it is left out of the polls today.`,
+      );
+    }
+  }
+
   private async poll(): Promise<boolean> {
-    const keys = [...this.map.keys.values()];
+    if (this.following) return false;
+    const keys = [...this.map.keys.values()].filter((k) => !this.refusedKeys.has(k));
     if (keys.length === 0) return false;
     let answer: Map<string, UpstoxQuote>;
     try {
-      answer = await this.client.quotes(keys);
+      answer = await this.fetchQuotes(keys);
     } catch (error) {
       this.failed(error, 'quotes');
+      this.publish();
       return false;
     }
     const at = this.clock.now();
@@ -328,12 +347,20 @@ export class UpstoxMarket implements MarketService {
       const symbol = this.bySymbolKey.get(key);
       const inst = symbol ? this.instruments.get(symbol) : undefined;
       if (!symbol || !inst) continue;
-      next.set(symbol, { quote: this.toQuote(inst, raw, at), at });
+      const quote = toLiveQuote(inst, raw, at, this.isOpen(symbol, at), next.get(symbol)?.quote);
+      if (quote) next.set(symbol, { quote, at });
     }
     this.live = next;
     this.lastOk = at;
     this.recovered();
-    this.boardNow = this.buildBoard();
+    this.ticked(at);
+    this.publish();
+    return true;
+  }
+
+  private ticked(at: number): void {
+    this.boardNow = this.buildBoard(at);
+    this.boardAt = this.clock.now();
     for (const listener of this.listeners) {
       try {
         listener(at);
@@ -341,46 +368,57 @@ export class UpstoxMarket implements MarketService {
         this.onListenerError(error);
       }
     }
-    return true;
   }
 
-  private toQuote(inst: Instrument, raw: UpstoxQuote, at: number): Quote {
-    const last = raw.last_price;
-    const change = raw.net_change ?? 0;
-    const prev = round2(last - change);
-    const move = moveOf(change, prev);
-    const ohlc = raw.ohlc;
-    return {
-      symbol: inst.symbol,
-      name: inst.name,
-      lastPrice: last,
-      ltp: last,
-      change: move.change,
-      percentChange: move.percentChange,
-      changePercent: move.percentChange,
-      open: ohlc?.open ?? last,
-      high: ohlc?.high ?? last,
-      low: ohlc?.low ?? last,
-      close: prev,
-      volume: raw.volume ?? 0,
-      exchange: inst.exchange,
-      isOpen: this.isOpen(inst.symbol, at),
-      timestamp: new Date(
-        raw.timestamp && Number.isFinite(Date.parse(raw.timestamp)) ? Date.parse(raw.timestamp) : at,
-      ).toISOString(),
-    };
+  private publish(): void {
+    if (!this.onSnapshot) return;
+    this.onSnapshot({
+      lastOk: this.lastOk,
+      lapse: this.lapse,
+      lapseSince: this.lapseSince,
+      live: [...this.live].map(([symbol, l]) => [symbol, l.quote, l.at]),
+      ...this.hours.shared(),
+      years: this.catalogue.commodities.flatMap((c): [string, number, number][] => {
+        const key = this.map.keys.get(c.symbol);
+        const year = key ? this.yearOf(c.symbol, key) : undefined;
+        return year ? [[c.symbol, year.high, year.low]] : [];
+      }),
+    });
   }
 
-  private buildBoard(): Board {
+  /** On a follower: serve what the polling node last saw. */
+  applySnapshot(s: FeedSnapshot): void {
+    if (!this.following) return;
+    const live = new Map<string, Live>();
+    for (const [symbol, quote, at] of s.live)
+      if (this.instruments.has(symbol)) live.set(symbol, { quote, at });
+    this.live = live;
+    this.lastOk = s.lastOk;
+    this.lapse = s.lapse;
+    this.lapseSince = s.lapseSince;
+    this.hours.adopt(s.status, s.holidays);
+    this.sharedYears = new Map(s.years.map(([symbol, high, low]) => [symbol, { high, low }]));
+    this.ticked(s.lastOk ?? this.clock.now());
+  }
+
+  private stale(symbol: string, at: number): boolean {
+    return !this.isFresh(symbol, at);
+  }
+
+  private marked<T extends { symbol: string }>(item: T, at: number): T {
+    return this.stale(item.symbol, at) ? { ...item, stale: true } : item;
+  }
+
+  private buildBoard(at: number): Board {
     const indices: MarketIndex[] = [];
     for (const ix of this.catalogue.indices) {
       const q = this.live.get(ix.symbol)?.quote;
-      if (q) indices.push(indexOf(ix.symbol, ix.name, q));
+      if (q) indices.push(this.marked(indexOf(ix.symbol, ix.name, q), at));
     }
     const stocks: Quote[] = [];
     for (const s of this.catalogue.stocks) {
       const q = this.live.get(s.symbol)?.quote;
-      if (q) stocks.push(q);
+      if (q) stocks.push(this.marked(q, at));
     }
     const members = this.catalogue.stocks;
     const sectors = sectorsFrom(members, (i) => this.live.get(members[i].symbol)?.quote);
@@ -389,24 +427,10 @@ export class UpstoxMarket implements MarketService {
 
   // ---- freshness ----
 
-  private exchangeOpen(exchange: Exchange, at: number): boolean {
-    const s = this.status.get(exchange);
-    if (s && at - s.at <= STATUS_TRUST_MS) return s.open;
-    return this.calendars[exchange].isOpen(at);
-  }
-
-  /** The end of the latest session that has closed by `at`. */
-  private lastClose(exchange: Exchange, at: number): number {
-    const cal = this.calendars[exchange];
-    let day = cal.sessionDay(at);
-    if (cal.close(day) > at) day = cal.previousTradingDay(day);
-    return cal.close(day);
-  }
-
   private freshAt(exchange: Exchange, seen: number | undefined, at: number): boolean {
     if (seen === undefined) return false;
     if (at - seen <= this.settings.staleMs) return true;
-    return !this.exchangeOpen(exchange, at) && seen >= this.lastClose(exchange, at);
+    return !this.hours.isOpen(exchange, at) && seen >= this.hours.lastClose(exchange, at);
   }
 
   get provider(): string {
@@ -415,6 +439,18 @@ export class UpstoxMarket implements MarketService {
     if (exchanges.size === 0) return 'upstox-offline';
     for (const e of exchanges) if (!this.freshAt(e, this.lastOk, at)) return 'upstox-stale';
     return 'upstox';
+  }
+
+  providerStatus(): ProviderStatus {
+    const provider = this.provider;
+    if (provider === 'upstox') return { provider };
+    if (provider === 'upstox-offline') return { provider, reason: 'no instrument could be mapped' };
+    const since = this.lapseSince ?? this.lastOk;
+    return {
+      provider,
+      reason: this.lapse ? REASONS[this.lapse] : 'prices have not been refreshed',
+      ...(since !== undefined ? { since: new Date(since).toISOString() } : {}),
+    };
   }
 
   isFresh(symbol: string, at = this.clock.now()): boolean {
@@ -437,48 +473,66 @@ export class UpstoxMarket implements MarketService {
     return prev ? { ...inst, tickSize: nseTickSize(prev) } : inst;
   }
 
+  /** The exchange's price band from the last full quote (upper_circuit_limit, lower_circuit_limit). */
+  circuitLimits(symbol: string): CircuitLimits | undefined {
+    return this.live.get(symbol)?.quote.circuitLimits;
+  }
+
   isOpen(symbol: string, at = this.clock.now()): boolean {
     const inst = this.instruments.get(symbol);
-    return inst ? this.exchangeOpen(inst.exchange, at) : false;
+    return inst ? this.hours.isOpen(inst.exchange, at) : false;
   }
 
   quote(symbol: string): Quote | undefined {
-    return this.live.get(symbol)?.quote;
+    const q = this.live.get(symbol)?.quote;
+    return q && this.marked(q, this.clock.now());
   }
 
   sessionEnd(symbol: string, at = this.clock.now()): number | undefined {
     const inst = this.instruments.get(symbol);
-    return inst ? this.calendars[inst.exchange].sessionEnd(at) : undefined;
+    return inst ? this.hours.calendars[inst.exchange].sessionEnd(at) : undefined;
   }
 
-  /** No band from the live source yet: its circuit limits are not read. */
-  bandOf(): PriceBand | undefined {
-    return undefined;
+  /** The exchange's circuit limits from the last full quote: limit prices outside them are refused. */
+  bandOf(symbol: string): PriceBand | undefined {
+    const limits = this.circuitLimits(symbol);
+    return limits ? { lower: limits.lower, upper: limits.upper } : undefined;
   }
 
   quotes(symbols: readonly string[]): Quote[] {
     const out: Quote[] = [];
+    const at = this.clock.now();
     for (const s of symbols) {
       const q = this.live.get(s)?.quote;
-      if (q) out.push(q);
+      if (q) out.push(this.marked(q, at));
     }
     return out;
   }
 
+  /** The lists of the last poll, their stale marks brought up to date at most once a second. */
+  private board(): Board {
+    const at = this.clock.now();
+    if (at - this.boardAt >= 1000 && this.live.size > 0) {
+      this.boardNow = this.buildBoard(at);
+      this.boardAt = at;
+    }
+    return this.boardNow;
+  }
+
   indices(): MarketIndex[] {
-    return this.boardNow.indices;
+    return this.board().indices;
   }
 
   gainers(limit = 10): Quote[] {
-    return this.boardNow.gainers.slice(0, limit);
+    return this.board().gainers.slice(0, limit);
   }
 
   losers(limit = 10): Quote[] {
-    return this.boardNow.losers.slice(0, limit);
+    return this.board().losers.slice(0, limit);
   }
 
   sectors(): SectorPerformance[] {
-    return this.boardNow.sectors;
+    return this.board().sectors;
   }
 
   search(query: string, limit = 20): SearchResult[] {
@@ -490,14 +544,33 @@ export class UpstoxMarket implements MarketService {
     );
   }
 
+  /**
+   * The 52-week range from a year of daily bars once fetched today (the first ask fetches it, a
+   * failed fetch is tried again after a while); a follower has it from the poller's snapshot.
+   */
+  private yearOf(symbol: string, key: string): { high: number; low: number } | undefined {
+    if (this.following) return this.sharedYears.get(symbol);
+    const at = this.clock.now();
+    const today = istDay(at);
+    const bars = this.charts.cached(key, '1d', today - 365, today);
+    if (!bars) {
+      if (at - (this.yearTried.get(symbol) ?? -Infinity) >= YEAR_RETRY_MS) {
+        this.yearTried.set(symbol, at);
+        void this.charts.range(key, '1d', today - 365, today).catch(() => undefined);
+      }
+      return undefined;
+    }
+    if (bars.length === 0) return undefined;
+    return { high: Math.max(...bars.map((b) => b[2])), low: Math.min(...bars.map((b) => b[3])) };
+  }
+
   commodities(): Commodity[] {
     const out: Commodity[] = [];
     for (const c of this.catalogue.commodities) {
       const q = this.live.get(c.symbol)?.quote;
-      if (!q) continue;
-      // The year's range once a daily chart of the contract has been loaded today; else the day's.
       const key = this.map.keys.get(c.symbol);
-      const year = this.candleCache.get(`${key}:1d:${istDay(this.clock.now())}`)?.candles ?? [];
+      if (!q || !key) continue;
+      const year = this.yearOf(c.symbol, key);
       out.push({
         symbol: c.symbol,
         name: c.name,
@@ -514,8 +587,8 @@ export class UpstoxMarket implements MarketService {
         volume: q.volume,
         lotSize: c.lotSize,
         tickSize: c.tickSize,
-        weekHigh52: Math.max(q.high, ...year.map((b) => b[2])),
-        weekLow52: Math.min(q.low, ...year.map((b) => b[3])),
+        weekHigh52: Math.max(q.high, year?.high ?? q.high),
+        weekLow52: Math.min(q.low, year?.low ?? q.low),
         exchange: 'MCX',
       });
     }
@@ -536,66 +609,6 @@ export class UpstoxMarket implements MarketService {
     void this.pollNow();
   }
 
-  // ---- candles ----
-
-  private candleCalls = 0;
-  private readonly candleQueue: (() => void)[] = [];
-
-  /** Runs at most a few chart calls at once, so many users opening new charts stay inside the rate limits. */
-  private async gated<T>(call: () => Promise<T>): Promise<T> {
-    if (this.candleCalls >= CANDLE_CALLS_AT_ONCE) {
-      if (this.candleQueue.length >= CANDLE_QUEUE_LIMIT) {
-        throw new UpstoxError('rate-limited', 'Too many charts asked for at once');
-      }
-      // The finishing call hands its slot straight to the next in line.
-      await new Promise<void>((resolve) => this.candleQueue.push(resolve));
-    } else {
-      this.candleCalls += 1;
-    }
-    try {
-      return await call();
-    } finally {
-      const next = this.candleQueue.shift();
-      if (next) next();
-      else this.candleCalls -= 1;
-    }
-  }
-
-  /** Bars from Upstox, cached: finished days until the IST day turns, today's bars for a minute. */
-  private async fetchCandles(
-    id: string,
-    ttlMs: number,
-    load: () => Promise<RawCandle[]>,
-  ): Promise<RawCandle[]> {
-    const at = this.clock.now();
-    const hit = this.candleCache.get(id);
-    if (hit && hit.expires > at) return hit.candles;
-    let pending = this.candleFetches.get(id);
-    if (!pending) {
-      pending = this.gated(load).finally(() => this.candleFetches.delete(id));
-      this.candleFetches.set(id, pending);
-    }
-    try {
-      const candles = await pending;
-      this.candleCache.delete(id);
-      this.candleCache.set(id, { candles, expires: at + ttlMs });
-      while (this.candleCache.size > CANDLE_CACHE_ENTRIES) {
-        const oldest = this.candleCache.keys().next().value;
-        if (oldest === undefined) break;
-        this.candleCache.delete(oldest);
-      }
-      return candles;
-    } catch (error) {
-      // An older answer beats none while Upstox is away.
-      if (hit) return hit.candles;
-      if (error instanceof UpstoxError && error.reason === 'refused') return [];
-      throw new DomainError(
-        503,
-        'Charts from the live feed are not available right now. Try again in a moment.',
-      );
-    }
-  }
-
   async candles(symbol: string, timeframe: string, limit: number): Promise<Candle[]> {
     const inst = this.instruments.get(symbol);
     const key = this.map.keys.get(symbol);
@@ -604,85 +617,14 @@ export class UpstoxMarket implements MarketService {
       throw new DomainError(400, 'Timeframe must be one of 5m, 1h, 1d or 1w.');
     }
     const tf = timeframe as Timeframe;
-    const at = this.clock.now();
-    const today = istDay(at);
-    const untilTomorrow = (today + 1) * DAY_MS - IST_OFFSET_MS - at;
-    const cal = this.calendars[inst.exchange];
-    const id = `${key}:${tf}`;
-    if (tf === '1d' || tf === '1w') {
-      // Enough calendar days for `limit` sessions or weeks, holidays included.
-      const span = tf === '1d' ? Math.ceil(limit * 1.5) + 10 : limit * 7 + 7;
-      const raw = await this.fetchCandles(`${id}:${today}`, untilTomorrow, () =>
-        this.client.historicalCandles(key, tf === '1d' ? 'day' : 'week', ymd(today), ymd(today - span)),
-      );
-      const bars = raw.map((c): Candle => ({
-        time: dayStamp(c[0]),
-        open: c[1],
-        high: c[2],
-        low: c[3],
-        close: c[4],
-        volume: c[5],
-      }));
-      bars.sort((a, b) => a.time - b.time);
-      this.mergeToday(bars, tf, symbol, cal, at);
-      return bars.slice(-limit);
-    }
-    // Upstox v2 has 1- and 30-minute bars: five-minute and hourly bars are built from them.
-    const interval = tf === '5m' ? '1minute' : '30minute';
-    const len = tf === '5m' ? 5 : 60;
-    const days = tf === '5m' ? 7 : 30;
-    const [past, todays] = await Promise.all([
-      this.fetchCandles(`${id}:past:${today}`, untilTomorrow, () =>
-        this.client.historicalCandles(key, interval, ymd(today - 1), ymd(today - days)),
-      ),
-      this.fetchCandles(`${id}:today`, tf === '5m' ? 30_000 : 60_000, () =>
-        this.client.intradayCandles(key, interval),
-      ),
-    ]);
-    return this.aggregate([...past, ...todays], len, cal).slice(-limit);
-  }
-
-  /** Today's bar from the live quote, so the last bar moves with the price. */
-  private mergeToday(bars: Candle[], tf: '1d' | '1w', symbol: string, cal: Calendar, at: number): void {
-    const q = this.live.get(symbol)?.quote;
-    const today = istDay(at);
-    if (!q || !cal.isTradingDay(today) || at < cal.open(today)) return;
-    const time = today * 86400;
-    const last = bars[bars.length - 1];
-    const sameBar =
-      last && (tf === '1d' ? last.time === time : istWeek(last.time / 86400) === istWeek(today));
-    if (sameBar) {
-      last.high = Math.max(last.high, q.high);
-      last.low = Math.min(last.low, q.low);
-      last.close = q.lastPrice;
-      if (tf === '1d') last.volume = q.volume;
-    } else {
-      bars.push({ time, open: q.open, high: q.high, low: q.low, close: q.lastPrice, volume: q.volume });
-    }
-  }
-
-  /** Groups bars into `len`-minute bars counted from each session's open. */
-  private aggregate(raw: RawCandle[], len: number, cal: Calendar): Candle[] {
-    const sorted = raw
-      .map((c) => ({ t: Date.parse(c[0]), c }))
-      .filter((x) => Number.isFinite(x.t))
-      .sort((a, b) => a.t - b.t);
-    const out: Candle[] = [];
-    let bucket = NaN;
-    for (const { t, c } of sorted) {
-      const open = cal.open(istDay(t));
-      const start = open + Math.floor((t - open) / (len * MINUTE_MS)) * len * MINUTE_MS;
-      const last = out[out.length - 1];
-      if (start === bucket && last) {
-        last.high = Math.max(last.high, c[2]);
-        last.low = Math.min(last.low, c[3]);
-        last.close = c[4];
-        last.volume += c[5];
-      } else {
-        bucket = start;
-        out.push({ time: start / 1000, open: c[1], high: c[2], low: c[3], close: c[4], volume: c[5] });
-      }
-    }
-    return out;
+    if (this.following && this.relayCandles) return this.relayCandles(symbol, tf, limit);
+    return this.charts.bars(
+      symbol,
+      key,
+      tf,
+      limit,
+      this.hours.calendars[inst.exchange],
+      this.live.get(symbol)?.quote,
+    );
   }
 }
