@@ -39,6 +39,8 @@ export interface ConnectionSettings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** A connection silent both ways for this long is closed (long-polls answer well within it). */
+  idleTimeoutMs: number;
   /** Open connections one address may hold; more are closed as they arrive. */
   maxPerAddress: number;
   maxTotal: number;
@@ -204,6 +206,7 @@ const schema = z.object({
   HTTP_HEADERS_TIMEOUT_MS: int(100, 600_000).default(10_000),
   HTTP_REQUEST_TIMEOUT_MS: int(100, 3_600_000).default(30_000),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
+  HTTP_IDLE_TIMEOUT_MS: int(100, 3_600_000).default(60_000),
   MAX_CONNECTIONS_PER_ADDRESS: int(1, 1e6).default(100),
   MAX_CONNECTIONS: int(1, 1e7).default(10_000),
   SOCKET_ACCOUNT_CHECK_MS: int(100, 600_000).default(5000),
@@ -278,6 +281,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       headersTimeoutMs: s.HTTP_HEADERS_TIMEOUT_MS,
       requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_MS,
       keepAliveTimeoutMs: s.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      idleTimeoutMs: s.HTTP_IDLE_TIMEOUT_MS,
       maxPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
       maxTotal: s.MAX_CONNECTIONS,
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAuth } from '../auth.ts';
+import { addressGroup } from '../connections.ts';
 import { extraLimit } from '../rateLimit.ts';
 import { parse } from '../validate.ts';
 import type { Settings } from '../../settings.ts';
@@ -35,13 +36,13 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
           max: limits.registerPerHour,
           timeWindow: 60 * MINUTE,
           // By address alone: a token in the header must not open a fresh count.
-          keyGenerator: (request) => `register:${request.ip}`,
+          keyGenerator: (request) => `register:${addressGroup(request.ip)}`,
         },
       },
     },
     async (request, reply) => {
       const body = parse(registerBody, request.body);
-      const user = await accounts.register(body, request.ip);
+      const user = await accounts.register(body, addressGroup(request.ip));
       return reply.code(201).send({ data: { user } });
     },
   );
@@ -51,7 +52,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
   const loginPerAddress = extraLimit(limits.enabled, {
     max: Math.min(limits.generalPerMinute, limits.loginPerAddressPerMinute),
     timeWindowMs: MINUTE,
-    keyGenerator: (request) => `login-address:${request.ip}`,
+    keyGenerator: (request) => `login-address:${addressGroup(request.ip)}`,
   });
 
   app.post(
@@ -63,13 +64,13 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
           max: limits.loginPer15Min,
           timeWindow: 15 * MINUTE,
           hook: 'preHandler',
-          keyGenerator: (request) => `login:${request.ip}:${bodyField(request, 'email')}`,
+          keyGenerator: (request) => `login:${addressGroup(request.ip)}:${bodyField(request, 'email')}`,
         },
       },
     },
     async (request) => {
       const body = parse(loginBody, request.body);
-      return { data: await accounts.login(body.email, body.password, request.ip) };
+      return { data: await accounts.login(body.email, body.password, addressGroup(request.ip)) };
     },
   );
 
@@ -91,7 +92,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
         rateLimit: {
           max: limits.otpSendPer15Min,
           timeWindow: 15 * MINUTE,
-          keyGenerator: (request) => `otp-send:${request.ip}`,
+          keyGenerator: (request) => `otp-send:${addressGroup(request.ip)}`,
         },
       },
       preHandler: perRecipient,
