@@ -7,6 +7,7 @@ import type { AccountsStore, KycRow, UserRow } from './store.ts';
 import { UniqueViolation } from '../../store/database.ts';
 import { DomainError } from '../errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
+import { DeviceTokens } from './devices.ts';
 import type { Notifier } from './notifier.ts';
 import { hashPasswordSync, PasswordHasher } from './passwords.ts';
 import type { PublicUser } from './service.ts';
@@ -28,6 +29,8 @@ export interface TokenAnswer {
   accessToken: string;
   refreshToken: string;
   user: PublicUser;
+  /** After a password sign-in: the device's token for that e-mail, to present at the next one. */
+  deviceToken?: string;
 }
 
 export interface KycDocument {
@@ -116,6 +119,7 @@ export class Accounts {
   readonly events = new EventEmitter<AccountEvents>();
   private readonly revoked: RevokedSessions;
   private readonly sealKey: Buffer;
+  private readonly devices: DeviceTokens;
 
   constructor(private readonly d: AccountsDeps) {
     this.hasher = new PasswordHasher(d.settings.scryptLogN, d.settings.passwordHash);
@@ -124,6 +128,12 @@ export class Accounts {
     this.dummyHash.catch(() => undefined);
     this.sealKey = createHash('sha256').update(d.secretKey).update('\0refresh-successor').digest();
     this.revoked = new RevokedSessions(d.tokens.lifetimeMs);
+    this.devices = new DeviceTokens(d.secretKey, d.settings.rateLimits.loginPer15Min, () => this.now());
+  }
+
+  /** The device id when `deviceToken` marks a device known to `email` (its sign-ins take their own lane). */
+  trustedDevice(email: string, deviceToken: string | undefined): string | undefined {
+    return this.devices.trusted(email, deviceToken);
   }
 
   /** Recalls the sessions ended within an access token's lifetime; run once before serving. */
@@ -390,15 +400,25 @@ export class Accounts {
     };
   }
 
-  async login(email: string, password: string, from = SERVER_KEY): Promise<TokenAnswer> {
+  async login(
+    email: string,
+    password: string,
+    from = SERVER_KEY,
+    deviceToken?: string,
+  ): Promise<TokenAnswer> {
+    const device = this.devices.trusted(email, deviceToken);
+    const verify = (stored: string) =>
+      device === undefined
+        ? this.hasher.verify(from, password, stored)
+        : this.hasher.verifyTrusted(`device:${device}`, password, stored);
     const row = await this.d.store.userByEmail(email);
-    if (!row?.passwordHash) {
-      await this.hasher.verify(from, password, await this.dummyHash);
+    const ok = row?.passwordHash ? await verify(row.passwordHash) : await verify(await this.dummyHash);
+    if (!row?.passwordHash || !ok) {
+      if (device !== undefined) this.devices.failed(device);
       throw new DomainError(400, BAD_LOGIN);
     }
-    if (!(await this.hasher.verify(from, password, row.passwordHash))) throw new DomainError(400, BAD_LOGIN);
     this.d.log.info({ userId: row.id }, 'signed in with password');
-    return this.startSession(row);
+    return { ...(await this.startSession(row)), deviceToken: this.devices.issue(email) };
   }
 
   /**

@@ -25,6 +25,14 @@ function bodyField(request: FastifyRequest, field: string): string {
   return typeof value === 'string' ? value.trim().toLowerCase().replace(/\s+/g, '').slice(0, 254) : '';
 }
 
+/** A body field as given (bounded), for tokens whose case matters. */
+function rawBodyField(request: FastifyRequest, field: string): string | undefined {
+  const body: unknown = request.body;
+  if (typeof body !== 'object' || body === null) return undefined;
+  const value: unknown = (body as Record<string, unknown>)[field];
+  return typeof value === 'string' && value.length <= 200 ? value : undefined;
+}
+
 export function accountsRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
   const limits = settings.rateLimits;
 
@@ -47,12 +55,18 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
     },
   );
 
+  // A device that signed in to the account before is counted by its token, not by its address,
+  // so strangers on a shared or flooded address cannot lock it out.
+  const knownDevice = (request: FastifyRequest) =>
+    accounts.trustedDevice(bodyField(request, 'email'), rawBodyField(request, 'deviceToken'));
+
   // The pair count above would let one address try any number of e-mails, each costing a full
   // password hash, so the address alone has a count too (never above the general one).
   const loginPerAddress = extraLimit(limits.enabled, {
     max: Math.min(limits.generalPerMinute, limits.loginPerAddressPerMinute),
     timeWindowMs: MINUTE,
-    keyGenerator: (request) => `login-address:${addressGroup(request.ip)}`,
+    keyGenerator: (request) =>
+      knownDevice(request) === undefined ? `login-address:${addressGroup(request.ip)}` : undefined,
   });
 
   app.post(
@@ -64,13 +78,20 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
           max: limits.loginPer15Min,
           timeWindow: 15 * MINUTE,
           hook: 'preHandler',
-          keyGenerator: (request) => `login:${addressGroup(request.ip)}:${bodyField(request, 'email')}`,
+          keyGenerator: (request) => {
+            const device = knownDevice(request);
+            return device === undefined
+              ? `login:${addressGroup(request.ip)}:${bodyField(request, 'email')}`
+              : `login-device:${device}`;
+          },
         },
       },
     },
     async (request) => {
       const body = parse(loginBody, request.body);
-      return { data: await accounts.login(body.email, body.password, addressGroup(request.ip)) };
+      return {
+        data: await accounts.login(body.email, body.password, addressGroup(request.ip), body.deviceToken),
+      };
     },
   );
 
