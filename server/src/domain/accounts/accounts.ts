@@ -71,6 +71,13 @@ function recipientKey(r: CodeRecipient): { key: string; channel: 'email' | 'phon
   throw new DomainError(400, 'Enter your e-mail address or mobile number.');
 }
 
+/** "as•••@example.com": the first two characters of the local part, then the domain. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 0) return `${[...email].slice(0, 2).join('')}•••`;
+  return `${[...email.slice(0, at)].slice(0, 2).join('')}•••${email.slice(at)}`;
+}
+
 function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -252,10 +259,13 @@ export class Accounts {
     const n = Math.min(Math.max(Math.trunc(limit) || 0, 1), 50);
     const text = query.trim().slice(0, 254);
     if (text === '') return [];
+    const exact = text.toLowerCase();
+    // Prefix search by name would hand out every address; only someone who already knows an
+    // e-mail sees it in full.
     return (await this.d.store.searchUsers(text, excludeUserId, n)).map((u) => ({
       id: u.id,
       name: u.name,
-      email: u.email ?? '',
+      email: u.email === null ? '' : u.email === exact ? u.email : maskEmail(u.email),
     }));
   }
 
