@@ -87,6 +87,16 @@ export function attachChatRealtime(
     }
   });
   const unsubscribe = chat.onMessage(deliver);
+  // The member's sockets on every node stop hearing a group they left.
+  const stopLeaves = chat.onLeave((roomId, userId) => {
+    void io
+      .in(roomChannel(roomId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const s of sockets) if (s.data.userId === userId) s.leave(roomChannel(roomId));
+      })
+      .catch((err: unknown) => log?.error({ err }, 'sockets did not leave a room'));
+  });
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number | undefined;
@@ -137,5 +147,8 @@ export function attachChatRealtime(
       if (Number.isSafeInteger(id)) void socket.leave(roomChannel(id));
     });
   });
-  return unsubscribe;
+  return () => {
+    unsubscribe();
+    stopLeaves();
+  };
 }
