@@ -274,6 +274,37 @@ describe('ChatScreen conversation', () => {
   });
 });
 
+describe('ChatScreen leaving a group', () => {
+  it('offers "Leave group" in a group only; one request however fast the taps, then the list', async () => {
+    await openChat([lounge, direct]);
+    await openRoom(direct);
+    expect(screen.queryByTestId('chat-leave')).toBeNull();
+    press('chat-back');
+    await openRoom(lounge);
+    const answer = heldReply();
+    backend.on('DELETE', '/api/chat/rooms/12/members/me', answer.handler);
+    backend.on('GET', '/api/chat/rooms', { body: { data: [direct] } });
+    press('chat-leave');
+    press('chat-leave');
+    await flush();
+    expect(backend.callsTo('DELETE', '/api/chat/rooms/12/members/me')).toHaveLength(1);
+    await act(async () => answer.release({ body: { data: { roomId: 12 } } }));
+    await flush();
+    expect(screen.queryByTestId('chat-conversation')).toBeNull();
+    expect(screen.queryByTestId('chat-room-12')).toBeNull();
+    expect(screen.getByTestId('chat-room-10')).toBeOnTheScreen();
+  });
+
+  it('stays in the room when leaving fails', async () => {
+    await openChat([lounge]);
+    await openRoom(lounge);
+    backend.on('DELETE', '/api/chat/rooms/12/members/me', { status: 500, body: { message: 'down' } });
+    press('chat-leave');
+    await flush();
+    expect(screen.getByTestId('chat-conversation')).toBeOnTheScreen();
+  });
+});
+
 describe('ChatScreen sending', () => {
   it.each([
     ['blanks only', '   ', false],

@@ -75,3 +75,8 @@ export async function createGroup(group: NewGroup): Promise<ChatRoom | undefined
   });
   return answer.data ?? undefined;
 }
+
+/** Takes the signed-in user out of a group. */
+export async function leaveGroup(roomId: Id): Promise<void> {
+  await api.del<unknown>(`${roomPath(roomId)}/members/me`);
+}
