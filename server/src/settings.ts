@@ -120,6 +120,13 @@ function isProxyAddress(entry: string): boolean {
   return Number(bits) <= (family === 4 ? 32 : 128);
 }
 
+/** A proxy range wide enough to take in arbitrary clients is a mistake, not a proxy. */
+function isNarrowEnough(entry: string): boolean {
+  const [address, bits] = entry.split('/');
+  if (bits === undefined) return true;
+  return Number(bits) >= (isIP(address) === 4 ? 8 : 32);
+}
+
 const trustProxy = z.string().transform((v, ctx): TrustProxy => {
   const value = v.trim().toLowerCase();
   if (['off', 'false', '0', 'no'].includes(value)) return false;
@@ -128,7 +135,15 @@ const trustProxy = z.string().transform((v, ctx): TrustProxy => {
     .split(',')
     .map((e) => e.trim())
     .filter(Boolean);
-  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  if (entries.length > 0 && entries.every(isProxyAddress)) {
+    if (entries.every(isNarrowEnough)) return entries;
+    ctx.addIssue({
+      code: 'custom',
+      message:
+        'must not trust a range broader than /8 (IPv4) or /32 (IPv6): clients inside it could pick their own address',
+    });
+    return z.NEVER;
+  }
   ctx.addIssue({
     code: 'custom',
     message:
