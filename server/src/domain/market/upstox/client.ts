@@ -105,9 +105,11 @@ export class UpstoxClient {
   private readonly baseUrl: string;
   private readonly headers: Record<string, string>;
   private readonly timeoutMs: number;
+  private readonly token: string;
 
   constructor(options: UpstoxClientOptions) {
     this.baseUrl = options.baseUrl;
+    this.token = options.accessToken;
     this.timeoutMs = options.timeoutMs;
     this.headers = { accept: 'application/json', authorization: `Bearer ${options.accessToken}` };
   }
@@ -117,6 +119,8 @@ export class UpstoxClient {
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
         headers: this.headers,
+        // A redirect is no answer of the API's: its target would get the token and be taken for prices.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (error) {
@@ -134,8 +138,8 @@ export class UpstoxClient {
       const parsed = errorEnvelope.safeParse(body);
       const first = parsed.success ? parsed.data.errors[0] : undefined;
       const code = first?.errorCode ?? first?.error_code;
-      // Upstox messages name the problem, never the token; keep them short all the same.
-      const said = first?.message ? `: ${first.message.slice(0, 200)}` : '';
+      // The text is the vendor's: should it ever quote the token, the token is cut out before logging.
+      const said = first?.message ? `: ${first.message.split(this.token).join('[token]').slice(0, 200)}` : '';
       if (res.status === 401) {
         throw new UpstoxError(
           'expired-token',
