@@ -88,6 +88,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Behind reverse proxies, which X-Forwarded-For entries to believe (for per-address limits). */
   trustProxy: TrustProxy;
+  /** The origin clients reach this server at, for links it hands out; undefined gives relative links. */
+  publicUrl: string | undefined;
   webDir: string;
   rateLimits: RateLimitSettings;
   passwordHash: PasswordHashSettings;
@@ -207,6 +209,10 @@ const schema = z.object({
   KYC_REVIEW_DELAY_MS: int(0, 30 * 86400 * 1000).optional(),
   BODY_LIMIT_BYTES: int(1024, 10 * 1024 * 1024).default(100 * 1024),
   TRUST_PROXY: trustProxy.default(false),
+  PUBLIC_URL: z
+    .url({ protocol: /^https?$/, error: 'must be an http(s) origin such as https://kestrova.example.com' })
+    .transform((u) => u.replace(/\/+$/, ''))
+    .optional(),
   WEB_DIR: text.optional(),
   RATE_LIMITS: flag.default(true),
   RATE_LIMIT_GENERAL_PER_MINUTE: int(1, 1e6).default(600),
@@ -277,6 +283,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     kycReviewDelayMs: s.KYC_REVIEW_DELAY_MS ?? (dev ? 20_000 : 24 * 3600 * 1000),
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
     trustProxy: s.TRUST_PROXY,
+    publicUrl: s.PUBLIC_URL,
     webDir: resolve(s.WEB_DIR ?? resolve(serverRoot, '..', 'mobile', 'dist')),
     rateLimits: {
       enabled: s.RATE_LIMITS,
