@@ -64,8 +64,12 @@ export function capConnections(server: Server, perAddress: number, total: number
       else open.delete(address);
     });
   });
-  server.on('request', (request, response) => {
-    response.once('finish', () => answered(request.socket));
+  // Added once listening: Socket.IO wraps the request listeners present when it attaches and hands
+  // its own requests (long-polls) to none of them, yet those complete requests too.
+  server.once('listening', () => {
+    server.on('request', (request, response) => {
+      response.once('finish', () => answered(request.socket));
+    });
   });
   // A WebSocket upgrade is a complete request too: the socket now carries a real-time session.
   server.on('upgrade', (request: { socket: Socket }) => answered(request.socket));

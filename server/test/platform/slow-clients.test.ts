@@ -136,6 +136,40 @@ describe('at the total connection cap', () => {
       await server.close();
     }
   });
+
+  test('a connection that completed a Socket.IO long-poll keeps its place; a silent one gives way', async () => {
+    const server = await startTestServer({ env: { MAX_CONNECTIONS: '2' } });
+    const polling = stubborn(server.baseUrl, '127.0.0.6');
+    const silent = stubborn(server.baseUrl, '127.0.0.7');
+    try {
+      await polling.connected;
+      const answered = new Promise<void>((resolve) =>
+        polling.socket.on('data', () => {
+          if (/^HTTP\/1\.1 200/.test(polling.received())) resolve();
+        }),
+      );
+      polling.socket.write('GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: x\r\n\r\n');
+      await answered;
+      await silent.connected;
+      await untilOpen(server, 2, 'both accepted');
+      const newcomer = stubborn(server.baseUrl, '127.0.0.8');
+      newcomer.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await newcomer.ended;
+      assert.match(newcomer.received(), /^HTTP\/1\.1 200/);
+      await Promise.race([
+        silent.ended,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('the silent one was not closed')), 5000),
+        ),
+      ]);
+      assert.equal(polling.hungUp(), false, 'the answered long-poll connection stays');
+      newcomer.socket.destroy();
+    } finally {
+      polling.socket.destroy();
+      silent.socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('address groups', () => {
