@@ -84,7 +84,8 @@ describe('chat and profile in the browser', () => {
     await visibleText(page, 'New Group Chat').waitFor();
     await byTestId(page, 'chat-group-name').fill('Swing Traders');
     await byTestId(page, 'chat-user-search').fill('Rohan');
-    await visibleText(page, 'rohan.mehta@example.com').waitFor();
+    // Found by name, so the address shows masked.
+    await visibleText(page, 'ro•••@example.com').waitFor();
     await visibleText(page, 'Rohan Mehta').click();
     await visibleText(page, '✓').waitFor();
     await page.waitForTimeout(400);

@@ -37,6 +37,8 @@ export interface ConnectionSettings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** A connection silent both ways for this long is closed (long-polls answer well within it). */
+  idleTimeoutMs: number;
   /** Open connections one address may hold; more are closed as they arrive. */
   maxPerAddress: number;
   maxTotal: number;
@@ -84,6 +86,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Behind reverse proxies, which X-Forwarded-For entries to believe (for per-address limits). */
   trustProxy: TrustProxy;
+  /** The origin clients reach this server at, for links it hands out; undefined gives relative links. */
+  publicUrl: string | undefined;
   webDir: string;
   rateLimits: RateLimitSettings;
   passwordHash: PasswordHashSettings;
@@ -118,6 +122,13 @@ function isProxyAddress(entry: string): boolean {
   return Number(bits) <= (family === 4 ? 32 : 128);
 }
 
+/** A proxy range wide enough to take in arbitrary clients is a mistake, not a proxy. */
+function isNarrowEnough(entry: string): boolean {
+  const [address, bits] = entry.split('/');
+  if (bits === undefined) return true;
+  return Number(bits) >= (isIP(address) === 4 ? 8 : 32);
+}
+
 const trustProxy = z.string().transform((v, ctx): TrustProxy => {
   const value = v.trim().toLowerCase();
   if (['off', 'false', '0', 'no'].includes(value)) return false;
@@ -126,7 +137,15 @@ const trustProxy = z.string().transform((v, ctx): TrustProxy => {
     .split(',')
     .map((e) => e.trim())
     .filter(Boolean);
-  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  if (entries.length > 0 && entries.every(isProxyAddress)) {
+    if (entries.every(isNarrowEnough)) return entries;
+    ctx.addIssue({
+      code: 'custom',
+      message:
+        'must not trust a range broader than /8 (IPv4) or /32 (IPv6): clients inside it could pick their own address',
+    });
+    return z.NEVER;
+  }
   ctx.addIssue({
     code: 'custom',
     message:
@@ -190,6 +209,10 @@ const schema = z.object({
   KYC_REVIEW_DELAY_MS: int(0, 30 * 86400 * 1000).optional(),
   BODY_LIMIT_BYTES: int(1024, 10 * 1024 * 1024).default(100 * 1024),
   TRUST_PROXY: trustProxy.default(false),
+  PUBLIC_URL: z
+    .url({ protocol: /^https?$/, error: 'must be an http(s) origin such as https://kestrova.example.com' })
+    .transform((u) => u.replace(/\/+$/, ''))
+    .optional(),
   WEB_DIR: text.optional(),
   RATE_LIMITS: flag.default(true),
   RATE_LIMIT_GENERAL_PER_MINUTE: int(1, 1e6).default(600),
@@ -204,6 +227,7 @@ const schema = z.object({
   HTTP_HEADERS_TIMEOUT_MS: int(100, 600_000).default(10_000),
   HTTP_REQUEST_TIMEOUT_MS: int(100, 3_600_000).default(30_000),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
+  HTTP_IDLE_TIMEOUT_MS: int(100, 3_600_000).default(60_000),
   MAX_CONNECTIONS_PER_ADDRESS: int(1, 1e6).default(100),
   MAX_CONNECTIONS: int(1, 1e7).default(10_000),
   SOCKET_ACCOUNT_CHECK_MS: int(100, 600_000).default(5000),
@@ -260,6 +284,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     kycReviewDelayMs: s.KYC_REVIEW_DELAY_MS ?? (dev ? 20_000 : 24 * 3600 * 1000),
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
     trustProxy: s.TRUST_PROXY,
+    publicUrl: s.PUBLIC_URL,
     webDir: resolve(s.WEB_DIR ?? resolve(serverRoot, '..', 'mobile', 'dist')),
     rateLimits: {
       enabled: s.RATE_LIMITS,
@@ -279,6 +304,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       headersTimeoutMs: s.HTTP_HEADERS_TIMEOUT_MS,
       requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_MS,
       keepAliveTimeoutMs: s.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      idleTimeoutMs: s.HTTP_IDLE_TIMEOUT_MS,
       maxPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
       maxTotal: s.MAX_CONNECTIONS,
     },

@@ -274,6 +274,37 @@ describe('ChatScreen conversation', () => {
   });
 });
 
+describe('ChatScreen leaving a group', () => {
+  it('offers "Leave group" in a group only; one request however fast the taps, then the list', async () => {
+    await openChat([lounge, direct]);
+    await openRoom(direct);
+    expect(screen.queryByTestId('chat-leave')).toBeNull();
+    press('chat-back');
+    await openRoom(lounge);
+    const answer = heldReply();
+    backend.on('DELETE', '/api/chat/rooms/12/members/me', answer.handler);
+    backend.on('GET', '/api/chat/rooms', { body: { data: [direct] } });
+    press('chat-leave');
+    press('chat-leave');
+    await flush();
+    expect(backend.callsTo('DELETE', '/api/chat/rooms/12/members/me')).toHaveLength(1);
+    await act(async () => answer.release({ body: { data: { roomId: 12 } } }));
+    await flush();
+    expect(screen.queryByTestId('chat-conversation')).toBeNull();
+    expect(screen.queryByTestId('chat-room-12')).toBeNull();
+    expect(screen.getByTestId('chat-room-10')).toBeOnTheScreen();
+  });
+
+  it('stays in the room when leaving fails', async () => {
+    await openChat([lounge]);
+    await openRoom(lounge);
+    backend.on('DELETE', '/api/chat/rooms/12/members/me', { status: 500, body: { message: 'down' } });
+    press('chat-leave');
+    await flush();
+    expect(screen.getByTestId('chat-conversation')).toBeOnTheScreen();
+  });
+});
+
 describe('ChatScreen sending', () => {
   it.each([
     ['blanks only', '   ', false],
@@ -309,6 +340,26 @@ describe('ChatScreen sending', () => {
     expect(screen.queryByTestId('chat-send-busy')).toBeNull();
   });
 
+  it('a double tap posts once, with a key; the next message gets a new key', async () => {
+    await openChat();
+    await openRoom(lounge);
+    backend.on('POST', '/api/chat/rooms/12/messages', { body: { data: message(51, 12, me, 'once') } });
+    typeInto('chat-composer', 'once');
+    act(() => {
+      press('chat-send');
+      press('chat-send');
+    });
+    await flush();
+    typeInto('chat-composer', 'again');
+    press('chat-send');
+    await flush();
+    const posts = backend.callsTo('POST', '/api/chat/rooms/12/messages');
+    expect(posts.map((c) => c.body)).toEqual([{ content: 'once' }, { content: 'again' }]);
+    const keys = posts.map((c) => c.headers['Idempotency-Key']);
+    expect(keys.every((k) => typeof k === 'string' && k.length >= 8)).toBe(true);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
   it('keeps the text after a failed post', async () => {
     await openChat();
     await openRoom(lounge);
@@ -329,6 +380,21 @@ describe('ChatScreen group creation', () => {
     press('chat-new');
     expect(screen.getByText('New Group Chat')).toBeOnTheScreen();
   }
+
+  it('a double tap creates one group, with a key', async () => {
+    await openDialog();
+    backend.on('POST', '/api/chat/rooms/group', { status: 201, body: { data: created } });
+    backend.on('GET', '/api/chat/rooms/30/messages', { body: { data: [] } });
+    typeInto('chat-group-name', 'Swing Club');
+    act(() => {
+      press('chat-create');
+      press('chat-create');
+    });
+    await flush();
+    const posts = backend.callsTo('POST', '/api/chat/rooms/group');
+    expect(posts).toHaveLength(1);
+    expect(posts[0].headers['Idempotency-Key']).toMatch(/^\S{8,200}$/);
+  });
 
   it('searches on every change, encodes the text, and clears results without a request', async () => {
     backend.on('GET', '/api/chat/users/search', (request) => ({

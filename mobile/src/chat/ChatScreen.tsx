@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../core/auth';
 import { useLatest } from '../core/hooks';
-import { getRooms, type ChatRoom } from './api';
+import { getRooms, leaveGroup, type ChatRoom } from './api';
 import { Conversation } from './Conversation';
 import { NewGroupDialog } from './NewGroupDialog';
 import { RoomList } from './RoomList';
@@ -41,9 +41,35 @@ export function ChatScreen() {
   });
   const dialog = <NewGroupDialog group={group} />;
 
+  // A ref, not state: a second tap in the same tick must not send a second request.
+  const leaving = useRef(false);
+  const leave = useCallback(
+    async (room: ChatRoom) => {
+      if (leaving.current) return;
+      leaving.current = true;
+      try {
+        await leaveGroup(room.id);
+        closeRoom();
+        void loadRooms();
+      } catch {
+        // Still a member: the room stays open.
+      } finally {
+        leaving.current = false;
+      }
+    },
+    [closeRoom, loadRooms],
+  );
+
   if (openRoom) {
     return (
-      <Conversation room={openRoom} myId={myId} messages={messages} composer={composer} onBack={closeRoom}>
+      <Conversation
+        room={openRoom}
+        myId={myId}
+        messages={messages}
+        composer={composer}
+        onBack={closeRoom}
+        onLeave={() => void leave(openRoom)}
+      >
         {dialog}
       </Conversation>
     );

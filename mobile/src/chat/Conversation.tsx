@@ -20,12 +20,22 @@ export interface ConversationProps {
   messages: ChatMessage[];
   composer: Composer;
   onBack: () => void;
+  /** Offered in a group's header. */
+  onLeave?: () => void;
   /** The dialog, drawn above the conversation. */
   children?: ReactNode;
 }
 
 /** One room: its header, the messages kept at their end as they grow, and the composer. */
-export function Conversation({ room, myId, messages, composer, onBack, children }: ConversationProps) {
+export function Conversation({
+  room,
+  myId,
+  messages,
+  composer,
+  onBack,
+  onLeave,
+  children,
+}: ConversationProps) {
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const stickToEnd = useStickToEnd(
     useCallback((offset: number) => listRef.current?.scrollToOffset({ offset, animated: true }), []),
@@ -54,6 +64,18 @@ export function Conversation({ room, myId, messages, composer, onBack, children 
         >
           {subtitle}
         </Text>
+        {room.type === 'group' && onLeave ? (
+          <Pressable
+            onPress={onLeave}
+            accessibilityRole="button"
+            accessibilityLabel="Leave group"
+            testID="chat-leave"
+            hitSlop={10}
+            style={styles.leave}
+          >
+            <Text style={styles.leaveText}>Leave group</Text>
+          </Pressable>
+        ) : null}
       </View>
       <FlatList
         ref={listRef}

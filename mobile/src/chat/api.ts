@@ -59,8 +59,16 @@ export async function markRoomRead(roomId: Id): Promise<void> {
 }
 
 /** The created message; `content` goes out exactly as typed. */
-export async function postMessage(roomId: Id, content: string): Promise<ChatMessage | undefined> {
-  const answer = await api.post<ChatMessage | null>(`${roomPath(roomId)}/messages`, { content });
+export async function postMessage(
+  roomId: Id,
+  content: string,
+  idempotencyKey?: string,
+): Promise<ChatMessage | undefined> {
+  const answer = await api.post<ChatMessage | null>(
+    `${roomPath(roomId)}/messages`,
+    { content },
+    { idempotencyKey },
+  );
   return answer.data ?? undefined;
 }
 
@@ -68,10 +76,16 @@ export function searchChatUsers(text: string): Promise<ChatUser[]> {
   return api.list<ChatUser>(`/api/chat/users/search${queryString({ q: text })}`, { onlyArrays: true });
 }
 
-export async function createGroup(group: NewGroup): Promise<ChatRoom | undefined> {
-  const answer = await api.post<ChatRoom | null>('/api/chat/rooms/group', {
-    name: group.name,
-    memberIds: group.memberIds,
-  });
+export async function createGroup(group: NewGroup, idempotencyKey?: string): Promise<ChatRoom | undefined> {
+  const answer = await api.post<ChatRoom | null>(
+    '/api/chat/rooms/group',
+    { name: group.name, memberIds: group.memberIds },
+    { idempotencyKey },
+  );
   return answer.data ?? undefined;
+}
+
+/** Takes the signed-in user out of a group. */
+export async function leaveGroup(roomId: Id): Promise<void> {
+  await api.del<unknown>(`${roomPath(roomId)}/members/me`);
 }

@@ -68,6 +68,8 @@ export const styles = StyleSheet.create({
   conversationTitle: { flex: 1, color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
   conversationSubtitle: { color: colors.muted, fontSize: fontSizes.caption, marginLeft: 8 },
   online: { color: colors.success },
+  leave: { marginLeft: 'auto', paddingHorizontal: 8 },
+  leaveText: { color: colors.danger, fontSize: fontSizes.caption, fontWeight: '600' },
   messages: { padding: 12, flexGrow: 1 },
   emptyMessages: { color: colors.muted, fontSize: fontSizes.body, textAlign: 'center', marginTop: 40 },
   messageRow: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 10, maxWidth: '80%' },

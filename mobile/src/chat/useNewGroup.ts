@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useLatest } from '../core/hooks';
+import { useLatest, useSubmitGuard } from '../core/hooks';
 import type { Id } from '../core/types';
 import { createGroup, searchChatUsers, type ChatRoom, type ChatUser } from './api';
 
@@ -36,11 +36,14 @@ export function useNewGroup(onCreated: (room: ChatRoom | undefined) => void) {
 
   const canCreate = groupName.trim() !== '' && !creating;
 
+  const guard = useSubmitGuard();
   const createRoom = async () => {
     if (!canCreate) return;
+    const idempotencyKey = guard.begin();
+    if (!idempotencyKey) return;
     setCreating(true);
     try {
-      const room = await createGroup({ name: groupName, memberIds: chosenMembers });
+      const room = await createGroup({ name: groupName, memberIds: chosenMembers }, idempotencyKey);
       setShown(false);
       setGroupName('');
       setChosenMembers([]);
@@ -48,6 +51,7 @@ export function useNewGroup(onCreated: (room: ChatRoom | undefined) => void) {
     } catch {
       // The dialog stays up with what was entered.
     } finally {
+      guard.end();
       setCreating(false);
     }
   };

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLatest } from '../core/hooks';
+import { useLatest, useSubmitGuard } from '../core/hooks';
 import type { Id } from '../core/types';
 import { getRoomMessages, markRoomRead, postMessage, type ChatMessage, type ChatRoom } from './api';
 import { openRoomConnection } from './connection';
@@ -55,17 +55,21 @@ export function useRoomMessages(token: string | null | undefined) {
 
   const canSend = composerText.trim() !== '' && !sending;
 
+  const guard = useSubmitGuard();
   const sendMessage = async () => {
     const room = openRoom;
     if (!room || composerText.trim() === '' || sending) return;
+    const idempotencyKey = guard.begin();
+    if (!idempotencyKey) return;
     setSending(true);
     try {
-      const message = await postMessage(room.id, composerText);
+      const message = await postMessage(room.id, composerText, idempotencyKey);
       if (message && openRoomId.current === room.id) setMessages((list) => appendMessage(list, message));
       setComposerText('');
     } catch {
       // The text stays in the field for another try.
     } finally {
+      guard.end();
       setSending(false);
     }
   };

@@ -13,6 +13,26 @@ export interface Envelope<T> {
 interface RequestOptions {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   body?: string;
+  /** Sent as "Idempotency-Key": the server answers a repeat with the first answer instead of acting twice. */
+  idempotencyKey?: string;
+}
+
+export interface PostOptions {
+  idempotencyKey?: string;
+}
+
+/**
+ * A fresh key for one user action. It only has to be unique per user, not secret; where the runtime
+ * has no randomUUID the time and Math.random make one.
+ */
+export function newIdempotencyKey(): string {
+  const uuid = (globalThis.crypto as { randomUUID?: () => string } | undefined)?.randomUUID;
+  if (uuid) return uuid.call(globalThis.crypto);
+  const part = () =>
+    Math.floor(Math.random() * 2 ** 32)
+      .toString(16)
+      .padStart(8, '0');
+  return `${Date.now().toString(16)}-${part()}${part()}${part()}`;
 }
 
 export const DEFAULT_TIMEOUT_MS = 15000;
@@ -117,6 +137,7 @@ async function request<T>(path: string, options: RequestOptions, mayRetry = true
   const token = await readKey(TOKEN_KEY);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const response = await fetchWithTimeout(`${API_BASE}${path}`, {
     method: options.method,
     headers,
@@ -140,7 +161,8 @@ const jsonBody = (body: unknown) => (body === undefined ? '{}' : JSON.stringify(
 
 export const api = {
   get: <T>(path: string) => request<T>(path, { method: 'GET' }),
-  post: <T>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body: jsonBody(body) }),
+  post: <T>(path: string, body?: unknown, options: PostOptions = {}) =>
+    request<T>(path, { method: 'POST', body: jsonBody(body), idempotencyKey: options.idempotencyKey }),
   patch: <T>(path: string, body?: unknown) => request<T>(path, { method: 'PATCH', body: jsonBody(body) }),
   del: <T>(path: string) => request<T>(path, { method: 'DELETE' }),
   list,

@@ -5,7 +5,7 @@ import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/
 import { failingReads, failingWrites, secureValues } from '../../test/fakeSecureStore';
 import { api } from './api';
 import { AuthProvider, useAuth, type AuthState } from './auth';
-import { REFRESH_KEY, TOKEN_KEY, USER_KEY } from './signinStore';
+import { DEVICE_KEY, REFRESH_KEY, TOKEN_KEY, USER_KEY } from './signinStore';
 import type { User } from './types';
 
 const asha: User = { id: 7, name: 'Asha Rao', email: 'asha@example.com', paperBalance: 1000000 };
@@ -107,6 +107,23 @@ describe('signing in', () => {
     expect(backend.calls[0].body).toEqual({ email: 'asha@example.com', password: 'pass word' });
     expect(await storedKeys()).toEqual({ token: 'acc-1', refresh: 'ref-1', user: JSON.stringify(asha) });
     expect(screen.getByTestId('state')).toHaveTextContent('user:Asha Rao token:acc-1');
+  });
+
+  it('keeps the device token through a sign-out and sends it with the next sign-in', async () => {
+    backend.on('POST', '/api/auth/login', { body: { data: { ...tokenAnswer, deviceToken: 'dev-1' } } });
+    await mountRestored();
+    await act(async () => {
+      await auth.login('asha@example.com', 'pw1');
+    });
+    await act(() => auth.logout());
+    expect(secureValues.get(DEVICE_KEY)).toBe('dev-1');
+    await act(async () => {
+      await auth.login('asha@example.com', 'pw1');
+    });
+    expect(backend.calls.map((c) => c.body)).toEqual([
+      { email: 'asha@example.com', password: 'pw1' },
+      { email: 'asha@example.com', password: 'pw1', deviceToken: 'dev-1' },
+    ]);
   });
 
   it('holds nobody until the store write has finished', async () => {

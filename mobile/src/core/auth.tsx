@@ -9,7 +9,16 @@ import {
   type ReactNode,
 } from 'react';
 import { api, setOnAuthFailed, type Envelope } from './api';
-import { readKey, REFRESH_KEY, removeKeys, SIGNIN_KEYS, TOKEN_KEY, USER_KEY, writeKeys } from './signinStore';
+import {
+  DEVICE_KEY,
+  readKey,
+  REFRESH_KEY,
+  removeKeys,
+  SIGNIN_KEYS,
+  TOKEN_KEY,
+  USER_KEY,
+  writeKeys,
+} from './signinStore';
 import type { RegisterRequest, TokenAnswer, User } from './types';
 
 export interface OtpTarget {
@@ -126,8 +135,21 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   const login = useCallback(
     async (email: string, password: string) => {
       // Sent as given: an e-mail of spaces, trimmed to "", still goes out so the server names the problem.
-      const envelope = await api.post<TokenAnswer>('/api/auth/login', { email, password });
-      return storeSignIn(tokenAnswerOf(envelope));
+      // A device known to the account signs in on a lane of its own while strangers flood the server.
+      const deviceToken = await readKey(DEVICE_KEY).catch(() => null);
+      const envelope = await api.post<TokenAnswer>('/api/auth/login', {
+        email,
+        password,
+        ...(deviceToken ? { deviceToken } : {}),
+      });
+      const answer = tokenAnswerOf(envelope);
+      const signedIn = await storeSignIn(answer);
+      if (nonEmptyText(answer.deviceToken)) {
+        await writeKeys({ [DEVICE_KEY]: answer.deviceToken }).catch((error: unknown) =>
+          console.warn('Device token was not stored', error),
+        );
+      }
+      return signedIn;
     },
     [storeSignIn],
   );

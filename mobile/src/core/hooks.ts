@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
+import { newIdempotencyKey } from './api';
 
 /**
  * Runs `callback` every `periodMs` from mount, restarting when `deps` change and stopping on unmount.
@@ -95,4 +96,33 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+export interface SubmitGuard {
+  /** A fresh Idempotency-Key when no submit is running (this tap is a user action), else undefined. */
+  begin(): string | undefined;
+  /** The submit has finished, successfully or not: the next tap is a new action. */
+  end(): void;
+}
+
+/**
+ * Guards a submit so a double tap sends one request: a ref, not state, so a second tap in the same
+ * tick already sees the first. Call `begin()` before the request (return when it gives nothing) and
+ * `end()` in its `finally`.
+ */
+export function useSubmitGuard(): SubmitGuard {
+  const running = useRef(false);
+  return useMemo(
+    () => ({
+      begin: () => {
+        if (running.current) return undefined;
+        running.current = true;
+        return newIdempotencyKey();
+      },
+      end: () => {
+        running.current = false;
+      },
+    }),
+    [],
+  );
 }

@@ -5,7 +5,10 @@ export const TOKEN_KEY = 'kestrova_token';
 export const REFRESH_KEY = 'kestrova_refresh';
 export const USER_KEY = 'kestrova_user';
 export const SIGNIN_KEYS = [TOKEN_KEY, REFRESH_KEY, USER_KEY] as const;
-export type SigninKey = (typeof SIGNIN_KEYS)[number];
+/** The server's token for this device; kept across sign-outs, as it marks the device, not a session. */
+export const DEVICE_KEY = 'kestrova_device';
+const ALL_KEYS = [...SIGNIN_KEYS, DEVICE_KEY] as const;
+export type SigninKey = (typeof ALL_KEYS)[number];
 
 // The two credentials go to the platform keychain/keystore; the user record is not secret.
 const isSecret = (key: SigninKey) => key !== USER_KEY;
@@ -31,7 +34,7 @@ export function readKey(key: SigninKey): Promise<string | null> {
  * keys already written are put back as they were, and no half sign-in is left behind.
  */
 export async function writeKeys(entries: Partial<Record<SigninKey, string>>): Promise<void> {
-  const keys = SIGNIN_KEYS.filter((key) => entries[key] !== undefined);
+  const keys = ALL_KEYS.filter((key) => entries[key] !== undefined);
   const before = new Map<SigninKey, string | null>();
   for (const key of keys) before.set(key, await readOne(key));
   const written: SigninKey[] = [];

@@ -2,7 +2,10 @@ export const TOKEN_KEY = 'kestrova_token';
 export const REFRESH_KEY = 'kestrova_refresh';
 export const USER_KEY = 'kestrova_user';
 export const SIGNIN_KEYS = [TOKEN_KEY, REFRESH_KEY, USER_KEY] as const;
-export type SigninKey = (typeof SIGNIN_KEYS)[number];
+/** The server's token for this device; kept across sign-outs, as it marks the device, not a session. */
+export const DEVICE_KEY = 'kestrova_device';
+const ALL_KEYS = [...SIGNIN_KEYS, DEVICE_KEY] as const;
+export type SigninKey = (typeof ALL_KEYS)[number];
 
 // Browsers have no keychain: the tokens are sealed with AES-GCM under a key that cannot be exported
 // (the browser keeps its bytes out of reach of scripts), and the key and the sealed values live in
@@ -118,7 +121,7 @@ export async function readKey(key: SigninKey): Promise<string | null> {
 /** All given keys in one IndexedDB transaction: either every value lands or none does. */
 export async function writeKeys(entries: Partial<Record<SigninKey, string>>): Promise<void> {
   const store = await getBackend();
-  const keys = SIGNIN_KEYS.filter((key) => entries[key] !== undefined);
+  const keys = ALL_KEYS.filter((key) => entries[key] !== undefined);
   if (store.kind === 'memory') {
     for (const key of keys) memory.set(key, entries[key] as string);
     return;

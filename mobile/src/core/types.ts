@@ -18,6 +18,8 @@ export interface TokenAnswer {
   accessToken: string;
   refreshToken: string;
   user: User;
+  /** After a password sign-in: this device's token, sent with the next sign-in. */
+  deviceToken?: string;
 }
 
 export interface RegisterRequest {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import type { FakeHandler, FakeReply } from '../../test/fakeBackend';
 import { renderScreen } from '../../test/render';
+import { API_BASE } from '../core/api';
 import type { NewsItem } from './api';
 import { NewsScreen } from './NewsScreen';
 import { fakeBackendPerTest, heldReply, unreachable } from '../../test/screenKit';
@@ -34,6 +35,30 @@ const STORIES: NewsItem[] = [
 function serveNews(reply: FakeReply | FakeHandler) {
   backend.on('GET', '/api/news', reply);
 }
+
+describe('relative links', () => {
+  it('are opened and shown on the backend the app talks to', async () => {
+    serveNews({
+      body: {
+        data: [
+          {
+            title: 'Local story',
+            source: 'Kestrova',
+            imageUrl: '/api/news/images/s1.png',
+            url: '/api/news/articles/s1',
+          },
+        ],
+      },
+    });
+    openNews();
+    const card = await screen.findByTestId('news-item-0');
+    fireEvent.press(card);
+    expect(openURL).toHaveBeenCalledWith(`${API_BASE}/api/news/articles/s1`);
+    expect(screen.getByTestId('news-image-0').props.source).toEqual({
+      uri: `${API_BASE}/api/news/images/s1.png`,
+    });
+  });
+});
 
 function openNews() {
   return renderScreen(NewsScreen, { routeName: 'News' });

@@ -1,4 +1,4 @@
-import { api } from '../core/api';
+import { api, API_BASE } from '../core/api';
 import { pathPart, queryString } from '../core/format';
 import type { Id } from '../core/types';
 import type { Quote } from '../market/api';
@@ -108,8 +108,22 @@ export async function pingAssistant(): Promise<void> {
   await api.get<unknown>('/api/ai/chat');
 }
 
-export function getNews(): Promise<NewsItem[]> {
-  return api.list<NewsItem>(`/api/news${queryString({ limit: NEWS_LIMIT })}`, { onlyArrays: true });
+/** The server hands out links relative to itself; pictures and the browser need them whole. */
+function onBackend(link: string | undefined): string | undefined {
+  return typeof link === 'string' && link.startsWith('/') && !link.startsWith('//')
+    ? `${API_BASE}${link}`
+    : link;
+}
+
+export async function getNews(): Promise<NewsItem[]> {
+  const items = await api.list<NewsItem>(`/api/news${queryString({ limit: NEWS_LIMIT })}`, {
+    onlyArrays: true,
+  });
+  return items.map((item) =>
+    typeof item === 'object' && item !== null
+      ? { ...item, imageUrl: onBackend(item.imageUrl), url: onBackend(item.url) }
+      : item,
+  );
 }
 
 /** No status (or "") asks for every offer. */

@@ -6,7 +6,7 @@ import { Chip, MessageLine, PrimaryButton, tint } from '../ui/controls';
 import { Stepper } from '../ui/Stepper';
 import { Tile } from '../ui/Tile';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
-import { useInterval } from '../core/hooks';
+import { useInterval, useSubmitGuard } from '../core/hooks';
 import {
   getCommodities,
   getCommodityCategories,
@@ -208,22 +208,23 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
   const [result, setResult] = useState('');
   const [busy, setBusy] = useState(false);
 
+  const guard = useSubmitGuard();
   const placeOrder = async () => {
     const order = selected;
+    const idempotencyKey = guard.begin();
+    if (!idempotencyKey) return;
     setBusy(true);
     try {
-      const placed = await sendOrder({
-        symbol: order.symbol,
-        type: side,
-        kind: 'MARKET',
-        quantity: lots * order.lotSize,
-        isPaper: true,
-      });
+      const placed = await sendOrder(
+        { symbol: order.symbol, type: side, kind: 'MARKET', quantity: lots * order.lotSize, isPaper: true },
+        idempotencyKey,
+      );
       setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
       void reloadUser();
     } catch (error) {
       setResult(`❌ ${messageOf(error)}`);
     } finally {
+      guard.end();
       setBusy(false);
     }
   };

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { formatRupee, sideColor } from '../core/format';
 import { messageOf } from '../core/errors';
+import { useSubmitGuard } from '../core/hooks';
 import { showMessage } from '../core/message';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { SubmitOnEnter } from '../ui/SubmitOnEnter';
@@ -40,6 +41,7 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
   const quantity = leadingWholeNumber(quantityText);
   const pricedKind = kind === 'LIMIT' || kind === 'SL';
 
+  const guard = useSubmitGuard();
   const placeOrder = async () => {
     if (!(quantity > 0)) {
       showMessage('Invalid quantity', 'Enter a valid quantity.');
@@ -55,13 +57,15 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
       showMessage('Trigger required', 'Enter a trigger price for SL orders.');
       return;
     }
+    const idempotencyKey = guard.begin();
+    if (!idempotencyKey) return;
     setBusy(true);
     setResult('');
     const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
     if (kind !== 'MARKET') order.price = price;
     if (kind === 'SL') order.triggerPrice = trigger;
     try {
-      const placed = await sendOrder(order);
+      const placed = await sendOrder(order, idempotencyKey);
       setResult(`✅ Order ${placed.status || 'placed'}: ${side} ${quantity} × ${symbol}`);
       setQuantityText('');
       setPriceText('');
@@ -70,6 +74,7 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
     } catch (error) {
       showMessage('Order failed', messageOf(error));
     } finally {
+      guard.end();
       setBusy(false);
     }
   };

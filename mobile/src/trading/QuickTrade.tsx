@@ -10,7 +10,7 @@ import { Stepper } from '../ui/Stepper';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { card, colors, fontSizes, radii } from '../ui/theme';
 import { placeOrder as sendOrder, type OrderRequest } from './api';
-import { useMounted } from '../core/hooks';
+import { useMounted, useSubmitGuard } from '../core/hooks';
 
 const SIDES = ['BUY', 'SELL'] as const;
 const KINDS = ['MARKET', 'LIMIT'] as const;
@@ -65,16 +65,23 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   const orderValue = unitPrice * quantity;
   const sideColor = side === 'BUY' ? colors.success : colors.danger;
 
+  const guard = useSubmitGuard();
   const placeOrder = async () => {
+    const idempotencyKey = guard.begin();
+    if (!idempotencyKey) return;
     setBusy(true);
     setResult('');
     try {
-      const placed = await sendOrder(quickOrder(symbol, side, kind, quantity, limitText, quote));
+      const placed = await sendOrder(
+        quickOrder(symbol, side, kind, quantity, limitText, quote),
+        idempotencyKey,
+      );
       if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
       void reloadUser();
     } catch (error) {
       showMessage('Order Failed', messageOf(error));
     } finally {
+      guard.end();
       if (alive.current) setBusy(false);
     }
   };

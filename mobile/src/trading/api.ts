@@ -107,8 +107,9 @@ function compact<T extends object>(body: T): T {
   ) as T;
 }
 
-export async function placeOrder(order: OrderRequest): Promise<PlacedOrder> {
-  const answer = await api.post<PlacedOrder | null>('/api/orders', compact(order));
+/** `idempotencyKey` names the user's action, so a repeat after a lost answer places nothing twice. */
+export async function placeOrder(order: OrderRequest, idempotencyKey?: string): Promise<PlacedOrder> {
+  const answer = await api.post<PlacedOrder | null>('/api/orders', compact(order), { idempotencyKey });
   return answer.data ?? {};
 }
 

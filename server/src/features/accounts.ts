@@ -46,6 +46,8 @@ async function creditRewardOf(services: Services, userId: number, rupees: number
 export interface AccountsFeatureOptions {
   /** Replaces the notifier chosen from settings (tests capture codes with it). */
   notifier?: Notifier;
+  /** Hands tests the accounts object once it is made, to reach its hash queue. */
+  onCreated?(accounts: Accounts): void;
 }
 
 export function createAccountsFeature(options: AccountsFeatureOptions = {}): Feature {
@@ -77,6 +79,7 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
           ctx.cluster.publish('session-ended', JSON.stringify({ sessionId, userId })),
       });
       accounts = a;
+      options.onCreated?.(a);
       ctx.cluster.subscribe('session-ended', (message) => {
         const ended = sessionEndedMessage.safeParse(safeJson(message));
         if (ended.success) a.sessionEndedElsewhere(ended.data.sessionId, ended.data.userId);

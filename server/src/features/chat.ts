@@ -59,7 +59,11 @@ export const chatFeature: Feature = {
       accounts ?? noUsers,
       ctx.clock,
       (err) => ctx.log.error({ err }, 'chat message not delivered live'),
-      { maxMembers: settings.groupMaxMembers, perDay: settings.groupsPerDay },
+      {
+        maxMembers: settings.groupMaxMembers,
+        perDay: settings.groupsPerDay,
+        addsPerDay: settings.groupAddsPerDay,
+      },
     );
   },
   routes(app, ctx) {

@@ -4,9 +4,11 @@ import { marketFeature } from './market.ts';
 import { tradingFeature } from './trading.ts';
 import { researchFeature } from './research.ts';
 import { chatFeature } from './chat.ts';
+import { idempotencyFeature } from './idempotency.ts';
 
 /** Start order matters: a feature may use the services of those before it. */
 export const features: Feature[] = [
+  idempotencyFeature,
   accountsFeature,
   marketFeature,
   tradingFeature,

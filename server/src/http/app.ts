@@ -11,12 +11,12 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
-import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
 import type { TrustProxy } from '../settings.ts';
+import { capConnections } from './connections.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
 import { acceptedEncoding, cacheControlFor, compressedFile, isHashedPath } from './staticFiles.ts';
@@ -86,10 +86,13 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
         ? [408, 'The request took too long. Please try again.']
         : [400, 'The request is not valid.'];
   const body = JSON.stringify({ message });
-  socket.end(
+  socket.write(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  // The server keeps half-open sockets (allowHalfOpen): ending only our side would leave a client
+  // that never closes holding the connection, so it is closed once the answer is out.
+  socket.destroySoon();
 }
 
 function trustProxyOption(
@@ -98,29 +101,6 @@ function trustProxyOption(
   // A hop count trusts that many proxies in front of us, counted from the socket's peer.
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
-}
-
-/**
- * Open connections per peer address and in total are capped; the excess is closed as it arrives,
- * before any bytes are read, so one client cannot use up the file limit.
- */
-function capConnections(server: Server, perAddress: number, total: number): void {
-  server.maxConnections = total;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = open.get(address) ?? 0;
-    if (n >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }
 
 /** Dotfiles and dot-folders in the web folder (.env, .git) are never served, not even as the app. */
@@ -166,6 +146,8 @@ export async function buildApp(
     // Slow clients hold a socket each: cut off slow headers, slow bodies and idle keep-alives.
     keepAliveTimeout: conn.keepAliveTimeoutMs,
     requestTimeout: conn.requestTimeoutMs,
+    // A connection that sends and receives nothing for this long is closed, whatever its state.
+    connectionTimeout: conn.idleTimeoutMs,
     http: {
       headersTimeout: conn.headersTimeoutMs,
       // Node checks the two limits above only this often (30 s by default).

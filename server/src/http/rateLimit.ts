@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import { DomainError } from '../domain/errors.ts';
 import { bearerToken, tokenUser } from './auth.ts';
 import type { SharedCounts } from '../platform/cluster.ts';
+import { addressGroup } from './connections.ts';
 import { sharedHit } from './sharedLimits.ts';
 
 /** The 429 answer; the client words its own wait from "Retry-After", which the limiter sets. */
@@ -171,7 +172,7 @@ export function generalLimit(
     }
     const token = bearerToken(request);
     if (token === undefined) {
-      count(`ip:${request.ip}`, reply, done);
+      count(`ip:${addressGroup(request.ip)}`, reply, done);
       return;
     }
     const recalled = request.server.recalledAccessToken(token);
@@ -180,7 +181,8 @@ export function generalLimit(
       return;
     }
     tokenUser(request).then(
-      (userId) => count(userId !== undefined ? `user:${userId}` : `ip:${request.ip}`, reply, done),
+      (userId) =>
+        count(userId !== undefined ? `user:${userId}` : `ip:${addressGroup(request.ip)}`, reply, done),
       done,
     );
   };

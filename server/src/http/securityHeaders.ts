@@ -58,9 +58,17 @@ export function securityHeaders(): Record<string, string> {
 
 /** Security headers on every answer Fastify gives, the web build and errors included. */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
+  const { 'strict-transport-security': hsts, ...headers } = securityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(headers);
+    // Only over HTTPS (the socket's own, or a trusted proxy's X-Forwarded-Proto): on plain HTTP the
+    // header means nothing and would pin a host that has no certificate yet.
+    if (hsts !== undefined && request.protocol === 'https')
+      void reply.header('strict-transport-security', hsts);
+    // API answers carry accounts, orders and tokens: no cache may keep them (a route may still say otherwise).
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      void reply.header('cache-control', 'no-store');
+    }
     done();
   });
 }

@@ -12,6 +12,10 @@ const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/;
 // In a u-mode pattern a proper pair is one code point, so this matches lone halves only.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const INVISIBLE = /[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]/gu;
+// Scripts that stack marks need two or three on one letter (Vietnamese, Devanagari, Hebrew
+// points); towers of dozens are drawn over the lines around them.
+const MAX_MARKS_PER_CHARACTER = 4;
+const MARK_TOWER = new RegExp(`\\p{M}{${MAX_MARKS_PER_CHARACTER + 1},}`, 'u');
 
 export interface PlainTextRule {
   /** What the field is called in the sentence ("Name", "Group name", "Messages"). */
@@ -28,6 +32,7 @@ export function plainTextProblem(value: string, rule: PlainTextRule): string | u
   if ((rule.multiline ? CONTROL_IN_MESSAGE : CONTROL_IN_NAME).test(value))
     return `${rule.label} cannot contain control characters.`;
   if (DIRECTION.test(value)) return `${rule.label} cannot contain text-direction control characters.`;
+  if (MARK_TOWER.test(value)) return `${rule.label} cannot stack more than four accent marks on one letter.`;
   if (value.replace(INVISIBLE, '') === '') return rule.empty;
   return undefined;
 }

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import { ROOM_NOT_FOUND, type ChatService } from '../domain/chat/service.ts';
+import { ROOM_NOT_FOUND, type ChatMessage, type ChatService } from '../domain/chat/service.ts';
 import type { ChatSettings } from '../domain/chat/settings.ts';
 
 export const roomChannel = (id: number) => `chat:${id}`;
@@ -13,6 +13,38 @@ type Ack = (answer: { ok: boolean; message?: string; roomId?: number }) => void;
 
 /** A socket that has passed the handshake but may not have connected yet is forgotten after this. */
 const PENDING_MS = 10_000;
+
+/** Longest stretch the event loop spends writing deliveries before it serves other work. */
+const DELIVERY_SLICE_MS = 5;
+
+/**
+ * Deliveries go out in order, a few milliseconds' worth per turn of the event loop: a burst of
+ * posts into big rooms is hundreds of socket writes each, and sending them all at once would
+ * hold every other request until the last was written.
+ */
+export function pacedDelivery(send: (message: ChatMessage) => void, sliceMs = DELIVERY_SLICE_MS) {
+  let queue: ChatMessage[] = [];
+  let next = 0;
+  let scheduled = false;
+  const drain = () => {
+    const started = performance.now();
+    while (next < queue.length && performance.now() - started < sliceMs) send(queue[next++]);
+    if (next < queue.length) {
+      setImmediate(drain);
+      return;
+    }
+    queue = [];
+    next = 0;
+    scheduled = false;
+  };
+  return (message: ChatMessage) => {
+    queue.push(message);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(drain);
+    }
+  };
+}
 
 /**
  * "join-room" for members only; every stored message goes out as "chat-message" to its room.
@@ -47,8 +79,23 @@ export function attachChatRealtime(
     next();
   });
 
-  const unsubscribe = chat.onMessage((message) => {
-    io.to(roomChannel(message.roomId)).emit('chat-message', message);
+  const deliver = pacedDelivery((message) => {
+    try {
+      io.to(roomChannel(message.roomId)).emit('chat-message', message);
+    } catch (err) {
+      log?.error({ err }, 'chat delivery failed');
+    }
+  });
+  const unsubscribe = chat.onMessage(deliver);
+  // The member's sockets on every node stop hearing a group they left.
+  const stopLeaves = chat.onLeave((roomId, userId) => {
+    void io
+      .in(roomChannel(roomId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const s of sockets) if (s.data.userId === userId) s.leave(roomChannel(roomId));
+      })
+      .catch((err: unknown) => log?.error({ err }, 'sockets did not leave a room'));
   });
 
   io.on('connection', (socket: Socket) => {
@@ -100,5 +147,8 @@ export function attachChatRealtime(
       if (Number.isSafeInteger(id)) void socket.leave(roomChannel(id));
     });
   });
-  return unsubscribe;
+  return () => {
+    unsubscribe();
+    stopLeaves();
+  };
 }

@@ -224,6 +224,31 @@ describe('chat', () => {
     assert.deepEqual((await call(alice, 'GET', '/api/chat/users/search?q=%25')).body.data, []);
   });
 
+  it('shows a masked e-mail unless the search is that exact e-mail', async () => {
+    await server.ctx.services.accounts.ensureUser({
+      email: 'harvest.me@example.org',
+      name: 'Harvest Target',
+    });
+    await server.ctx.services.accounts.ensureUser({ email: 'h@example.org', name: 'Harvest Short' });
+    const cases: [string, string, string][] = [
+      ['harvest t', 'Harvest Target', 'ha•••@example.org'],
+      ['target', 'Harvest Target', 'ha•••@example.org'],
+      ['harvest s', 'Harvest Short', 'h•••@example.org'],
+      ['harvest.me@example.org', 'Harvest Target', 'harvest.me@example.org'],
+      ['HARVEST.ME@example.org', 'Harvest Target', 'harvest.me@example.org'],
+      ['h@example.org', 'Harvest Short', 'h@example.org'],
+    ];
+    for (const [q, name, email] of cases) {
+      const found = (await call(alice, 'GET', `/api/chat/users/search?q=${encodeURIComponent(q)}`)).body
+        .data as { name: string; email: string }[];
+      assert.deepEqual(
+        found.filter((u) => u.name === name).map((u) => u.email),
+        [email],
+        q,
+      );
+    }
+  });
+
   it('validates group creation and always adds the creator', async () => {
     const bad: [unknown, RegExp][] = [
       [{ memberIds: [] }, /name/i],

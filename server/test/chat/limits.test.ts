@@ -200,7 +200,10 @@ async function statementsDuring(db: Database, fn: () => Promise<unknown>): Promi
 
 describe('room list', () => {
   it('is loaded in a fixed number of statements, however many rooms and members', async () => {
-    const server = await startTestServer({ features: chatOnly(), env: { CHAT_GROUPS_PER_DAY: '1000' } });
+    const server = await startTestServer({
+      features: chatOnly(),
+      env: { CHAT_GROUPS_PER_DAY: '1000', CHAT_GROUP_ADDS_PER_DAY: '1000' },
+    });
     try {
       const viewer = await server.signUp({ name: 'Viewer' });
       const others = [await server.signUp({ name: 'Asha' }), await server.signUp({ name: 'Bala' })];

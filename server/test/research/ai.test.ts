@@ -46,7 +46,11 @@ describe('AI endpoints with the local analyst', () => {
     assert.equal((mm.body.data as { quote: { symbol: string } }).quote.symbol, 'M&M');
     const unknown = await get('/api/ai/stock/NOSUCH');
     assert.equal(unknown.status, 404);
-    assert.match(unknown.body.message!, /NOSUCH/);
+    assert.equal(
+      unknown.body.message,
+      'No stock found for that symbol. Check the symbol, for example RELIANCE or TCS.',
+      'the symbol asked for is not repeated back',
+    );
     assert.equal((await get('/api/ai/stock/%20%20')).status, 400);
     const learn = await get('/api/ai/learn/What%20is%20a%20demat%20account%3F');
     assert.equal(learn.status, 200);

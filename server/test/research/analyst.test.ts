@@ -76,11 +76,14 @@ describe('local analyst', () => {
     assert.match(down.reply, /downtrend/);
   });
 
-  it('answers an unknown symbol with a 404 naming it', async () => {
+  it('answers an unknown symbol with a 404 that does not repeat it', async () => {
     await assert.rejects(analyst().stockAnalysis('NOPE'), (e: unknown) => {
       assert.ok(e instanceof DomainError);
       assert.equal(e.status, 404);
-      assert.match(e.message, /NOPE/);
+      assert.equal(
+        e.message,
+        'No stock found for that symbol. Check the symbol, for example RELIANCE or TCS.',
+      );
       return true;
     });
   });

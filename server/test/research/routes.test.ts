@@ -90,13 +90,15 @@ describe('research catalogues and news over HTTP', () => {
     }[];
     assert.ok(items.length > 20);
     for (const item of [items[0], items[items.length - 1]]) {
-      assert.ok(item.imageUrl.startsWith(server.baseUrl), item.imageUrl);
-      const img = await fetch(item.imageUrl);
+      // Relative without PUBLIC_URL: the client resolves them against the server it asked.
+      assert.ok(item.imageUrl.startsWith('/api/news/images/'), item.imageUrl);
+      assert.ok(item.url.startsWith('/api/news/articles/'), item.url);
+      const img = await fetch(`${server.baseUrl}${item.imageUrl}`);
       assert.equal(img.status, 200);
       assert.equal(img.headers.get('content-type'), 'image/png');
       const bytes = Buffer.from(await img.arrayBuffer());
       assert.deepEqual([...bytes.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
-      const page = await fetch(item.url);
+      const page = await fetch(`${server.baseUrl}${item.url}`);
       assert.equal(page.status, 200);
       assert.match(page.headers.get('content-type')!, /^text\/html/);
       const html = await page.text();

@@ -471,6 +471,14 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
       make: async () => ({ token, params: { id: room }, body: { content: 'Hello from the checks' } }),
     },
     'GET /api/chat/users/search': { ok: [200], make: async () => ({ token, query: { q: 'Bob' } }) },
+    'DELETE /api/chat/rooms/:id/members/me': {
+      ok: [200],
+      // A group of its own each time: leaving ends the membership the call needs.
+      make: async () => {
+        const group = await post<{ id: number }>('/api/chat/rooms/group', { name: `Leave ${unique()}` });
+        return { token, params: { id: String(group.id) } };
+      },
+    },
 
     'GET /api/health': { ok: [200], make: async () => ({ token: null }) },
     'GET /api/health/engine': { ok: [200], make: async () => ({ token: null }) },

@@ -27,10 +27,20 @@ const REFUSED: [string, string, RegExp][] = [
   ['a direction isolate', '\u2067abc\u2069', /text-direction/],
   ['a lone high surrogate', 'ab\uD83Dcd', /broken character/],
   ['a lone low surrogate', '\uDE00', /broken character/],
+  ['34 combining marks stacked on one letter', `Z${'\u0301'.repeat(34)}o`, /accent marks/],
+  ['five combining marks on one letter', `a${'\u0300\u0301\u0302\u0303\u0304'}b`, /accent marks/],
 ];
 
 /** Ordinary text in any script, with emoji joined by zero-width joiners, is kept. */
-const ACCEPTED = ['Zoë Iyer', 'नमस्ते दोस्त', 'Team 👩‍💻 2026', 'مرحبا'];
+const ACCEPTED = [
+  'Zoë Iyer',
+  'नमस्ते दोस्त',
+  'Team 👩‍💻 2026',
+  'مرحبا',
+  // Vietnamese typed with decomposed marks: two on one letter.
+  'Vie\u0323\u0302t Nam',
+  'Four marks a\u0300\u0301\u0302\u0303 ok',
+];
 
 describe('names, group names and messages refuse invisible and control text', () => {
   let server: TestServer;

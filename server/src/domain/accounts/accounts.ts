@@ -7,6 +7,7 @@ import type { AccountsStore, KycRow, UserRow } from './store.ts';
 import { UniqueViolation } from '../../store/database.ts';
 import { DomainError } from '../errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
+import { DeviceTokens } from './devices.ts';
 import type { Notifier } from './notifier.ts';
 import { hashPasswordSync, PasswordHasher } from './passwords.ts';
 import type { PublicUser } from './service.ts';
@@ -28,6 +29,8 @@ export interface TokenAnswer {
   accessToken: string;
   refreshToken: string;
   user: PublicUser;
+  /** After a password sign-in: the device's token for that e-mail, to present at the next one. */
+  deviceToken?: string;
 }
 
 export interface KycDocument {
@@ -71,6 +74,13 @@ function recipientKey(r: CodeRecipient): { key: string; channel: 'email' | 'phon
   if (r.email) return { key: `email:${r.email}`, channel: 'email', to: r.email };
   if (r.phone) return { key: `phone:${r.phone}`, channel: 'phone', to: r.phone };
   throw new DomainError(400, 'Enter your e-mail address or mobile number.');
+}
+
+/** "as•••@example.com": the first two characters of the local part, then the domain. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 0) return `${[...email].slice(0, 2).join('')}•••`;
+  return `${[...email.slice(0, at)].slice(0, 2).join('')}•••${email.slice(at)}`;
 }
 
 function sameDigest(a: string, b: string): boolean {
@@ -121,6 +131,7 @@ export class Accounts {
   readonly events = new EventEmitter<AccountEvents>();
   private readonly revoked: RevokedSessions;
   private readonly sealKey: Buffer;
+  private readonly devices: DeviceTokens;
 
   constructor(private readonly d: AccountsDeps) {
     this.hasher = new PasswordHasher(d.settings.scryptLogN, d.settings.passwordHash);
@@ -129,6 +140,12 @@ export class Accounts {
     this.dummyHash.catch(() => undefined);
     this.sealKey = createHash('sha256').update(d.secretKey).update('\0refresh-successor').digest();
     this.revoked = new RevokedSessions(d.tokens.lifetimeMs);
+    this.devices = new DeviceTokens(d.secretKey, d.settings.rateLimits.loginPer15Min, () => this.now());
+  }
+
+  /** The device id when `deviceToken` marks a device known to `email` (its sign-ins take their own lane). */
+  trustedDevice(email: string, deviceToken: string | undefined): string | undefined {
+    return this.devices.trusted(email, deviceToken);
   }
 
   /** Recalls the sessions ended within an access token's lifetime; run once before serving. */
@@ -258,10 +275,13 @@ export class Accounts {
     const n = Math.min(Math.max(Math.trunc(limit) || 0, 1), 50);
     const text = query.trim().slice(0, 254);
     if (text === '') return [];
+    const exact = text.toLowerCase();
+    // Prefix search by name would hand out every address; only someone who already knows an
+    // e-mail sees it in full.
     return (await this.d.store.searchUsers(text, excludeUserId, n)).map((u) => ({
       id: u.id,
       name: u.name,
-      email: u.email ?? '',
+      email: u.email === null ? '' : u.email === exact ? u.email : maskEmail(u.email),
     }));
   }
 
@@ -411,15 +431,25 @@ export class Accounts {
     };
   }
 
-  async login(email: string, password: string, from = SERVER_KEY): Promise<TokenAnswer> {
+  async login(
+    email: string,
+    password: string,
+    from = SERVER_KEY,
+    deviceToken?: string,
+  ): Promise<TokenAnswer> {
+    const device = this.devices.trusted(email, deviceToken);
+    const verify = (stored: string) =>
+      device === undefined
+        ? this.hasher.verify(from, password, stored)
+        : this.hasher.verifyTrusted(`device:${device}`, password, stored);
     const row = await this.d.store.userByEmail(email);
-    if (!row?.passwordHash) {
-      await this.hasher.verify(from, password, await this.dummyHash);
+    const ok = row?.passwordHash ? await verify(row.passwordHash) : await verify(await this.dummyHash);
+    if (!row?.passwordHash || !ok) {
+      if (device !== undefined) this.devices.failed(device);
       throw new DomainError(400, BAD_LOGIN);
     }
-    if (!(await this.hasher.verify(from, password, row.passwordHash))) throw new DomainError(400, BAD_LOGIN);
     this.d.log.info({ userId: row.id }, 'signed in with password');
-    return this.startSession(row);
+    return { ...(await this.startSession(row)), deviceToken: this.devices.issue(email) };
   }
 
   /**

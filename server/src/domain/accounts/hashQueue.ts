@@ -26,6 +26,8 @@ export class HashQueue {
   private readonly byKey = new Map<string, Job[]>();
   /** Waiting keys in turn order; a key appears once while it has jobs. */
   private readonly turns: string[] = [];
+  /** The lane of devices known to their account: served first, bounded on its own. */
+  private readonly trusted: { key: string; job: Job }[] = [];
   /** Hashes started so far (for tests and figures). */
   started = 0;
 
@@ -58,6 +60,21 @@ export class HashQueue {
    * most: that one's newest job gives up its place (503), so a few busy addresses cannot lock
    * everyone else out.
    */
+  /**
+   * Runs `fn` in the trusted lane: a place frees for it before any in the main queue, and a flood
+   * of newcomers filling that queue cannot turn it away. It has its own bounds, per key and in all.
+   */
+  runTrusted<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency && this.trusted.length === 0) return this.start(fn);
+    const mine = this.trusted.filter((t) => t.key === key).length;
+    if (mine >= this.maxWaitingPerKey || this.trusted.length >= Math.max(1, this.maxWaiting)) {
+      throw new BusyError(1);
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.trusted.push({ key, job: { run: fn, resolve: resolve as (v: unknown) => void, reject } });
+    });
+  }
+
   private makeRoomFor(mine: number): boolean {
     let greedy: string | undefined;
     let most = 0;
@@ -93,6 +110,10 @@ export class HashQueue {
   }
 
   private next(): void {
+    while (this.running < this.concurrency && this.trusted.length > 0) {
+      const { job } = this.trusted.shift() as { job: Job };
+      this.start(job.run).then(job.resolve, job.reject);
+    }
     while (this.running < this.concurrency && this.turns.length > 0) {
       const key = this.turns.shift() as string;
       const jobs = this.byKey.get(key) as Job[];

@@ -62,4 +62,9 @@ export class PasswordHasher {
   verify(key: string, password: string, stored: string): Promise<boolean> {
     return this.queue.run(key, () => verifyPassword(password, stored));
   }
+
+  /** A check for a sign-in from a device known to the account (see HashQueue.runTrusted). */
+  verifyTrusted(key: string, password: string, stored: string): Promise<boolean> {
+    return this.queue.runTrusted(key, () => verifyPassword(password, stored));
+  }
 }

@@ -67,6 +67,8 @@ export const loginBody = z.object({
   password: text('Password')
     .min(1, { error: 'Password is required.' })
     .max(1024, { error: 'Incorrect e-mail or password.' }),
+  // A token the server gave this device at an earlier sign-in; a bad one only counts for nothing.
+  deviceToken: z.string().max(200).optional().catch(undefined),
 });
 
 const recipient = z

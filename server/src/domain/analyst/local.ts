@@ -357,9 +357,10 @@ export class LocalAnalyst implements Analyst {
     if (!m) return answer([UNAVAILABLE]);
     const quote = await m.quote(symbol);
     if (!quote)
+      // The symbol is the caller's text: it is never repeated back.
       throw new DomainError(
         404,
-        `No stock found for "${symbol}". Check the symbol, for example RELIANCE or TCS.`,
+        'No stock found for that symbol. Check the symbol, for example RELIANCE or TCS.',
       );
     const [daily, weekly, instruments] = await Promise.all([
       m.candles(symbol, '1d', 260),

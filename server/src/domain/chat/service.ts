@@ -19,6 +19,8 @@ export interface UserDirectory {
 export interface GroupLimits {
   maxMembers: number;
   perDay: number;
+  /** Groups others may put one user into in 24 hours. */
+  addsPerDay: number;
 }
 
 export interface ChatUserRef {
@@ -53,23 +55,45 @@ const HISTORY_LIMIT = 200;
 const SEARCH_LIMIT = 20;
 
 type Listener = (message: ChatMessage) => void;
+type LeaveListener = (roomId: number, userId: number) => void;
 
 /** Rooms, members and messages; every operation checks that the asking user is a member. */
 export class ChatService {
   private readonly listeners = new Set<Listener>();
+  private readonly leaveListeners = new Set<LeaveListener>();
 
   constructor(
     private readonly store: ChatStore,
     private readonly users: UserDirectory,
     private readonly clock: Clock,
     private readonly onListenerError: (error: unknown) => void = () => {},
-    private readonly groups: GroupLimits = { maxMembers: 50, perDay: 20 },
+    private readonly groups: GroupLimits = { maxMembers: 50, perDay: 20, addsPerDay: 10 },
   ) {}
 
   /** Called with every new message, after it is stored. */
   onMessage(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called when a member has left a group (their live connections should stop hearing it). */
+  onLeave(listener: LeaveListener): () => void {
+    this.leaveListeners.add(listener);
+    return () => this.leaveListeners.delete(listener);
+  }
+
+  async leaveGroup(userId: number, rawId: unknown): Promise<{ roomId: number }> {
+    const room = await this.memberRoom(userId, rawId);
+    if (room.type !== 'group') throw new DomainError(400, 'Only a group can be left.');
+    await this.store.removeMember(room.id, userId);
+    for (const l of this.leaveListeners) {
+      try {
+        l(room.id, userId);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+    return { roomId: room.id };
   }
 
   private async userRef(id: number, cache?: Map<number, ChatUserRef>): Promise<ChatUserRef> {
@@ -244,6 +268,9 @@ export class ChatService {
     const known = await this.users.namesOf(others);
     if (others.some((id) => !known.has(id)))
       throw new DomainError(400, 'One of the chosen members was not found.');
+    const added = await this.store.additionsSince(others, this.clock.now() - DAY_MS);
+    if (added.some((a) => Number(a.n) >= this.groups.addsPerDay))
+      throw new DomainError(400, 'One of the chosen members cannot be added to another group today.');
     const id = await this.store.createRoom(
       'group',
       name,

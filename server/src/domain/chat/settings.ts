@@ -11,6 +11,8 @@ export interface ChatSettings {
   groupMaxMembers: number;
   /** Groups one user may create in 24 hours. */
   groupsPerDay: number;
+  /** Groups others may put one user into in 24 hours. */
+  groupAddsPerDay: number;
 }
 
 const int = (min: number, max: number, fallback: number) =>
@@ -27,6 +29,7 @@ const schema = z.object({
   CHAT_POSTS_PER_MINUTE: int(1, 100_000, 30),
   CHAT_GROUP_MAX_MEMBERS: int(2, 10_000, 50),
   CHAT_GROUPS_PER_DAY: int(1, 100_000, 20),
+  CHAT_GROUP_ADDS_PER_DAY: int(1, 100_000, 10),
 });
 
 /** Reads chat's settings; a bad value stops the start with a sentence naming it. */
@@ -46,5 +49,6 @@ export function loadChatSettings(env: Record<string, string | undefined>): ChatS
     postsPerMinute: s.CHAT_POSTS_PER_MINUTE,
     groupMaxMembers: s.CHAT_GROUP_MAX_MEMBERS,
     groupsPerDay: s.CHAT_GROUPS_PER_DAY,
+    groupAddsPerDay: s.CHAT_GROUP_ADDS_PER_DAY,
   };
 }

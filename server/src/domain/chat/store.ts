@@ -90,6 +90,23 @@ export const chatMigrations: Migration[] = [
     sql: 'CREATE INDEX chat_rooms_creator ON chat_rooms (created_by, created_at);',
     pg: 'CREATE INDEX chat_rooms_creator ON chat_rooms (created_by, created_at);',
   },
+  {
+    // Who was put into a group by someone else, and when: kept after they leave, so leaving
+    // does not reopen the day's count to whoever keeps adding them.
+    id: 'chat-003-group-additions',
+    sql: `CREATE TABLE chat_group_additions (
+      user_id INTEGER NOT NULL,
+      room_id INTEGER NOT NULL,
+      added_at INTEGER NOT NULL
+    );
+    CREATE INDEX chat_group_additions_user ON chat_group_additions (user_id, added_at);`,
+    pg: `CREATE TABLE chat_group_additions (
+      user_id BIGINT NOT NULL,
+      room_id BIGINT NOT NULL,
+      added_at BIGINT NOT NULL
+    );
+    CREATE INDEX chat_group_additions_user ON chat_group_additions (user_id, added_at);`,
+  },
 ];
 
 const roomCols = sql`r.id, r.type, r.name, r.created_by AS "createdBy", r.created_at AS "createdAt",
@@ -112,6 +129,10 @@ export function chatStore(db: Database) {
     for (const uid of memberIds) {
       await db.run(sql`INSERT INTO chat_members (room_id, user_id, joined_at) VALUES (${id}, ${uid}, ${now})
         ON CONFLICT DO NOTHING`);
+      if (type === 'group' && uid !== createdBy) {
+        await db.run(sql`INSERT INTO chat_group_additions (user_id, room_id, added_at)
+          VALUES (${uid}, ${id}, ${now})`);
+      }
     }
     return id;
   };
@@ -190,6 +211,16 @@ export function chatStore(db: Database) {
         n: 0,
         first: null,
       },
+    /** How many groups others put each of `userIds` into after `since`. */
+    additionsSince: async (userIds: readonly number[], since: number) =>
+      userIds.length === 0
+        ? []
+        : db.all<{ userId: number; n: number }>(sql`SELECT user_id AS "userId", COUNT(*) AS n
+            FROM chat_group_additions WHERE user_id IN (${sql.join([...userIds])}) AND added_at > ${since}
+            GROUP BY user_id`),
+    removeMember: async (roomId: number, userId: number) => {
+      await db.run(sql`DELETE FROM chat_members WHERE room_id = ${roomId} AND user_id = ${userId}`);
+    },
     markRead: async (roomId: number, userId: number, now: number) => {
       const newest = sql`COALESCE((SELECT MAX(id) FROM chat_messages WHERE room_id = ${roomId}), 0)`;
       await db.run(sql`UPDATE chat_members SET last_read_message_id = ${db.greatest(sql`last_read_message_id`, newest)},

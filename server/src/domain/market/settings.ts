@@ -106,7 +106,15 @@ const sourceSchema = z.object({
     .default('simulated'),
   UPSTOX_ACCESS_TOKEN: z.string().trim().min(1).optional(),
   UPSTOX_ACCESS_TOKEN_FILE: z.string().trim().min(1).max(4096).optional(),
-  UPSTOX_BASE_URL: httpUrl.default('https://api.upstox.com'),
+  // The access token travels to it: https, or plain http to this machine only (the tests' fake).
+  UPSTOX_BASE_URL: httpUrl
+    .refine(
+      (u) => u.startsWith('https://') || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/.test(u),
+      {
+        error: 'must be an https URL (plain http only to 127.0.0.1, localhost or [::1])',
+      },
+    )
+    .default('https://api.upstox.com'),
   UPSTOX_INSTRUMENTS_URL: httpUrl.default('https://assets.upstox.com/market-quote/instruments/exchange'),
   UPSTOX_POLL_MS: z.coerce
     .number({ error: 'must be a number' })

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAuth } from '../auth.ts';
+import { addressGroup } from '../connections.ts';
 import { extraLimit } from '../rateLimit.ts';
 import { parse } from '../validate.ts';
 import type { Settings } from '../../settings.ts';
@@ -24,6 +25,14 @@ function bodyField(request: FastifyRequest, field: string): string {
   return typeof value === 'string' ? value.trim().toLowerCase().replace(/\s+/g, '').slice(0, 254) : '';
 }
 
+/** A body field as given (bounded), for tokens whose case matters. */
+function rawBodyField(request: FastifyRequest, field: string): string | undefined {
+  const body: unknown = request.body;
+  if (typeof body !== 'object' || body === null) return undefined;
+  const value: unknown = (body as Record<string, unknown>)[field];
+  return typeof value === 'string' && value.length <= 200 ? value : undefined;
+}
+
 export function accountsRoutes(app: FastifyInstance, accounts: Accounts, settings: Settings): void {
   const limits = settings.rateLimits;
 
@@ -35,23 +44,29 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
           max: limits.registerPerHour,
           timeWindow: 60 * MINUTE,
           // By address alone: a token in the header must not open a fresh count.
-          keyGenerator: (request) => `register:${request.ip}`,
+          keyGenerator: (request) => `register:${addressGroup(request.ip)}`,
         },
       },
     },
     async (request, reply) => {
       const body = parse(registerBody, request.body);
-      const user = await accounts.register(body, request.ip);
+      const user = await accounts.register(body, addressGroup(request.ip));
       return reply.code(201).send({ data: { user } });
     },
   );
+
+  // A device that signed in to the account before is counted by its token, not by its address,
+  // so strangers on a shared or flooded address cannot lock it out.
+  const knownDevice = (request: FastifyRequest) =>
+    accounts.trustedDevice(bodyField(request, 'email'), rawBodyField(request, 'deviceToken'));
 
   // The pair count above would let one address try any number of e-mails, each costing a full
   // password hash, so the address alone has a count too (never above the general one).
   const loginPerAddress = extraLimit(limits.enabled, {
     max: Math.min(limits.generalPerMinute, limits.loginPerAddressPerMinute),
     timeWindowMs: MINUTE,
-    keyGenerator: (request) => `login-address:${request.ip}`,
+    keyGenerator: (request) =>
+      knownDevice(request) === undefined ? `login-address:${addressGroup(request.ip)}` : undefined,
   });
 
   app.post(
@@ -63,13 +78,20 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
           max: limits.loginPer15Min,
           timeWindow: 15 * MINUTE,
           hook: 'preHandler',
-          keyGenerator: (request) => `login:${request.ip}:${bodyField(request, 'email')}`,
+          keyGenerator: (request) => {
+            const device = knownDevice(request);
+            return device === undefined
+              ? `login:${addressGroup(request.ip)}:${bodyField(request, 'email')}`
+              : `login-device:${device}`;
+          },
         },
       },
     },
     async (request) => {
       const body = parse(loginBody, request.body);
-      return { data: await accounts.login(body.email, body.password, request.ip) };
+      return {
+        data: await accounts.login(body.email, body.password, addressGroup(request.ip), body.deviceToken),
+      };
     },
   );
 
@@ -91,7 +113,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: Accounts, setting
         rateLimit: {
           max: limits.otpSendPer15Min,
           timeWindow: 15 * MINUTE,
-          keyGenerator: (request) => `otp-send:${request.ip}`,
+          keyGenerator: (request) => `otp-send:${addressGroup(request.ip)}`,
         },
       },
       preHandler: perRecipient,

@@ -112,6 +112,10 @@ export function chatRoutes(app: FastifyInstance, chat: ChatService, opts: ChatRo
     return reply.code(201).send({ data: await chat.post(request.userId, request.params.id, content) });
   });
 
+  app.delete<RoomParams>('/api/chat/rooms/:id/members/me', auth, async (request) => ({
+    data: await chat.leaveGroup(request.userId, request.params.id),
+  }));
+
   app.get('/api/chat/users/search', auth, async (request) => {
     const { q } = parse(searchQuery, request.query);
     return { data: await chat.searchUsers(request.userId, q) };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { DomainError } from '../../domain/errors.ts';
 import { articlePage } from '../../domain/research/article.ts';
@@ -31,16 +31,13 @@ const fundQuery = z.object({
 
 const STORY_MISSING = 'This article is no longer available.';
 
-/** Absolute, because the app loads pictures and opens articles outside its own request client. */
-function baseUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 export function researchRoutes(app: FastifyInstance, ctx: FeatureContext, research: ResearchService): void {
+  // The Host header is the client's to choose, so links never come from it: PUBLIC_URL, or
+  // relative links the app resolves against the server it talks to.
+  const base = ctx.settings.publicUrl ?? '';
   app.get('/api/news', { preHandler: requireAuth }, async (request) => {
     const { limit } = parse(newsQuery, request.query);
     const stories = await research.news.latest(limit);
-    const base = baseUrl(request);
     return { data: stories.map((s) => toNewsItem(s, base)) };
   });
 
@@ -55,7 +52,7 @@ export function researchRoutes(app: FastifyInstance, ctx: FeatureContext, resear
   app.get<{ Params: { id: string } }>('/api/news/articles/:id', async (request, reply) => {
     const story = await research.news.story(request.params.id);
     if (!story) throw new DomainError(404, STORY_MISSING);
-    const item = toNewsItem(story, baseUrl(request));
+    const item = toNewsItem(story, base);
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")

@@ -154,6 +154,8 @@ export class UpstoxClient {
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
         headers: this.headers,
+        // A redirect is no answer of the API's: its target would get the token and be taken for prices.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (error) {
@@ -171,8 +173,10 @@ export class UpstoxClient {
       const parsed = errorEnvelope.safeParse(body);
       const first = parsed.success ? parsed.data.errors[0] : undefined;
       const code = first?.errorCode ?? first?.error_code;
-      // Upstox messages name the problem, never the token; keep them short all the same.
-      const said = first?.message ? `: ${first.message.slice(0, 200)}` : '';
+      // The text is the vendor's: should it ever quote the token, the token is cut out before logging.
+      const token = this.token();
+      const message = first?.message && token ? first.message.split(token).join('[token]') : first?.message;
+      const said = message ? `: ${message.slice(0, 200)}` : '';
       if (res.status === 401) {
         throw new UpstoxError(
           'expired-token',
