@@ -34,6 +34,29 @@ const noUsers: UserDirectory = {
   namesOf: async () => new Map(),
 };
 
+/** A preview long enough for one line of a room list. */
+const PREVIEW_CHARS = 120;
+
+// Absent only when a server is assembled without account events (some platform tests do).
+function eventsOf(services: Partial<Services>) {
+  return services.events;
+}
+
+/** Each other member hears of a new message with their unread count, for the rooms they don't have open. */
+function announceActivity(ctx: FeatureContext): void {
+  const events = eventsOf(ctx.services);
+  const chat = ctx.services.chat;
+  if (!events) return;
+  chat.onMessage((message) => {
+    const tell = async () => {
+      const preview = message.content.slice(0, PREVIEW_CHARS);
+      for (const { userId, unreadCount } of await chat.activityOf(message))
+        await events.record(userId, 'chat.activity', { roomId: message.roomId, preview, unreadCount });
+    };
+    tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
+  });
+}
+
 export const chatFeature: Feature = {
   name: 'chat',
   migrations: chatMigrations,
@@ -61,6 +84,7 @@ export const chatFeature: Feature = {
       (err) => ctx.log.error({ err }, 'chat message not delivered live'),
       { maxMembers: settings.groupMaxMembers, perDay: settings.groupsPerDay },
     );
+    announceActivity(ctx);
   },
   routes(app, ctx) {
     chatRoutes(app, ctx.services.chat, {

@@ -1,5 +1,6 @@
 import type { Feature } from '../platform/feature.ts';
 import { accountsFeature } from './accounts.ts';
+import { eventsFeature } from './events.ts';
 import { marketFeature } from './market.ts';
 import { tradingFeature } from './trading.ts';
 import { researchFeature } from './research.ts';
@@ -8,6 +9,7 @@ import { chatFeature } from './chat.ts';
 /** Start order matters: a feature may use the services of those before it. */
 export const features: Feature[] = [
   accountsFeature,
+  eventsFeature,
   marketFeature,
   tradingFeature,
   researchFeature,

@@ -26,6 +26,8 @@ type AnyKysely = Kysely<Record<string, never>>;
 interface Scope {
   trx: Transaction<Record<string, never>>;
   open: boolean;
+  /** Run once the transaction has committed; dropped when it rolls back. */
+  committed: (() => void)[];
 }
 
 /**
@@ -119,9 +121,11 @@ export class Database {
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn();
+    const committed: (() => void)[] = [];
+    let result: T;
     try {
-      return await this.kysely.transaction().execute(async (trx) => {
-        const s: Scope = { trx, open: true };
+      result = await this.kysely.transaction().execute(async (trx) => {
+        const s: Scope = { trx, open: true, committed };
         try {
           return await this.scope.run(s, fn);
         } finally {
@@ -133,6 +137,18 @@ export class Database {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw err;
     }
+    for (const run of committed) run();
+    return result;
+  }
+
+  /**
+   * Runs `fn` once the running transaction commits (never when it rolls back), or at once outside
+   * one: what others are told about a change must not run ahead of it.
+   */
+  afterCommit(fn: () => void): void {
+    const s = this.scope.getStore();
+    if (s?.open) s.committed.push(fn);
+    else fn();
   }
 
   /** `FOR UPDATE` on PostgreSQL; SQLite's single writer already keeps the row to this transaction. */

@@ -225,6 +225,14 @@ export class ChatService {
     return message;
   }
 
+  /** What each other member of the message's room now has unread there, for their room lists. */
+  async activityOf(message: ChatMessage): Promise<{ userId: number; unreadCount: number }[]> {
+    const counts = await this.store.unreadOfMembers(message.roomId);
+    return counts
+      .filter((c) => c.userId !== message.userId)
+      .map((c) => ({ userId: c.userId, unreadCount: Number(c.n) }));
+  }
+
   searchUsers(userId: number, q: string): Promise<{ id: number; name: string; email: string }[]> {
     return this.users.searchUsers(q, userId, SEARCH_LIMIT);
   }
