@@ -28,6 +28,8 @@ interface Scope {
   open: boolean;
   /** Run once the transaction has committed; dropped when it rolls back. */
   committed: (() => void)[];
+  /** Run once each, by key, at the end of the transaction's work and inside it. */
+  closing: Map<string, () => Promise<void>>;
 }
 
 /**
@@ -125,9 +127,17 @@ export class Database {
     let result: T;
     try {
       result = await this.kysely.transaction().execute(async (trx) => {
-        const s: Scope = { trx, open: true, committed };
+        const s: Scope = { trx, open: true, committed, closing: new Map() };
         try {
-          return await this.scope.run(s, fn);
+          return await this.scope.run(s, async () => {
+            const out = await fn();
+            while (s.closing.size > 0) {
+              const due = [...s.closing.values()];
+              s.closing.clear();
+              for (const run of due) await run();
+            }
+            return out;
+          });
         } finally {
           // Work started inside but finishing later (timers, emits) goes back to the pool.
           s.open = false;
@@ -139,6 +149,16 @@ export class Database {
     }
     for (const run of committed) run();
     return result;
+  }
+
+  /**
+   * Runs `fn` once, however often it is asked for under one `key`, as the running transaction's
+   * last work (at once outside one): a summary written after every change it sums up.
+   */
+  async beforeCommit(key: string, fn: () => Promise<void>): Promise<void> {
+    const s = this.scope.getStore();
+    if (s?.open) s.closing.set(key, fn);
+    else await fn();
   }
 
   /**

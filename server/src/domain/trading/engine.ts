@@ -1,6 +1,7 @@
 import type { Clock } from '../../platform/feature.ts';
 import type { MarketService, Quote } from '../market/service.ts';
 import * as alertsOf from './alerts.ts';
+import type { AccountEventRecorder } from './announce.ts';
 import { toRupees, type TradingContext } from './context.ts';
 import * as intake from './intake.ts';
 import { Matcher } from './matching.ts';
@@ -26,6 +27,7 @@ interface EngineDeps {
   market: MarketService;
   clock: Clock;
   settings: TradingSettings;
+  events?: AccountEventRecorder;
   onError?: (error: unknown) => void;
   /** False while another node leads: a tick already under way stops matching. */
   mayMatch?: () => boolean;
@@ -39,7 +41,13 @@ export class TradingEngine implements TradingService {
   private readonly matcher: Matcher;
 
   constructor(deps: EngineDeps) {
-    this.ctx = { store: deps.store, market: deps.market, clock: deps.clock, settings: deps.settings };
+    this.ctx = {
+      store: deps.store,
+      market: deps.market,
+      clock: deps.clock,
+      settings: deps.settings,
+      events: deps.events,
+    };
     this.matcher = new Matcher(this.ctx, {
       onError: deps.onError ?? (() => {}),
       mayMatch: deps.mayMatch ?? (() => true),

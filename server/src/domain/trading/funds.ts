@@ -1,3 +1,4 @@
+import { cashMoved } from './announce.ts';
 import type { TradingContext } from './context.ts';
 import type { OrderRow, PositionRow } from './store.ts';
 
@@ -9,6 +10,7 @@ import type { OrderRow, PositionRow } from './store.ts';
 /** Sets `amount` paise of the account's cash aside for a resting order. */
 export async function holdCash(ctx: TradingContext, order: OrderRow, amount: number): Promise<void> {
   await ctx.store.moveCash(order.user_id, -amount);
+  await cashMoved(ctx, order.user_id);
   order.reserved_cash = amount;
 }
 
@@ -28,6 +30,7 @@ export async function holdShares(
 export async function releaseHolds(ctx: TradingContext, order: OrderRow): Promise<void> {
   if (order.reserved_cash) {
     await ctx.store.moveCash(order.user_id, order.reserved_cash);
+    await cashMoved(ctx, order.user_id);
     order.reserved_cash = 0;
   }
   if (order.reserved_qty) {
@@ -49,4 +52,5 @@ export async function settleFillCash(
   charges: number,
 ): Promise<void> {
   await ctx.store.moveCash(order.user_id, delta, realized, charges);
+  await cashMoved(ctx, order.user_id);
 }

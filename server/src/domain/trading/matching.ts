@@ -1,6 +1,7 @@
 import { isWorking, lockAccount, toPaise, transact, type TradingContext } from './context.ts';
 import { AlertBooks, OrderBooks } from './books.ts';
 import { releaseHolds } from './funds.ts';
+import { alertTriggered } from './announce.ts';
 import { execute } from './settlement.ts';
 import { markEnded, markTriggered } from './transitions.ts';
 import type { AlertRow, OrderRow } from './store.ts';
@@ -162,8 +163,18 @@ export class Matcher {
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
       for (const id of this.alertBooks.reached(symbol, ltp)) {
-        await ctx.store.triggerAlert(id, at, ltp);
-        this.alertBooks.remove(id);
+        if (!this.options.mayMatch()) return;
+        try {
+          await transact(ctx, async () => {
+            // Another node may have triggered it first: only the one that changes the row tells.
+            const alert = await ctx.store.alert(id);
+            if (alert && (await ctx.store.triggerAlert(id, at, ltp)))
+              await alertTriggered(ctx, alert, ltp, at);
+          });
+          this.alertBooks.remove(id);
+        } catch (error) {
+          this.options.onError(error);
+        }
       }
     }
   }
