@@ -33,6 +33,8 @@ export interface AuthState {
   logout: () => Promise<void>;
   /** Reloads the held user (its balance moves with every trade); a failure keeps the record held. */
   reloadUser: () => Promise<void>;
+  /** Takes the paper balance the account channel reports into the held (and stored) user. */
+  applyPaperBalance: (paperBalance: number) => void;
 }
 
 export const AuthContext = createContext<AuthState | null>(null);
@@ -180,9 +182,31 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
     if (epoch === signInEpoch.current) setUser(fresh);
   }, []);
 
+  const applyPaperBalance = useCallback((paperBalance: number) => {
+    if (!Number.isFinite(paperBalance)) return;
+    const epoch = signInEpoch.current;
+    setUser((held) => {
+      if (!held || held.paperBalance === paperBalance) return held;
+      const fresh = { ...held, paperBalance };
+      writeKeys({ [USER_KEY]: JSON.stringify(fresh) }).catch(() => undefined);
+      return epoch === signInEpoch.current ? fresh : held;
+    });
+  }, []);
+
   const value = useMemo<AuthState>(
-    () => ({ user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser }),
-    [user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser],
+    () => ({
+      user,
+      token,
+      loading,
+      login,
+      register,
+      sendOtp,
+      verifyOtp,
+      logout,
+      reloadUser,
+      applyPaperBalance,
+    }),
+    [user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser, applyPaperBalance],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

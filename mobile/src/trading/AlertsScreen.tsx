@@ -9,6 +9,7 @@ import { createAlert, deleteAlert, getAlerts, type AlertCondition, type PriceAle
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { leadingDecimal } from './parse';
 import { messageOf } from '../core/errors';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 
 const CONDITIONS = [
   { value: 'ABOVE', color: colors.success },
@@ -36,6 +37,7 @@ export function AlertsScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  useReloadOnAccountEvents(['alert.triggered'], load);
 
   const create = async () => {
     setMessage('');

@@ -127,6 +127,8 @@ describe('account events', () => {
     assert.equal(data.lastSeq, 4);
     assert.equal(data.complete, true);
     assert.deepEqual((await get('?after=4')).body.data, { events: [], lastSeq: 4, complete: true });
+    // Without after: where the account stands, for an app that starts up.
+    assert.deepEqual((await get('')).body.data, { events: [], lastSeq: 4, complete: true });
     // Another user's events are not among them.
     const other = await server.request('GET', '/api/account/events?after=0', { token: alice.accessToken });
     assert.ok((other.body.data as { events: AccountEvent[] }).events.every((e) => e.cash !== 3));

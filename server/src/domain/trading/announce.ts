@@ -20,7 +20,7 @@ export async function orderChanged(ctx: TradingContext, order: OrderRow): Promis
   await ctx.events?.record(order.user_id, 'order.updated', {
     id: order.id,
     symbol: order.symbol,
-    type: order.side,
+    side: order.side,
     kind: order.kind,
     quantity: order.quantity,
     status: order.status,
