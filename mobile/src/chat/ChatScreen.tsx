@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import { useAuth } from '../core/auth';
 import { useLatest } from '../core/hooks';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 import { getRooms, type ChatRoom } from './api';
 import { Conversation } from './Conversation';
 import { NewGroupDialog } from './NewGroupDialog';
@@ -16,6 +18,8 @@ export function ChatScreen() {
   const [loadingRooms, setLoadingRooms] = useState(true);
   const beginRooms = useLatest();
   const { openRoom, messages, selectRoom, closeRoom, composer } = useRoomMessages(token);
+  const listInFront = useRef(true);
+  listInFront.current = !openRoom;
 
   const loadRooms = useCallback(async () => {
     const isCurrent = beginRooms();
@@ -29,9 +33,19 @@ export function ChatScreen() {
     }
   }, [beginRooms]);
 
-  useEffect(() => {
+  // Each time the screen is shown, so rooms, previews and unread counts are the server's.
+  useFocusEffect(
+    useCallback(() => {
+      if (listInFront.current) void loadRooms();
+    }, [loadRooms]),
+  );
+  // A message in another room, while the list is in front: its preview and count change.
+  useReloadOnAccountEvents(['chat.activity'], loadRooms, () => listInFront.current);
+
+  const backToList = () => {
+    closeRoom();
     void loadRooms();
-  }, [loadRooms]);
+  };
 
   const group = useNewGroup((room) => {
     void loadRooms();
@@ -41,7 +55,7 @@ export function ChatScreen() {
 
   if (openRoom) {
     return (
-      <Conversation room={openRoom} myId={myId} messages={messages} composer={composer} onBack={closeRoom}>
+      <Conversation room={openRoom} myId={myId} messages={messages} composer={composer} onBack={backToList}>
         {dialog}
       </Conversation>
     );
