@@ -5,6 +5,7 @@ import { marketFeature } from './market.ts';
 import { tradingFeature } from './trading.ts';
 import { researchFeature } from './research.ts';
 import { chatFeature } from './chat.ts';
+import { notificationsFeature } from './notifications.ts';
 
 /** Start order matters: a feature may use the services of those before it. */
 export const features: Feature[] = [
@@ -14,4 +15,5 @@ export const features: Feature[] = [
   tradingFeature,
   researchFeature,
   chatFeature,
+  notificationsFeature,
 ];
