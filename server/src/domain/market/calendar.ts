@@ -101,6 +101,13 @@ export class Calendar {
     return this.previousTradingDay(day);
   }
 
+  /** The close of the session in progress at `t`, or of the next one while closed. */
+  sessionEnd(t: number): number {
+    const day = istDay(t);
+    if (this.isTradingDay(day) && t < this.close(day)) return this.close(day);
+    return this.close(this.nextTradingDay(day));
+  }
+
   isOpen(t: number): boolean {
     const day = istDay(t);
     return this.isTradingDay(day) && t >= this.open(day) && t < this.close(day);

@@ -54,3 +54,16 @@ export async function settleFillCash(
   await ctx.store.moveCash(order.user_id, delta, realized, charges);
   await cashMoved(ctx, order.user_id);
 }
+
+/**
+ * A fill made earlier today is charged again once the day's trades change how it counts (a buy
+ * that a same-day sell makes intraday): `delta` paise more (or, negative, given back).
+ */
+export async function adjustCharges(ctx: TradingContext, userId: number, delta: number): Promise<void> {
+  await ctx.store.moveCash(userId, -delta, 0, delta);
+}
+
+/** A position changing product pays (negative) or frees the difference between full value and margin. */
+export async function convertCash(ctx: TradingContext, userId: number, delta: number): Promise<void> {
+  await ctx.store.moveCash(userId, delta);
+}
