@@ -58,6 +58,8 @@ describe('trading tells the account what happened', () => {
         commodityMarginPercent: 10,
         startingBalance: 1_000_000,
         maxWorkingOrders: 100,
+        intradayMarginPercent: 20,
+        squareOffMinute: 15 * 60 + 20,
       },
       events,
       onError: (e) => {
@@ -123,6 +125,37 @@ describe('trading tells the account what happened', () => {
       'account.updated 1000000 0',
     ]);
     assert.ok(heard.every((h) => h.userId === u));
+  });
+
+  it('a modification: the order with its new terms, and the cash it now holds, each once', async () => {
+    const u = nextUser;
+    const placed = await engine.placeOrder(u, {
+      symbol: 'RELIANCE',
+      type: 'BUY',
+      kind: 'LIMIT',
+      quantity: 10,
+      price: 95,
+    });
+    await engine.modifyOrder(u, placed.id, { price: 90 });
+    assert.deepEqual(of(u), [
+      'account.updated 999050 950',
+      'order.updated OPEN null',
+      'account.updated 999100 900',
+    ]);
+  });
+
+  it('an expiry at the session close: the order with its reason, and the released cash', async () => {
+    const u = nextUser;
+    await engine.placeOrder(u, { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 90 });
+    // 10:30 IST now; the day's session has ended at IST midnight.
+    now += 14 * 3_600_000;
+    await tick();
+    const ended = heard.filter((h) => h.userId === u && h.event.type === 'order.updated');
+    assert.deepEqual(
+      ended.map((h) => [h.event.status, h.event.reason]),
+      [['CANCELLED', 'Expired at end of day']],
+    );
+    assert.deepEqual(of(u).at(-1), 'account.updated 1000000 0');
   });
 
   it('an alert: triggered once, on the tick that reaches it', async () => {

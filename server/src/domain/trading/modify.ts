@@ -4,6 +4,7 @@ import { lockAccount, toPaise, toRupees, transact, type TradingContext } from '.
 import { releaseHolds } from './funds.ts';
 import { reserve } from './intake.ts';
 import type { Kind, OrderRow } from './store.ts';
+import { orderChanged } from './announce.ts';
 
 export interface ModifyInput {
   price?: number;
@@ -73,6 +74,7 @@ export async function modifyOrder(
     // Thrown, so the transaction rolls back and the order keeps its old terms and holds.
     if (short) throw new DomainError(422, short);
     await ctx.store.updateOrder(row);
+    await orderChanged(ctx, row);
     return row;
   });
 }
