@@ -37,6 +37,8 @@ export function fakeMarket() {
   for (const ix of cat.indices)
     instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
   const prices = new Map<string, number>();
+  /** Previous closes; a symbol without one closed where it trades now. */
+  const closes = new Map<string, number>();
   const bands = new Map<string, { lower: number; upper: number }>();
   let open = true;
   const quote = (symbol: string): Quote | undefined => {
@@ -54,7 +56,7 @@ export function fakeMarket() {
       open: p,
       high: p,
       low: p,
-      close: p,
+      close: closes.get(symbol) ?? p,
       volume: 0,
       exchange: inst.exchange,
       isOpen: open,
@@ -78,6 +80,9 @@ export function fakeMarket() {
     market,
     setPrice(symbol: string, p: number) {
       prices.set(symbol, p);
+    },
+    setPreviousClose(symbol: string, p: number) {
+      closes.set(symbol, p);
     },
     setOpen(value: boolean) {
       open = value;

@@ -57,7 +57,8 @@ export async function alertTriggered(
     id: alert.id,
     symbol: alert.symbol,
     condition: alert.condition,
-    target: toRupees(alert.target_price),
+    // A day-move alert's target is its percent.
+    target: alert.condition === 'PERCENT_DAY' ? (alert.percent_bp ?? 0) / 100 : toRupees(alert.target_price),
     price: toRupees(price),
     time: iso(at),
   });

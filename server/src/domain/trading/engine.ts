@@ -8,6 +8,7 @@ import { modifyOrder, type ModifyInput } from './modify.ts';
 import { convertPosition } from './positions.ts';
 import { Matcher } from './matching.ts';
 import type {
+  AlertInput,
   AlertView,
   HoldingView,
   OrderInput,
@@ -156,10 +157,7 @@ export class TradingEngine implements TradingService {
     return alertsOf.alerts(this.ctx, userId);
   }
 
-  async createAlert(
-    userId: number,
-    input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
-  ): Promise<AlertView> {
+  async createAlert(userId: number, input: AlertInput): Promise<AlertView> {
     const row = await alertsOf.createAlert(this.ctx, userId, input);
     this.matcher.putAlert(row);
     return alertsOf.alertView(row);

@@ -96,12 +96,30 @@ export interface AlertRow {
   user_id: number;
   symbol: string;
   type: string;
-  condition: 'ABOVE' | 'BELOW';
+  condition: 'ABOVE' | 'BELOW' | 'CROSS' | 'PERCENT_DAY';
   target_price: number;
   status: string;
   created_at: number;
   triggered_at: number | null;
   triggered_price: number | null;
+  /** PERCENT_DAY: the day's move that fires it, in basis points. */
+  percent_bp?: number | null;
+  /** 1: fires again once the price has moved back by `rearm_bp` basis points. */
+  repeat?: number;
+  rearm_bp?: number;
+  expires_at?: number | null;
+  /** CROSS: the side of the target the price was last on (1 at or above, -1 below). */
+  side?: number | null;
+  /** 0 after a repeating alert fired, until the price has moved back. */
+  armed?: number;
+}
+
+export interface NewAlertRule {
+  percentBp: number | null;
+  repeat: boolean;
+  rearmBp: number;
+  expiresAt: number | null;
+  side: number | null;
 }
 
 export type NewOrder = Omit<OrderRow, 'id'>;
@@ -286,9 +304,27 @@ export function createTradingStore(db: Database) {
       condition: string,
       target: number,
       at: number,
+      rule?: NewAlertRule,
     ) =>
-      db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at)
-        VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}) RETURNING id`),
+      rule
+        ? db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at,
+            percent_bp, repeat, rearm_bp, expires_at, side)
+          VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}, ${rule.percentBp},
+            ${rule.repeat ? 1 : 0}, ${rule.rearmBp}, ${rule.expiresAt}, ${rule.side}) RETURNING id`)
+        : db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at)
+          VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}) RETURNING id`),
+    /** A rule alert's new state, only while it is still active (another writer may have ended it). */
+    saveAlertRule: async (a: {
+      id: number;
+      status: string;
+      armed: number;
+      side: number | null;
+      triggered_at: number | null;
+      triggered_price: number | null;
+    }) =>
+      (await db.run(sql`UPDATE trading_alerts SET status = ${a.status}, armed = ${a.armed}, side = ${a.side},
+        triggered_at = ${a.triggered_at}, triggered_price = ${a.triggered_price}
+        WHERE id = ${a.id} AND status = 'ACTIVE'`)) > 0,
     deleteAlert: async (id: number, userId: number) =>
       (await db.run(sql`DELETE FROM trading_alerts WHERE id = ${id} AND user_id = ${userId}`)) > 0,
     workingOrdersSince: (since: number) =>
