@@ -61,6 +61,17 @@ function messageOf(body: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
+/** A failed answer: the sentence to show, and the status for the few callers that act on it. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
 /** Parses before looking at the status, so a body that is not JSON fails the call at any status. */
 export async function handle<T>(response: Response): Promise<Envelope<T>> {
   const body: unknown = await response.json();
@@ -68,8 +79,8 @@ export async function handle<T>(response: Response): Promise<Envelope<T>> {
     // A bare JSON value would make every caller's `.data` throw; treat it as an envelope without data.
     return typeof body === 'object' && body !== null ? (body as Envelope<T>) : {};
   }
-  if (response.status === 429) throw new Error(rateLimitMessage(response.headers.get('Retry-After')));
-  throw new Error(messageOf(body) ?? `Server error ${response.status}`);
+  if (response.status === 429) throw new ApiError(rateLimitMessage(response.headers.get('Retry-After')), 429);
+  throw new ApiError(messageOf(body) ?? `Server error ${response.status}`, response.status);
 }
 
 async function doRefresh(): Promise<string | null> {

@@ -140,3 +140,47 @@ describe('AlertsScreen', () => {
     expect(screen.getByTestId('alerts-screen').props.keyboardShouldPersistTaps).toBe('handled');
   });
 });
+
+describe('AlertsScreen with a price already past the target', () => {
+  const reached = {
+    status: 409,
+    body: { message: 'TCS is already at or above ₹3,000 (now ₹3,412.5), so the alert would go off at once.' },
+  };
+
+  async function tryAbove3000() {
+    backend.on('GET', '/api/alerts', { body: { data: [] } });
+    await openAlerts();
+    typeInto('alert-symbol', 'tcs');
+    typeInto('alert-target', '3000');
+    press('alert-create');
+    await advance(0);
+  }
+
+  it('asks, and on "Create anyway" sends the same alert confirmed', async () => {
+    backend.on('POST', '/api/alerts', (r) =>
+      (r.body as { confirm?: boolean }).confirm ? { status: 201, body: { data: { id: 9 } } } : reached,
+    );
+    await tryAbove3000();
+    expect(messages.last()).toMatchObject({
+      title: 'Price already reached',
+      text: 'TCS is already past this price, so the alert would go off at once.',
+    });
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+    messages.press('Create anyway');
+    await advance(0);
+    expect(created()).toEqual([
+      { symbol: 'TCS', type: 'PRICE', condition: 'ABOVE', targetPrice: 3000 },
+      { symbol: 'TCS', type: 'PRICE', condition: 'ABOVE', targetPrice: 3000, confirm: true },
+    ]);
+    expect(screen.getByTestId('alert-message')).toHaveTextContent('✅ Price alert created');
+  });
+
+  it('on "Cancel" sends nothing more and keeps the fields', async () => {
+    backend.on('POST', '/api/alerts', reached);
+    await tryAbove3000();
+    messages.press('Cancel');
+    await advance(0);
+    expect(created()).toHaveLength(1);
+    expect(screen.getByTestId('alert-target').props.value).toBe('3000');
+  });
+});

@@ -8,6 +8,7 @@ import { showMessage } from '../core/message';
 import { createAlert, deleteAlert, getAlerts, type AlertCondition, type PriceAlert } from './api';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { leadingDecimal } from './parse';
+import { ApiError } from '../core/api';
 import { messageOf } from '../core/errors';
 import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 
@@ -15,6 +16,19 @@ const CONDITIONS = [
   { value: 'ABOVE', color: colors.success },
   { value: 'BELOW', color: colors.danger },
 ] as const;
+
+const isAlreadyReached = (error: unknown) => error instanceof ApiError && error.status === 409;
+
+function askToConfirm(symbol: string, create: () => void) {
+  showMessage(
+    'Price already reached',
+    `${symbol} is already past this price, so the alert would go off at once.`,
+    [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Create anyway', onPress: create },
+    ],
+  );
+}
 
 export function AlertsScreen() {
   const [alerts, setAlerts] = useState<PriceAlert[]>([]);
@@ -39,16 +53,28 @@ export function AlertsScreen() {
   }, [load]);
   useReloadOnAccountEvents(['alert.triggered'], load);
 
-  const create = async () => {
+  const create = async (confirmed = false) => {
     setMessage('');
     const targetPrice = leadingDecimal(targetText);
     if (targetPrice === undefined) {
       showMessage('Price required', 'Enter a valid target price.');
       return;
     }
+    const symbol = symbolText.toUpperCase();
     try {
-      await createAlert({ symbol: symbolText.toUpperCase(), type: 'PRICE', condition, targetPrice });
+      await createAlert({
+        symbol,
+        type: 'PRICE',
+        condition,
+        targetPrice,
+        ...(confirmed ? { confirm: true as const } : {}),
+      });
     } catch (error) {
+      // The price is already past the target: the alert would go off at once, so ask first.
+      if (!confirmed && isAlreadyReached(error)) {
+        askToConfirm(symbol, () => void create(true));
+        return;
+      }
       setMessage(`❌ ${messageOf(error)}`);
       return;
     }

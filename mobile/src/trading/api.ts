@@ -82,6 +82,8 @@ export interface NewPriceAlert {
   type: 'PRICE';
   condition: AlertCondition;
   targetPrice: number;
+  /** Sent only after the user agreed to an alert the price has already reached. */
+  confirm?: true;
 }
 
 export interface Commodity {
