@@ -98,7 +98,7 @@ function engineOn(db: Database, startingBalance = 1_000_000) {
       startingBalance,
       maxWorkingOrders: 1000,
       intradayMarginPercent: 20,
-      squareOffMinute: 920,
+      squareOffSecond: 55_200,
     },
   });
   return { engine, ...fm };

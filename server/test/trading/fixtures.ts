@@ -93,8 +93,9 @@ export function fakeMarket() {
   };
 }
 
-function minuteOf(hhmm: string): number {
-  return Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
+function secondOf(time: string): number {
+  const [h, m, sec = 0] = time.split(':').map(Number);
+  return h * 3600 + m * 60 + sec;
 }
 
 /** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
@@ -128,7 +129,7 @@ export async function engineFixture(
         startingBalance: 1_000_000,
         maxWorkingOrders: opts.maxWorkingOrders ?? 100,
         intradayMarginPercent: opts.intradayMargin ?? 20,
-        squareOffMinute: minuteOf(opts.squareOffAt ?? '15:20'),
+        squareOffSecond: secondOf(opts.squareOffAt ?? '15:20'),
       },
       onError: (e) => {
         throw e;

@@ -189,6 +189,24 @@ describe('auto square-off', () => {
     await f.close();
   });
 
+  it('takes a cut-off to the second, so a test can set it just ahead', async () => {
+    // The fixture's clock starts at 10:30:00 IST.
+    const f = await engineFixture({ squareOffAt: '10:30:30' });
+    f.setPrice('INFY', 1500);
+    await f.engine.placeOrder(U, order({ symbol: 'INFY', kind: 'MARKET', product: 'MIS', quantity: 3 }));
+    await f.tick();
+    assert.equal((await f.engine.positions(U)).length, 1);
+    f.advance(29_000);
+    await f.tick();
+    assert.deepEqual(await f.engine.positions(U), []);
+    await rejects(
+      async () => await f.engine.placeOrder(U, order({ symbol: 'INFY', kind: 'MARKET', product: 'MIS' })),
+      422,
+      /squared off at 10:30:30 IST/,
+    );
+    await f.close();
+  });
+
   it('closes a position left from an earlier day at the first open tick of the next', async () => {
     const f = await engineFixture({ squareOffAt: '15:20' });
     f.setPrice('INFY', 1500);

@@ -47,12 +47,14 @@ export function productFor(segment: Segment, asked: Product | undefined): Produc
 
 /** The IST time today after which intraday orders are closed and positions squared off. */
 export function squareOffTime(ctx: TradingContext, at: number): number {
-  return istTime(istDay(at)) + ctx.settings.squareOffMinute * 60_000;
+  return istTime(istDay(at)) + ctx.settings.squareOffSecond * 1000;
 }
 
 export function squareOffText(ctx: TradingContext): string {
-  const m = ctx.settings.squareOffMinute;
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  const t = ctx.settings.squareOffSecond;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hhmm = `${two(Math.floor(t / 3600))}:${two(Math.floor(t / 60) % 60)}`;
+  return t % 60 === 0 ? hhmm : `${hhmm}:${two(t % 60)}`;
 }
 
 export function checkIntradayOpen(ctx: TradingContext, at: number): void {

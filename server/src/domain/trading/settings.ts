@@ -8,8 +8,8 @@ export interface TradingSettings {
   maxWorkingOrders: number;
   /** Share of an intraday (MIS) position's value blocked as margin. */
   intradayMarginPercent: number;
-  /** Minutes after IST midnight of the intraday square-off (and the cut-off for new MIS orders). */
-  squareOffMinute: number;
+  /** Seconds after IST midnight of the intraday square-off (and the cut-off for new MIS orders). */
+  squareOffSecond: number;
 }
 
 const schema = z.object({
@@ -41,9 +41,14 @@ const schema = z.object({
     .default(20),
   TRADING_SQUARE_OFF_AT: z
     .string()
-    .regex(/^([01]\d|2[0-3]):[0-5]\d$/, { error: 'must be a time of day as HH:MM (IST)' })
+    .regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, {
+      error: 'must be a time of day as HH:MM or HH:MM:SS (IST)',
+    })
     .default('15:20')
-    .transform((v) => Number(v.slice(0, 2)) * 60 + Number(v.slice(3))),
+    .transform((v) => {
+      const [h, m, s = 0] = v.split(':').map(Number);
+      return h * 3600 + m * 60 + s;
+    }),
 });
 
 /** Reads the trading engine's settings; a bad value stops the start with a sentence naming it. */
@@ -62,6 +67,6 @@ export function loadTradingSettings(env: Record<string, string | undefined>): Tr
     startingBalance: result.data.TRADING_STARTING_BALANCE,
     maxWorkingOrders: result.data.TRADING_MAX_WORKING_ORDERS,
     intradayMarginPercent: result.data.TRADING_INTRADAY_MARGIN_PERCENT,
-    squareOffMinute: result.data.TRADING_SQUARE_OFF_AT,
+    squareOffSecond: result.data.TRADING_SQUARE_OFF_AT,
   };
 }
