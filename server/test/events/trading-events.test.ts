@@ -59,7 +59,7 @@ describe('trading tells the account what happened', () => {
         startingBalance: 1_000_000,
         maxWorkingOrders: 100,
         intradayMarginPercent: 20,
-        squareOffMinute: 15 * 60 + 20,
+        squareOffSecond: (15 * 60 + 20) * 60,
       },
       events,
       onError: (e) => {
