@@ -160,4 +160,34 @@ describe('the account speaks: fills and alerts arrive without navigating', () =>
     );
     await shot(page, 'live-account-alert-triggered');
   });
+
+  test('a direct message from someone else shows in the room list in front, with its unread count', async () => {
+    const me = await api<{ id: number }>('/api/users/me');
+    const friend = await registerUser(stack.baseUrl, { name: 'Kabir Shah' });
+    const friendToken = await apiLogin(stack.baseUrl, friend.email, friend.password);
+    const as = (path: string, body: unknown) =>
+      fetch(`${stack.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${friendToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => ((await r.json()) as { data: { id: number } }).data);
+    await openDrawerItem(page, 'Chat');
+    await byTestId(page, 'chat-screen').waitFor();
+    const room = await as('/api/chat/rooms/direct', { userId: me.id });
+    for (const content of ['Saw your RELIANCE fill', 'Nice exit!'])
+      await as(`/api/chat/rooms/${room.id}/messages`, { content });
+
+    const row = byTestId(page, `chat-room-${room.id}`);
+    await eventually(
+      async () => ((await row.count()) > 0 ? textOf(row) : ''),
+      (t) => t.includes('Kabir Shah') && t.includes('Nice exit!'),
+      'the room never showed the new message',
+    );
+    await eventually(
+      () => textOf(byTestId(page, `chat-room-${room.id}-unread`)),
+      (t) => t === '2',
+      'the unread count never read 2',
+    );
+    await shot(page, 'live-account-chat-unread');
+  });
 });
