@@ -32,7 +32,8 @@ export function AccountChannel(props: AccountBannerProps) {
 
   useAccountEvents(['chat.activity'], (events) => {
     const last = events.at(-1) as ChatActivity | undefined;
-    if (last && heldNotePrefs().chat) void presentNote({ title: 'New message', body: last.preview });
+    // A new room (no message yet) only updates the list.
+    if (last?.preview && heldNotePrefs().chat) void presentNote({ title: 'New message', body: last.preview });
   });
 
   useAccountEvents(['account.updated'], (events) => {

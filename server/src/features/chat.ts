@@ -55,6 +55,15 @@ function announceActivity(ctx: FeatureContext): void {
     };
     tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
   });
+  // A room made with them in it shows in the other members' lists at once, before any message.
+  chat.onRoom((room) => {
+    const tell = async () => {
+      for (const userId of room.memberIds)
+        if (userId !== room.createdBy)
+          await events.record(userId, 'chat.activity', { roomId: room.id, preview: '', unreadCount: 0 });
+    };
+    tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
+  });
 }
 
 export const chatFeature: Feature = {

@@ -43,6 +43,9 @@ describe('account events', () => {
       });
       assert.equal(r.status, 201);
     }
+    // The new direct room first, so it shows in Bob's list before any message.
+    const opened = await bobs.next('chat.activity');
+    assert.deepEqual([opened.roomId, opened.preview, opened.unreadCount], [roomId, '', 0]);
     const first = await bobs.next('chat.activity');
     const second = await bobs.next('chat.activity');
     assert.deepEqual(
@@ -65,8 +68,46 @@ describe('account events', () => {
     }
     await server.ctx.services.events.record(bob.userId, 'account.updated', { cash: 2 });
     await bobs.next('account.updated');
-    assert.equal(bobs.heard.length, 3);
+    assert.equal(bobs.heard.length, 4);
     assert.deepEqual(bobsChat.heard, []);
+  });
+
+  it('a new group tells each other member at once; opening an existing direct room tells no one', async () => {
+    const [dan, eve] = [await server.signUp(), await server.signUp()];
+    const dans = await accountSocket(server.baseUrl, dan.accessToken);
+    const eves = await accountSocket(server.baseUrl, eve.accessToken);
+    const alices = await accountSocket(server.baseUrl, alice.accessToken);
+    sockets.push(dans.socket, eves.socket, alices.socket);
+    const group = await server.request('POST', '/api/chat/rooms/group', {
+      token: alice.accessToken,
+      body: { name: 'Options desk', memberIds: [dan.userId, eve.userId] },
+    });
+    const roomId = (group.body.data as { id: number }).id;
+    for (const s of [dans, eves]) {
+      const e = await s.next('chat.activity');
+      assert.deepEqual([e.roomId, e.preview, e.unreadCount], [roomId, '', 0]);
+    }
+    const dm = () =>
+      server.request('POST', '/api/chat/rooms/direct', {
+        token: dan.accessToken,
+        body: { userId: eve.userId },
+      });
+    assert.equal((await dm()).status, 201);
+    await eves.next('chat.activity');
+    assert.equal((await dm()).status, 200);
+    // Eve's next own event is the first she hears after the one for the new direct room.
+    await server.ctx.services.events.record(eve.userId, 'account.updated', { cash: 1 });
+    await eves.next('account.updated');
+    assert.deepEqual(
+      eves.heard.map((e) => e.type),
+      ['chat.activity', 'chat.activity', 'account.updated'],
+    );
+    await server.ctx.services.events.record(alice.userId, 'account.updated', { cash: 33 });
+    await alices.next('account.updated');
+    assert.ok(
+      alices.heard.every((e) => e.type !== 'chat.activity'),
+      'the creator is not told',
+    );
   });
 
   it('hands an event on only after its change commits, and never for one rolled back', async () => {

@@ -53,10 +53,13 @@ const HISTORY_LIMIT = 200;
 const SEARCH_LIMIT = 20;
 
 type Listener = (message: ChatMessage) => void;
+/** A new room, its creator and everyone in it. */
+type RoomListener = (room: { id: number; createdBy: number; memberIds: number[] }) => void;
 
 /** Rooms, members and messages; every operation checks that the asking user is a member. */
 export class ChatService {
   private readonly listeners = new Set<Listener>();
+  private readonly roomListeners = new Set<RoomListener>();
 
   constructor(
     private readonly store: ChatStore,
@@ -65,6 +68,22 @@ export class ChatService {
     private readonly onListenerError: (error: unknown) => void = () => {},
     private readonly groups: GroupLimits = { maxMembers: 50, perDay: 20 },
   ) {}
+
+  /** Called with every new room, after it is stored. */
+  onRoom(listener: RoomListener): () => void {
+    this.roomListeners.add(listener);
+    return () => this.roomListeners.delete(listener);
+  }
+
+  private roomCreated(id: number, createdBy: number, memberIds: number[]): void {
+    for (const l of this.roomListeners) {
+      try {
+        l({ id, createdBy, memberIds });
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
 
   /** Called with every new message, after it is stored. */
   onMessage(listener: Listener): () => void {
@@ -260,6 +279,7 @@ export class ChatService {
       [userId, ...others],
       this.clock.now(),
     );
+    this.roomCreated(id, userId, [userId, ...others]);
     return this.room((await this.store.room(id))!, userId);
   }
 
@@ -284,6 +304,7 @@ export class ChatService {
       if (!(err instanceof UniqueViolation)) throw err;
       opened = await open();
     }
+    if (opened.created) this.roomCreated(opened.id, userId, [userId, otherId]);
     return { room: await this.room((await this.store.room(opened.id))!, userId), created: opened.created };
   }
 }
