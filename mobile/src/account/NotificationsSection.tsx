@@ -60,7 +60,7 @@ export function NotificationsSection() {
 
   return (
     <>
-      <Text style={profile.sectionTitle}>Notifications</Text>
+      <Text style={[profile.sectionTitle, styles.title]}>Notifications</Text>
       <View style={profile.card} testID="profile-notifications">
         {allowed ? (
           <Text style={styles.on} testID="profile-notifications-on">
@@ -106,6 +106,7 @@ export function NotificationsSection() {
 }
 
 const styles = StyleSheet.create({
+  title: { marginTop: 16 },
   on: { color: colors.success, fontSize: fontSizes.body, fontWeight: '600', marginBottom: 8 },
   enable: {
     backgroundColor: colors.primary,
