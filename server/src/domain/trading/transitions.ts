@@ -47,3 +47,16 @@ export async function markEnded(
   await ctx.store.updateOrder(order);
   await orderChanged(ctx, order);
 }
+
+/** A working order's terms were changed: it waits for its trigger again, or works as it stands. */
+export async function markAmended(
+  ctx: TradingContext,
+  order: OrderRow,
+  status: 'OPEN' | 'PENDING',
+  at: number,
+): Promise<void> {
+  order.status = status;
+  order.updated_at = at;
+  await ctx.store.updateOrder(order);
+  await orderChanged(ctx, order);
+}
