@@ -154,13 +154,20 @@ describe('the conversation', () => {
     const list = screen.getByTestId('chat-messages');
     fireEvent(list, 'layout', { nativeEvent: { layout: { height: 400, width: 300 } } });
     fireEvent(list, 'contentSizeChange', 300, 1000);
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { y: 100, x: 0 },
-        contentSize: { height: 1000, width: 300 },
-        layoutMeasurement: { height: 400, width: 300 },
-      },
-    });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { y, x: 0 },
+          contentSize: { height: 1000, width: 300 },
+          layoutMeasurement: { height: 400, width: 300 },
+        },
+      });
+    // The list's own way down to the end lets nobody go; the reader's move up does.
+    scrollTo(300);
+    scrollTo(600);
+    fireEvent(list, 'contentSizeChange', 300, 1000);
+    expect(screen.queryByTestId('chat-new-messages')).toBeNull();
+    scrollTo(100);
     act(() => lastSocket().send('chat-message', msg(96, 12, 'fresh')));
     fireEvent(list, 'contentSizeChange', 300, 1100);
     expect(screen.getByTestId('chat-new-messages')).toBeOnTheScreen();

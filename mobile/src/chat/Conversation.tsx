@@ -48,10 +48,17 @@ export function Conversation({ room, myId, messages, composer, onBack, children 
       else setNewBelow(true);
     }, []),
   );
+  const lastY = useRef(0);
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
-    if (atEnd.current) setNewBelow(false);
+    const y = contentOffset.y;
+    const nearEnd = y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+    // Only a move up lets go of the end: the list's own scroll down to it (animated) never does.
+    if (nearEnd) {
+      atEnd.current = true;
+      setNewBelow(false);
+    } else if (y < lastY.current - 1) atEnd.current = false;
+    lastY.current = y;
   }, []);
   const jumpToEnd = () => {
     atEnd.current = true;
