@@ -28,6 +28,15 @@ describe('AlertsScreen', () => {
             status: 'TRIGGERED',
           },
           { id: 3, symbol: 'SBIN', type: 'PRICE', condition: 'ABOVE', targetPrice: 900, status: 'EXPIRED' },
+          {
+            id: 4,
+            symbol: 'ZOMATO',
+            type: 'PRICE',
+            condition: 'PERCENT_DAY',
+            targetPrice: 0,
+            percent: 3,
+            status: 'ACTIVE',
+          },
         ],
       },
     });
@@ -38,6 +47,7 @@ describe('AlertsScreen', () => {
     expect(screen.getByTestId('alert-2')).toHaveTextContent('INFY ABOVE ₹1600.5PRICE · TRIGGEREDTRIGGERED✕');
     expect(screen.queryByTestId('alert-2-active')).toBeNull();
     expect(screen.getByTestId('alert-3')).toHaveTextContent('SBIN ABOVE ₹900PRICE · EXPIRED✕');
+    expect(screen.getByTestId('alert-4')).toHaveTextContent('ZOMATO PERCENT_DAY 3%PRICE · ACTIVE✕');
     expect(screen.queryByTestId('alert-3-active')).toBeNull();
     expect(screen.queryByTestId('alert-3-triggered')).toBeNull();
   });

@@ -17,6 +17,12 @@ const CONDITIONS = [
   { value: 'BELOW', color: colors.danger },
 ] as const;
 
+/** "₹3500" as before; a day-move alert by its percent ("3%"). */
+const shownTarget = (alert: PriceAlert) =>
+  alert.condition === 'PERCENT_DAY' && alert.percent !== undefined
+    ? `${alert.percent}%`
+    : `₹${alert.targetPrice}`;
+
 const isAlreadyReached = (error: unknown) => error instanceof ApiError && error.status === 409;
 
 function askToConfirm(symbol: string, create: () => void) {
@@ -149,7 +155,7 @@ export function AlertsScreen() {
           <View key={String(alert.id)} style={styles.alertCard} testID={`alert-${alert.id}`}>
             <View style={styles.alertMain}>
               <Text style={styles.alertTitle}>
-                {alert.symbol} {alert.condition} ₹{alert.targetPrice}
+                {alert.symbol} {alert.condition} {shownTarget(alert)}
               </Text>
               <Text style={styles.alertMeta}>
                 {alert.type} · {alert.status}
