@@ -52,7 +52,8 @@ function spawnReady(
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: SERVER_DIR,
-    env,
+    // The server's own default, named: the app's typings (Expo's) make NODE_ENV a required variable.
+    env: { NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.pipe(log, { end: false });

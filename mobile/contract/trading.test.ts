@@ -208,8 +208,13 @@ describe('alerts', () => {
     await expectUserError(deleteAlert(alert?.id as string | number), /alert/i);
   });
 
-  test('an alert whose condition already holds turns TRIGGERED on a later price tick', async () => {
-    await createAlert({ symbol: 'SBIN', type: 'PRICE', condition: 'ABOVE', targetPrice: 1 });
+  test('an alert whose condition already holds is refused with 409 unless confirmed, then turns TRIGGERED on a later tick', async () => {
+    const refused = createAlert({ symbol: 'SBIN', type: 'PRICE', condition: 'ABOVE', targetPrice: 1 });
+    await expect(refused).rejects.toMatchObject({
+      status: 409,
+      message: expect.stringMatching(/^SBIN is already at or above ₹1 /),
+    });
+    await createAlert({ symbol: 'SBIN', type: 'PRICE', condition: 'ABOVE', targetPrice: 1, confirm: true });
     const deadline = Date.now() + 10_000;
     let status: string | undefined;
     while (Date.now() < deadline) {

@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('expo-secure-store', () => require('./fakeSecureStore'));
+jest.mock('expo-notifications', () => require('./fakeNotifications'));
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

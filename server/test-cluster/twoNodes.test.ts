@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import { accountSocket } from '../test/events/accountSocket.ts';
 import { createDatabase, startCluster, type Cluster } from '../test/support/postgres.ts';
 import { startStickyProxy, type StickyProxy } from './proxy.ts';
 import { startRedis, type RedisServer } from './redis.ts';
@@ -365,6 +366,59 @@ describe('two nodes on one database and one Redis', () => {
       holdings.filter((h) => h.symbol === 'RELIANCE').map((h) => h.quantity),
       [1],
     );
+  });
+
+  test("the leader's fill reaches its owner's account socket on the other node, once, and no one else's", async () => {
+    const leader = await leaderOf(nodes);
+    const follower = nodes.find((n) => n !== leader) as Node;
+    const user = await signUp(follower);
+    const bystander = await signUp(leader);
+    const mine = await accountSocket(follower.url, user.token);
+    const theirs = await accountSocket(leader.url, bystander.token);
+    try {
+      const quote = (
+        (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body
+          .data as { lastPrice: number }[]
+      )[0].lastPrice;
+      const placed = await call(follower, 'POST', '/api/orders', {
+        token: user.token,
+        body: {
+          symbol: 'RELIANCE',
+          type: 'BUY',
+          kind: 'SL',
+          quantity: 2,
+          price: Math.ceil(quote * 1.2),
+          triggerPrice: Math.round(quote * 1.01 * 10) / 10,
+          isPaper: true,
+        },
+      });
+      assert.equal(placed.status, 201, placed.body.message);
+      const id = (placed.body.data as { id: number }).id;
+      await mine.next('account.updated');
+      const fill = await mine.next('order.updated');
+      assert.deepEqual([fill.id, fill.status, fill.quantity], [id, 'COMPLETE', 2]);
+      assert.equal(typeof fill.filledPrice, 'number');
+      await mine.next('account.updated');
+      // The bystander's own next event is the first it hears: nothing of the other account came before.
+      const own = await call(leader, 'POST', '/api/orders', {
+        token: bystander.token,
+        body: { symbol: 'TCS', type: 'BUY', kind: 'MARKET', quantity: 1, isPaper: true },
+      });
+      assert.equal(own.status, 201, own.body.message);
+      await theirs.next('order.updated');
+      assert.ok(theirs.heard.every((e) => e.type !== 'order.updated' || e.id !== id));
+      assert.equal(theirs.heard[0].seq, 1);
+      // What the socket heard is exactly what the store kept: each event once, in order.
+      const replay = (await call(leader, 'GET', '/api/account/events?after=0', { token: user.token })).body
+        .data as { events: { seq: number; type: string }[] };
+      assert.deepEqual(
+        mine.heard.map((e) => [e.seq, e.type]),
+        replay.events.map((e) => [e.seq, e.type]),
+      );
+    } finally {
+      mine.socket.close();
+      theirs.socket.close();
+    }
   });
 
   test('over-budget orders racing on A and B: exactly the 10 the cash covers are accepted', async () => {

@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { useAuth } from '../core/auth';
 import { messageOf } from '../core/errors';
 import { showMessage } from '../core/message';
+import { forgetDevice } from '../core/notifications';
 import { readKey, REFRESH_KEY } from '../core/signinStore';
 import { Screen } from '../ui/Screen';
 import {
@@ -14,6 +15,7 @@ import {
   type Order,
   type ReferralStats,
 } from './api';
+import { NotificationsSection } from './NotificationsSection';
 import { KycSection, ProfileHeader, RecentOrders, ReferralSection } from './ProfileSections';
 import { styles } from './profileStyles';
 
@@ -35,6 +37,8 @@ export function ProfileScreen() {
       const refreshToken = await readKey(REFRESH_KEY);
       // Not awaited: the local sign-out must not wait on, or fail with, the server.
       if (refreshToken) logoutOnServer(refreshToken).catch(() => undefined);
+      // This phone stops getting the account's pushes.
+      forgetDevice().catch(() => undefined);
     } catch {
       // The local sign-out happens anyway.
     }
@@ -56,6 +60,7 @@ export function ProfileScreen() {
       <KycSection documents={documents} onDocuments={setDocuments} />
       <ReferralSection stats={stats} user={user} />
       <RecentOrders orders={orders} />
+      <NotificationsSection />
 
       <Pressable
         onPress={() => void handleLogout()}

@@ -11,6 +11,9 @@ import { App } from './App';
 import { DRAWER_ITEMS } from './routes';
 import { colors } from '../ui/theme';
 
+// The account channel's connection stays in the test.
+jest.mock('socket.io-client', () => require('../../test/fakeSocket').fakeSocketModule);
+
 // The shell is tested on its own: every screen is a stub that shows its name.
 jest.mock('../signin/LoginScreen', () => require('../../test/shellStubs').stubScreenModule('LoginScreen'));
 jest.mock('../signin/RegisterScreen', () =>

@@ -1,10 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { useAuth } from '../core/auth';
+import { AccountChannel } from './AccountChannel';
 import { AuthStack } from './AuthStack';
 import { authLinking, mainLinking } from './linking';
 import { Loader } from './Loader';
 import { MainStack } from './MainStack';
 import { navigationTheme } from './navigationTheme';
+import type { AppParamList } from './routes';
+
+const navigationRef = createNavigationContainerRef<AppParamList>();
 
 /**
  * The container is keyed by the sign-in condition, so every sign-in or sign-out throws the whole tree
@@ -15,13 +19,25 @@ export function RootNavigator() {
   if (loading) return <Loader />;
   return (
     <NavigationContainer
+      ref={navigationRef}
       key={user ? 'authed' : 'guest'}
       theme={navigationTheme}
       linking={user ? mainLinking : authLinking}
       // Lets "StockDetail"/"AITools" navigate straight to a drawer route by its name.
       navigationInChildEnabled
     >
-      {user ? <MainStack /> : <AuthStack />}
+      {user ? (
+        <>
+          <MainStack />
+          <AccountChannel
+            onOpen={(target) => {
+              if (navigationRef.isReady()) navigationRef.navigate('Main', { screen: target });
+            }}
+          />
+        </>
+      ) : (
+        <AuthStack />
+      )}
     </NavigationContainer>
   );
 }

@@ -188,11 +188,47 @@ describe('ChatScreen conversation', () => {
     expect(shownMessageIds()).toEqual(['chat-message-1', 'chat-message-4']);
 
     act(() => socket.drop());
+    // Posted while the connection was down: no socket carried it, so the room is loaded again.
+    backend.on('GET', '/api/chat/rooms/12/messages', {
+      body: {
+        data: [
+          message(1, 12, priya, 'first'),
+          message(4, 12, priya, 'live one'),
+          message(5, 12, rohan, 'in the gap'),
+        ],
+      },
+    });
     await accept();
+    await flush();
     expect(socket.joins()).toEqual([12, 12]);
+    expect(backend.callsTo('GET', '/api/chat/rooms/12/messages')).toHaveLength(2);
     act(() => socket.send('chat-message', message(6, 12, rohan, 'after the gap')));
-    expect(shownMessageIds()).toEqual(['chat-message-1', 'chat-message-4', 'chat-message-6']);
-    expect(backend.callsTo('GET', '/api/chat/rooms/12/messages')).toHaveLength(1);
+    expect(shownMessageIds()).toEqual([
+      'chat-message-1',
+      'chat-message-4',
+      'chat-message-5',
+      'chat-message-6',
+    ]);
+  });
+
+  it('a server-side close is retried after a growing wait, rejoining the room', async () => {
+    await openChat();
+    await openRoom(lounge, [message(1, 12, priya, 'first')]);
+    const socket = lastSocket();
+    await accept();
+    act(() => socket.send('disconnect', 'io server disconnect'));
+    await act(() => jest.advanceTimersByTimeAsync(999));
+    expect(socket.connectCalls).toBe(0);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(socket.connectCalls).toBe(1);
+    await accept();
+    await flush();
+    expect(socket.joins()).toEqual([12, 12]);
+    expect(backend.callsTo('GET', '/api/chat/rooms/12/messages')).toHaveLength(2);
+    // A good connection in between starts the waits over.
+    act(() => socket.send('disconnect', 'io server disconnect'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(socket.connectCalls).toBe(2);
   });
 
   it.each([

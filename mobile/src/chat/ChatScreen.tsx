@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import { useAuth } from '../core/auth';
 import { useLatest } from '../core/hooks';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 import { getRooms, leaveGroup, type ChatRoom } from './api';
 import { Conversation } from './Conversation';
 import { NewGroupDialog } from './NewGroupDialog';
@@ -17,6 +19,8 @@ export function ChatScreen() {
   const [loadingRooms, setLoadingRooms] = useState(true);
   const beginRooms = useLatest();
   const { openRoom, messages, selectRoom, closeRoom, composer } = useRoomMessages(token);
+  const listInFront = useRef(true);
+  listInFront.current = !openRoom;
 
   const loadRooms = useCallback(async () => {
     const isCurrent = beginRooms();
@@ -30,9 +34,19 @@ export function ChatScreen() {
     }
   }, [beginRooms]);
 
-  useEffect(() => {
+  // Each time the screen is shown, so rooms, previews and unread counts are the server's.
+  useFocusEffect(
+    useCallback(() => {
+      if (listInFront.current) void loadRooms();
+    }, [loadRooms]),
+  );
+  // A message in another room, while the list is in front: its preview and count change.
+  useReloadOnAccountEvents(['chat.activity'], loadRooms, () => listInFront.current);
+
+  const backToList = () => {
+    closeRoom();
     void loadRooms();
-  }, [loadRooms]);
+  };
   useRoomAddress(rooms, loadingRooms, openRoom, selectRoom);
 
   const group = useNewGroup((room) => {
@@ -67,7 +81,7 @@ export function ChatScreen() {
         myId={myId}
         messages={messages}
         composer={composer}
-        onBack={closeRoom}
+        onBack={backToList}
         onLeave={() => void leave(openRoom)}
       >
         {dialog}

@@ -1,5 +1,13 @@
-import { useCallback, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, Text, View } from 'react-native';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import type { Id } from '../core/types';
 import { GrowingTextInput } from '../ui/GrowingTextInput';
 import { KeyboardPage } from '../ui/Screen';
@@ -13,6 +21,8 @@ import type { Composer } from './useRoomMessages';
 
 const COMPOSER_MIN_HEIGHT = 44;
 const COMPOSER_MAX_HEIGHT = 120;
+/** Within this of the end, a reader counts as at the newest message and follows new ones. */
+const AT_END_SLACK = 48;
 
 export interface ConversationProps {
   room: ChatRoom;
@@ -37,9 +47,34 @@ export function Conversation({
   children,
 }: ConversationProps) {
   const listRef = useRef<FlatList<ChatMessage>>(null);
+  // A reader scrolled up to older messages is not pulled down by a new one: a pill offers the jump.
+  const atEnd = useRef(true);
+  const endOffset = useRef(0);
+  const [newBelow, setNewBelow] = useState(false);
   const stickToEnd = useStickToEnd(
-    useCallback((offset: number) => listRef.current?.scrollToOffset({ offset, animated: true }), []),
+    useCallback((offset: number) => {
+      endOffset.current = offset;
+      if (atEnd.current) listRef.current?.scrollToOffset({ offset, animated: true });
+      else setNewBelow(true);
+    }, []),
   );
+  const lastY = useRef(0);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const y = contentOffset.y;
+    const nearEnd = y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+    // Only a move up lets go of the end: the list's own scroll down to it (animated) never does.
+    if (nearEnd) {
+      atEnd.current = true;
+      setNewBelow(false);
+    } else if (y < lastY.current - 1) atEnd.current = false;
+    lastY.current = y;
+  }, []);
+  const jumpToEnd = () => {
+    atEnd.current = true;
+    setNewBelow(false);
+    listRef.current?.scrollToOffset({ offset: endOffset.current, animated: true });
+  };
   const name = roomTitle(getDisplayName(room, myId));
   const subtitle = room.type === 'group' ? `${room.members?.length ?? 0} members` : 'Online';
   return (
@@ -85,9 +120,27 @@ export function Conversation({
         contentContainerStyle={styles.messages}
         onLayout={stickToEnd.onLayout}
         onContentSizeChange={stickToEnd.onContentSizeChange}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         ListEmptyComponent={<Text style={styles.emptyMessages}>No messages yet. Say hello!</Text>}
         testID="chat-messages"
       />
+      {newBelow && (
+        <Pressable
+          onPress={jumpToEnd}
+          accessibilityRole="button"
+          accessibilityLabel="Show new messages"
+          testID="chat-new-messages"
+          style={styles.pill}
+        >
+          <Text style={styles.pillText}>New messages ↓</Text>
+        </Pressable>
+      )}
+      {composer.error !== '' && (
+        <Text style={styles.sendError} accessibilityLiveRegion="polite" testID="chat-send-error">
+          {composer.error}
+        </Text>
+      )}
       <View style={styles.inputRow}>
         <GrowingTextInput
           value={composer.text}

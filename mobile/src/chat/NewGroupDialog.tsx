@@ -64,6 +64,16 @@ export function NewGroupDialog({ group }: { group: NewGroupState }) {
                         ✓
                       </Text>
                     )}
+                    <Pressable
+                      onPress={() => void group.messageUser(found.id)}
+                      disabled={group.creating}
+                      accessibilityRole="button"
+                      accessibilityLabel={`New message to ${found.name}`}
+                      testID={`chat-user-${found.id}-message`}
+                      style={styles.messageUser}
+                    >
+                      <Text style={styles.messageUserText}>New message</Text>
+                    </Pressable>
                   </Pressable>
                 );
               })}

@@ -85,7 +85,18 @@ function RoomRow({
           {latest || 'No messages yet'}
         </Text>
       </View>
-      <Text style={styles.roomTime}>{formatChatTime(room.updatedAt)}</Text>
+      <View style={styles.roomSide}>
+        <Text style={styles.roomTime}>{formatChatTime(room.updatedAt)}</Text>
+        {(room.unreadCount ?? 0) > 0 && (
+          <View
+            style={styles.unread}
+            accessibilityLabel={`${room.unreadCount} unread`}
+            testID={`chat-room-${room.id}-unread`}
+          >
+            <Text style={styles.unreadText}>{(room.unreadCount ?? 0) > 99 ? '99+' : room.unreadCount}</Text>
+          </View>
+        )}
+      </View>
     </Pressable>
   );
 }

@@ -35,6 +35,8 @@ export interface ChatRoom {
   /** In the room list: the latest message first. */
   messages?: ChatMessage[];
   updatedAt?: string | number;
+  /** Messages of others since the user last read the room. */
+  unreadCount?: number;
 }
 
 export interface NewGroup {
@@ -74,6 +76,12 @@ export async function postMessage(
 
 export function searchChatUsers(text: string): Promise<ChatUser[]> {
   return api.list<ChatUser>(`/api/chat/users/search${queryString({ q: text })}`, { onlyArrays: true });
+}
+
+/** The one direct room with `userId`, created on first use. */
+export async function openDirectRoom(userId: Id): Promise<ChatRoom | undefined> {
+  const answer = await api.post<ChatRoom | null>('/api/chat/rooms/direct', { userId });
+  return answer.data ?? undefined;
 }
 
 export async function createGroup(group: NewGroup, idempotencyKey?: string): Promise<ChatRoom | undefined> {

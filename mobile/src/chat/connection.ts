@@ -1,4 +1,5 @@
 import { io } from 'socket.io-client';
+import { retryDelay } from '../core/accountEvents';
 import { API_BASE, refreshAccessToken } from '../core/api';
 import { readKey, TOKEN_KEY } from '../core/signinStore';
 import type { ChatMessage, Id } from './api';
@@ -16,6 +17,8 @@ export interface RoomConnectionOptions {
   token: string;
   /** Only messages of `roomId` reach it. */
   onMessage: (message: ChatMessage) => void;
+  /** After every reconnect (not the first connect): what was posted meanwhile is to be loaded. */
+  onReconnect?: () => void;
 }
 
 function isMessageOf(roomId: Id, value: unknown): value is ChatMessage {
@@ -27,9 +30,17 @@ function isMessageOf(roomId: Id, value: unknown): value is ChatMessage {
  * Each handshake reads the newest stored access token, because the request client renews it in the
  * store while this connection lives, and a reconnect with an expired one would be refused for good.
  */
-export function openRoomConnection({ roomId, token, onMessage }: RoomConnectionOptions): RoomConnection {
+export function openRoomConnection({
+  roomId,
+  token,
+  onMessage,
+  onReconnect,
+}: RoomConnectionOptions): RoomConnection {
   let closed = false;
   let renewedSinceConnect = false;
+  let connectedBefore = false;
+  let retries = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   const socket = io(API_BASE, {
     auth: (send: (data: { token: string }) => void) => {
@@ -42,7 +53,19 @@ export function openRoomConnection({ roomId, token, onMessage }: RoomConnectionO
 
   socket.on('connect', () => {
     renewedSinceConnect = false;
+    retries = 0;
     socket.emit(JOIN_ROOM, roomId);
+    if (connectedBefore && !closed) onReconnect?.();
+    connectedBefore = true;
+  });
+
+  // A node stopping closes its sockets from the server's side, which the client does not retry by
+  // itself: try again after a growing wait (another node takes the connection).
+  socket.on('disconnect', (reason: string) => {
+    if (closed || reason !== 'io server disconnect') return;
+    retryTimer = setTimeout(() => {
+      if (!closed) socket.connect();
+    }, retryDelay(retries++));
   });
 
   socket.on(CHAT_MESSAGE, (message: unknown) => {
@@ -62,6 +85,7 @@ export function openRoomConnection({ roomId, token, onMessage }: RoomConnectionO
   return {
     close() {
       closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
       socket.removeAllListeners();
       socket.disconnect();
     },

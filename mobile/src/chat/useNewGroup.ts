@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useLatest, useSubmitGuard } from '../core/hooks';
 import type { Id } from '../core/types';
-import { createGroup, searchChatUsers, type ChatRoom, type ChatUser } from './api';
+import { createGroup, openDirectRoom, searchChatUsers, type ChatRoom, type ChatUser } from './api';
 
 /**
  * The new-group dialog's state. It lives with the screen, so a cancelled dialog opens again with what
@@ -56,6 +56,21 @@ export function useNewGroup(onCreated: (room: ChatRoom | undefined) => void) {
     }
   };
 
+  // "New message": the direct room with that user, opened or made; the group being named stays.
+  const messageUser = async (id: Id) => {
+    if (creating) return;
+    setCreating(true);
+    try {
+      const room = await openDirectRoom(id);
+      setShown(false);
+      onCreated(room);
+    } catch {
+      // The dialog stays up.
+    } finally {
+      setCreating(false);
+    }
+  };
+
   return {
     shown,
     open: () => setShown(true),
@@ -70,6 +85,7 @@ export function useNewGroup(onCreated: (room: ChatRoom | undefined) => void) {
     canCreate,
     creating,
     createRoom,
+    messageUser,
   };
 }
 

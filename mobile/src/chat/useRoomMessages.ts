@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf } from '../core/errors';
 import { useLatest, useSubmitGuard } from '../core/hooks';
 import type { Id } from '../core/types';
 import { getRoomMessages, markRoomRead, postMessage, type ChatMessage, type ChatRoom } from './api';
@@ -14,6 +15,7 @@ export function useRoomMessages(token: string | null | undefined) {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [composerText, setComposerText] = useState('');
   const [sending, setSending] = useState(false);
+  const [sendError, setSendError] = useState('');
   const beginHistory = useLatest();
   const openRoomId = useRef<Id | null>(null);
 
@@ -22,6 +24,7 @@ export function useRoomMessages(token: string | null | undefined) {
       const isCurrent = beginHistory();
       openRoomId.current = room.id;
       setOpenRoom(room);
+      setSendError('');
       // Another room's messages must not show under this one while its history loads.
       setMessages([]);
       try {
@@ -49,6 +52,15 @@ export function useRoomMessages(token: string | null | undefined) {
       roomId,
       token,
       onMessage: (message) => setMessages((list) => appendMessage(list, message)),
+      // Back after a drop: what others posted meanwhile came to no socket, so load it.
+      onReconnect: () => {
+        getRoomMessages(roomId).then(
+          (history) => {
+            if (openRoomId.current === roomId) setMessages((shown) => mergeHistory(history, shown));
+          },
+          () => undefined,
+        );
+      },
     });
     return () => connection.close();
   }, [roomId, token]);
@@ -62,12 +74,14 @@ export function useRoomMessages(token: string | null | undefined) {
     const idempotencyKey = guard.begin();
     if (!idempotencyKey) return;
     setSending(true);
+    setSendError('');
     try {
       const message = await postMessage(room.id, composerText, idempotencyKey);
       if (message && openRoomId.current === room.id) setMessages((list) => appendMessage(list, message));
       setComposerText('');
-    } catch {
-      // The text stays in the field for another try.
+    } catch (error) {
+      // The text stays in the field for another try, with the reason it did not go.
+      if (openRoomId.current === room.id) setSendError(messageOf(error));
     } finally {
       guard.end();
       setSending(false);
@@ -79,7 +93,14 @@ export function useRoomMessages(token: string | null | undefined) {
     messages,
     selectRoom,
     closeRoom,
-    composer: { text: composerText, setText: setComposerText, sending, canSend, send: sendMessage },
+    composer: {
+      text: composerText,
+      setText: setComposerText,
+      sending,
+      canSend,
+      send: sendMessage,
+      error: sendError,
+    },
   };
 }
 

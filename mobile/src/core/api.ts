@@ -11,7 +11,7 @@ export interface Envelope<T> {
 }
 
 interface RequestOptions {
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   body?: string;
   /** Sent as "Idempotency-Key": the server answers a repeat with the first answer instead of acting twice. */
   idempotencyKey?: string;
@@ -89,7 +89,7 @@ export async function handle<T>(response: Response): Promise<Envelope<T>> {
     // A bare JSON value would make every caller's `.data` throw; treat it as an envelope without data.
     return typeof body === 'object' && body !== null ? (body as Envelope<T>) : {};
   }
-  if (response.status === 429) throw new Error(rateLimitMessage(response.headers.get('Retry-After')));
+  if (response.status === 429) throw new ApiError(rateLimitMessage(response.headers.get('Retry-After')), 429);
   throw new ApiError(messageOf(body) ?? `Server error ${response.status}`, response.status);
 }
 
@@ -164,6 +164,7 @@ export const api = {
   post: <T>(path: string, body?: unknown, options: PostOptions = {}) =>
     request<T>(path, { method: 'POST', body: jsonBody(body), idempotencyKey: options.idempotencyKey }),
   patch: <T>(path: string, body?: unknown) => request<T>(path, { method: 'PATCH', body: jsonBody(body) }),
+  put: <T>(path: string, body?: unknown) => request<T>(path, { method: 'PUT', body: jsonBody(body) }),
   del: <T>(path: string) => request<T>(path, { method: 'DELETE' }),
   list,
 };

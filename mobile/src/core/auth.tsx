@@ -42,6 +42,8 @@ export interface AuthState {
   logout: () => Promise<void>;
   /** Reloads the held user (its balance moves with every trade); a failure keeps the record held. */
   reloadUser: () => Promise<void>;
+  /** Takes the paper balance the account channel reports into the held (and stored) user. */
+  applyPaperBalance: (paperBalance: number) => void;
 }
 
 export const AuthContext = createContext<AuthState | null>(null);
@@ -77,6 +79,17 @@ export interface AuthProviderProps {
   children: ReactNode;
   /** A sign-in already read from the store; skips the restore at start (used by screen tests). */
   initialSession?: { user: User; token: string };
+}
+
+/**
+ * A device known to the account signs in on a lane of its own while strangers flood the server:
+ * the token it was given is kept, across sign-outs, for the next sign-in.
+ */
+async function keepDeviceToken(answer: TokenAnswer): Promise<void> {
+  if (!nonEmptyText(answer.deviceToken)) return;
+  await writeKeys({ [DEVICE_KEY]: answer.deviceToken }).catch((error: unknown) =>
+    console.warn('Device token was not stored', error),
+  );
 }
 
 export function AuthProvider({ children, initialSession }: AuthProviderProps) {
@@ -135,7 +148,6 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   const login = useCallback(
     async (email: string, password: string) => {
       // Sent as given: an e-mail of spaces, trimmed to "", still goes out so the server names the problem.
-      // A device known to the account signs in on a lane of its own while strangers flood the server.
       const deviceToken = await readKey(DEVICE_KEY).catch(() => null);
       const envelope = await api.post<TokenAnswer>('/api/auth/login', {
         email,
@@ -144,11 +156,7 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
       });
       const answer = tokenAnswerOf(envelope);
       const signedIn = await storeSignIn(answer);
-      if (nonEmptyText(answer.deviceToken)) {
-        await writeKeys({ [DEVICE_KEY]: answer.deviceToken }).catch((error: unknown) =>
-          console.warn('Device token was not stored', error),
-        );
-      }
+      await keepDeviceToken(answer);
       return signedIn;
     },
     [storeSignIn],
@@ -202,9 +210,31 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
     if (epoch === signInEpoch.current) setUser(fresh);
   }, []);
 
+  const applyPaperBalance = useCallback((paperBalance: number) => {
+    if (!Number.isFinite(paperBalance)) return;
+    const epoch = signInEpoch.current;
+    setUser((held) => {
+      if (!held || held.paperBalance === paperBalance) return held;
+      const fresh = { ...held, paperBalance };
+      writeKeys({ [USER_KEY]: JSON.stringify(fresh) }).catch(() => undefined);
+      return epoch === signInEpoch.current ? fresh : held;
+    });
+  }, []);
+
   const value = useMemo<AuthState>(
-    () => ({ user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser }),
-    [user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser],
+    () => ({
+      user,
+      token,
+      loading,
+      login,
+      register,
+      sendOtp,
+      verifyOtp,
+      logout,
+      reloadUser,
+      applyPaperBalance,
+    }),
+    [user, token, loading, login, register, sendOtp, verifyOtp, logout, reloadUser, applyPaperBalance],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -28,6 +28,15 @@ describe('AlertsScreen', () => {
             status: 'TRIGGERED',
           },
           { id: 3, symbol: 'SBIN', type: 'PRICE', condition: 'ABOVE', targetPrice: 900, status: 'EXPIRED' },
+          {
+            id: 4,
+            symbol: 'ZOMATO',
+            type: 'PRICE',
+            condition: 'PERCENT_DAY',
+            targetPrice: 0,
+            percent: 3,
+            status: 'ACTIVE',
+          },
         ],
       },
     });
@@ -38,6 +47,7 @@ describe('AlertsScreen', () => {
     expect(screen.getByTestId('alert-2')).toHaveTextContent('INFY ABOVE ₹1600.5PRICE · TRIGGEREDTRIGGERED✕');
     expect(screen.queryByTestId('alert-2-active')).toBeNull();
     expect(screen.getByTestId('alert-3')).toHaveTextContent('SBIN ABOVE ₹900PRICE · EXPIRED✕');
+    expect(screen.getByTestId('alert-4')).toHaveTextContent('ZOMATO PERCENT_DAY 3%PRICE · ACTIVE✕');
     expect(screen.queryByTestId('alert-3-active')).toBeNull();
     expect(screen.queryByTestId('alert-3-triggered')).toBeNull();
   });
@@ -155,4 +165,48 @@ describe('AlertsScreen keyboard', () => {
       expect(created()).toEqual([{ symbol: 'INFY', type: 'PRICE', condition: 'ABOVE', targetPrice: 1500 }]);
     },
   );
+});
+
+describe('AlertsScreen with a price already past the target', () => {
+  const reached = {
+    status: 409,
+    body: { message: 'TCS is already at or above ₹3,000 (now ₹3,412.5), so the alert would go off at once.' },
+  };
+
+  async function tryAbove3000() {
+    backend.on('GET', '/api/alerts', { body: { data: [] } });
+    await openAlerts();
+    typeInto('alert-symbol', 'tcs');
+    typeInto('alert-target', '3000');
+    press('alert-create');
+    await advance(0);
+  }
+
+  it('asks, and on "Create anyway" sends the same alert confirmed', async () => {
+    backend.on('POST', '/api/alerts', (r) =>
+      (r.body as { confirm?: boolean }).confirm ? { status: 201, body: { data: { id: 9 } } } : reached,
+    );
+    await tryAbove3000();
+    expect(messages.last()).toMatchObject({
+      title: 'Price already reached',
+      text: 'TCS is already past this price, so the alert would go off at once.',
+    });
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+    messages.press('Create anyway');
+    await advance(0);
+    expect(created()).toEqual([
+      { symbol: 'TCS', type: 'PRICE', condition: 'ABOVE', targetPrice: 3000 },
+      { symbol: 'TCS', type: 'PRICE', condition: 'ABOVE', targetPrice: 3000, confirm: true },
+    ]);
+    expect(screen.getByTestId('alert-message')).toHaveTextContent('✅ Price alert created');
+  });
+
+  it('on "Cancel" sends nothing more and keeps the fields', async () => {
+    backend.on('POST', '/api/alerts', reached);
+    await tryAbove3000();
+    messages.press('Cancel');
+    await advance(0);
+    expect(created()).toHaveLength(1);
+    expect(screen.getByTestId('alert-target').props.value).toBe('3000');
+  });
 });

@@ -9,12 +9,33 @@ import { createAlert, deleteAlert, getAlerts, type AlertCondition, type PriceAle
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { SubmitOnEnter } from '../ui/SubmitOnEnter';
 import { leadingDecimal } from './parse';
+import { ApiError } from '../core/errors';
 import { messageOf } from '../core/errors';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 
 const CONDITIONS = [
   { value: 'ABOVE', color: colors.success },
   { value: 'BELOW', color: colors.danger },
 ] as const;
+
+/** "₹3500" as before; a day-move alert by its percent ("3%"). */
+const shownTarget = (alert: PriceAlert) =>
+  alert.condition === 'PERCENT_DAY' && alert.percent !== undefined
+    ? `${alert.percent}%`
+    : `₹${alert.targetPrice}`;
+
+const isAlreadyReached = (error: unknown) => error instanceof ApiError && error.status === 409;
+
+function askToConfirm(symbol: string, create: () => void) {
+  showMessage(
+    'Price already reached',
+    `${symbol} is already past this price, so the alert would go off at once.`,
+    [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Create anyway', onPress: create },
+    ],
+  );
+}
 
 export function AlertsScreen() {
   const [alerts, setAlerts] = useState<PriceAlert[]>([]);
@@ -37,17 +58,30 @@ export function AlertsScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  useReloadOnAccountEvents(['alert.triggered'], load);
 
-  const create = async () => {
+  const create = async (confirmed = false) => {
     setMessage('');
     const targetPrice = leadingDecimal(targetText);
     if (targetPrice === undefined) {
       showMessage('Price required', 'Enter a valid target price.');
       return;
     }
+    const symbol = symbolText.toUpperCase();
     try {
-      await createAlert({ symbol: symbolText.toUpperCase(), type: 'PRICE', condition, targetPrice });
+      await createAlert({
+        symbol,
+        type: 'PRICE',
+        condition,
+        targetPrice,
+        ...(confirmed ? { confirm: true as const } : {}),
+      });
     } catch (error) {
+      // The price is already past the target: the alert would go off at once, so ask first.
+      if (!confirmed && isAlreadyReached(error)) {
+        askToConfirm(symbol, () => void create(true));
+        return;
+      }
       setMessage(`❌ ${messageOf(error)}`);
       return;
     }
@@ -122,7 +156,7 @@ export function AlertsScreen() {
           <View key={String(alert.id)} style={styles.alertCard} testID={`alert-${alert.id}`}>
             <View style={styles.alertMain}>
               <Text style={styles.alertTitle}>
-                {alert.symbol} {alert.condition} ₹{alert.targetPrice}
+                {alert.symbol} {alert.condition} {shownTarget(alert)}
               </Text>
               <Text style={styles.alertMeta}>
                 {alert.type} · {alert.status}

@@ -5,6 +5,7 @@ import type { Id } from '../core/types';
 import { ScreenHeading, TabRow, tint } from '../ui/controls';
 import { formatLocalDateTime, sideColor } from '../core/format';
 import { useAuth } from '../core/auth';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 import { showMessage } from '../core/message';
 import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Order } from './api';
 import { cardRowStyle } from './cardRows';
@@ -73,6 +74,7 @@ export function OrdersScreen() {
   }, [load, tab]);
 
   const { refreshControl } = usePullToRefresh(() => load(tab));
+  useReloadOnAccountEvents(['order.updated'], () => load(tabRef.current));
 
   const cancel = async (id: Id) => {
     try {

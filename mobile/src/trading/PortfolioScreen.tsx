@@ -10,6 +10,7 @@ import { getPortfolioAnalysis } from '../research/api';
 import { getHoldings, getPortfolioSummary, type Holding, type PortfolioSummary } from './api';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
 import { messageOf } from '../core/errors';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 
 export interface PortfolioTotals {
   invested: number;
@@ -120,6 +121,8 @@ export function PortfolioScreen() {
   }, [load]);
 
   const { refreshControl } = usePullToRefresh(load);
+  // Every fill and every cash move comes with account.updated: one reload covers both.
+  useReloadOnAccountEvents(['account.updated'], load);
 
   const getAIAnalysis = async () => {
     setAnalysing(true);

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useAuth } from '../core/auth';
+import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 import { formatNumber } from '../core/format';
 import { Screen } from '../ui/Screen';
 import { getHoldings, type Holding } from './api';
@@ -31,6 +32,8 @@ export function TradeScreen() {
   useEffect(() => {
     void fetchHoldings();
   }, [fetchHoldings]);
+  // A fill changes the holdings; the balance above follows the account channel by itself.
+  useReloadOnAccountEvents(['order.updated'], fetchHoldings, (e) => e.status === 'COMPLETE');
 
   // The balance moves with trades made anywhere, so each visit shows the server's figure.
   useFocusEffect(

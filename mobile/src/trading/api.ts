@@ -75,6 +75,8 @@ export interface PriceAlert {
   condition: AlertCondition | string;
   targetPrice: number;
   status: 'ACTIVE' | 'TRIGGERED' | string;
+  /** A PERCENT_DAY alert's day move; it has no target price of its own. */
+  percent?: number;
 }
 
 export interface NewPriceAlert {
@@ -82,6 +84,8 @@ export interface NewPriceAlert {
   type: 'PRICE';
   condition: AlertCondition;
   targetPrice: number;
+  /** Sent only after the user agreed to an alert the price has already reached. */
+  confirm?: true;
 }
 
 export interface Commodity {

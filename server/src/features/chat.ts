@@ -34,6 +34,38 @@ const noUsers: UserDirectory = {
   namesOf: async () => new Map(),
 };
 
+/** A preview long enough for one line of a room list. */
+const PREVIEW_CHARS = 120;
+
+// Absent only when a server is assembled without account events (some platform tests do).
+function eventsOf(services: Partial<Services>) {
+  return services.events;
+}
+
+/** Each other member hears of a new message with their unread count, for the rooms they don't have open. */
+function announceActivity(ctx: FeatureContext): void {
+  const events = eventsOf(ctx.services);
+  const chat = ctx.services.chat;
+  if (!events) return;
+  chat.onMessage((message) => {
+    const tell = async () => {
+      const preview = message.content.slice(0, PREVIEW_CHARS);
+      for (const { userId, unreadCount } of await chat.activityOf(message))
+        await events.record(userId, 'chat.activity', { roomId: message.roomId, preview, unreadCount });
+    };
+    tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
+  });
+  // A room made with them in it shows in the other members' lists at once, before any message.
+  chat.onRoom((room) => {
+    const tell = async () => {
+      for (const userId of room.memberIds)
+        if (userId !== room.createdBy)
+          await events.record(userId, 'chat.activity', { roomId: room.id, preview: '', unreadCount: 0 });
+    };
+    tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
+  });
+}
+
 export const chatFeature: Feature = {
   name: 'chat',
   migrations: chatMigrations,
@@ -65,6 +97,7 @@ export const chatFeature: Feature = {
         addsPerDay: settings.groupAddsPerDay,
       },
     );
+    announceActivity(ctx);
   },
   routes(app, ctx) {
     chatRoutes(app, ctx.services.chat, {

@@ -1,5 +1,6 @@
 import type { Feature, FeatureContext } from '../platform/feature.ts';
 import { reportRoutes } from '../http/routes/reports.ts';
+import type { Services } from '../platform/services.ts';
 import { tradingRoutes } from '../http/routes/trading.ts';
 import { TradingEngine, type TradingService } from '../domain/trading/engine.ts';
 import { loadTradingSettings } from '../domain/trading/settings.ts';
@@ -28,6 +29,7 @@ export const tradingFeature: Feature = {
       market: ctx.services.market,
       clock: ctx.clock,
       settings,
+      events: (ctx.services as Partial<Services>).events,
       onError: (error) => ctx.log.error({ err: error }, 'order matching failed'),
       mayMatch: () => leader.isLeader(),
       shared: ctx.settings.databaseUrl !== undefined,

@@ -63,6 +63,10 @@ export function withStatementCache(db: BetterSqlite3.Database, size: number): Sq
 interface Scope {
   trx: Transaction<Record<string, never>>;
   open: boolean;
+  /** Run once the transaction has committed; dropped when it rolls back. */
+  committed: (() => void)[];
+  /** Run once each, by key, at the end of the transaction's work and inside it. */
+  closing: Map<string, () => Promise<void>>;
 }
 
 /**
@@ -157,11 +161,21 @@ export class Database {
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn();
+    const committed: (() => void)[] = [];
+    let result: T;
     try {
-      return await this.kysely.transaction().execute(async (trx) => {
-        const s: Scope = { trx, open: true };
+      result = await this.kysely.transaction().execute(async (trx) => {
+        const s: Scope = { trx, open: true, committed, closing: new Map() };
         try {
-          return await this.scope.run(s, fn);
+          return await this.scope.run(s, async () => {
+            const out = await fn();
+            while (s.closing.size > 0) {
+              const due = [...s.closing.values()];
+              s.closing.clear();
+              for (const run of due) await run();
+            }
+            return out;
+          });
         } finally {
           // Work started inside but finishing later (timers, emits) goes back to the pool.
           s.open = false;
@@ -171,6 +185,28 @@ export class Database {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw err;
     }
+    for (const run of committed) run();
+    return result;
+  }
+
+  /**
+   * Runs `fn` once, however often it is asked for under one `key`, as the running transaction's
+   * last work (at once outside one): a summary written after every change it sums up.
+   */
+  async beforeCommit(key: string, fn: () => Promise<void>): Promise<void> {
+    const s = this.scope.getStore();
+    if (s?.open) s.closing.set(key, fn);
+    else await fn();
+  }
+
+  /**
+   * Runs `fn` once the running transaction commits (never when it rolls back), or at once outside
+   * one: what others are told about a change must not run ahead of it.
+   */
+  afterCommit(fn: () => void): void {
+    const s = this.scope.getStore();
+    if (s?.open) s.committed.push(fn);
+    else fn();
   }
 
   /** `FOR UPDATE` on PostgreSQL; SQLite's single writer already keeps the row to this transaction. */

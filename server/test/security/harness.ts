@@ -480,6 +480,18 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
       },
     },
 
+    'GET /api/account/events': { ok: [200], make: async () => ({ token, query: { after: '0' } }) },
+    'POST /api/devices': {
+      ok: [201],
+      make: async () => ({ token, body: { token: `ExponentPushToken[check${unique()}]`, platform: 'ios' } }),
+    },
+    'DELETE /api/devices/:token': {
+      ok: [200],
+      make: async () => ({ token, params: { token: encodeURIComponent('ExponentPushToken[gone]') } }),
+    },
+    'GET /api/account/notifications': { ok: [200], make: async () => ({ token }) },
+    'PUT /api/account/notifications': { ok: [200], make: async () => ({ token, body: { orders: true } }) },
+
     'GET /api/health': { ok: [200], make: async () => ({ token: null }) },
     'GET /api/health/engine': { ok: [200], make: async () => ({ token: null }) },
     'GET /vendor/:file': {

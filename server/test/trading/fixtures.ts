@@ -37,6 +37,7 @@ export function fakeMarket() {
   for (const ix of cat.indices)
     instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
   const prices = new Map<string, number>();
+  /** Previous closes; a symbol without one closed where it trades now. */
   const closes = new Map<string, number>();
   const bands = new Map<string, { lower: number; upper: number }>();
   let open = true;

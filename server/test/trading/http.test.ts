@@ -173,11 +173,24 @@ describe('trading endpoints', () => {
         .status,
       400,
     );
+    // Already reached: refused with a sentence unless confirmed.
+    const early = await a.post('/api/alerts', {
+      symbol: 'TCS',
+      type: 'PRICE',
+      condition: 'BELOW',
+      targetPrice: q.lastPrice + 1000,
+    });
+    assert.equal(early.status, 409);
+    assert.match(
+      String(early.body.message),
+      /^TCS is already at or below ₹.*Send confirm: true to create it anyway\.$/,
+    );
     await a.post('/api/alerts', {
       symbol: 'TCS',
       type: 'PRICE',
       condition: 'BELOW',
       targetPrice: q.lastPrice + 1000,
+      confirm: true,
     });
     await a.post('/api/alerts', {
       symbol: 'TCS',

@@ -56,11 +56,14 @@ const SEARCH_LIMIT = 20;
 
 type Listener = (message: ChatMessage) => void;
 type LeaveListener = (roomId: number, userId: number) => void;
+/** A new room, its creator and everyone in it. */
+type RoomListener = (room: { id: number; createdBy: number; memberIds: number[] }) => void;
 
 /** Rooms, members and messages; every operation checks that the asking user is a member. */
 export class ChatService {
   private readonly listeners = new Set<Listener>();
   private readonly leaveListeners = new Set<LeaveListener>();
+  private readonly roomListeners = new Set<RoomListener>();
 
   constructor(
     private readonly store: ChatStore,
@@ -69,6 +72,22 @@ export class ChatService {
     private readonly onListenerError: (error: unknown) => void = () => {},
     private readonly groups: GroupLimits = { maxMembers: 50, perDay: 20, addsPerDay: 10 },
   ) {}
+
+  /** Called with every new room, after it is stored. */
+  onRoom(listener: RoomListener): () => void {
+    this.roomListeners.add(listener);
+    return () => this.roomListeners.delete(listener);
+  }
+
+  private roomCreated(id: number, createdBy: number, memberIds: number[]): void {
+    for (const l of this.roomListeners) {
+      try {
+        l({ id, createdBy, memberIds });
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
 
   /** Called with every new message, after it is stored. */
   onMessage(listener: Listener): () => void {
@@ -249,6 +268,14 @@ export class ChatService {
     return message;
   }
 
+  /** What each other member of the message's room now has unread there, for their room lists. */
+  async activityOf(message: ChatMessage): Promise<{ userId: number; unreadCount: number }[]> {
+    const counts = await this.store.unreadOfMembers(message.roomId);
+    return counts
+      .filter((c) => c.userId !== message.userId)
+      .map((c) => ({ userId: c.userId, unreadCount: Number(c.n) }));
+  }
+
   searchUsers(userId: number, q: string): Promise<{ id: number; name: string; email: string }[]> {
     return this.users.searchUsers(q, userId, SEARCH_LIMIT);
   }
@@ -279,6 +306,7 @@ export class ChatService {
       [userId, ...others],
       this.clock.now(),
     );
+    this.roomCreated(id, userId, [userId, ...others]);
     return this.room((await this.store.room(id))!, userId);
   }
 
@@ -303,6 +331,7 @@ export class ChatService {
       if (!(err instanceof UniqueViolation)) throw err;
       opened = await open();
     }
+    if (opened.created) this.roomCreated(opened.id, userId, [userId, otherId]);
     return { room: await this.room((await this.store.room(opened.id))!, userId), created: opened.created };
   }
 }

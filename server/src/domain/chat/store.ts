@@ -205,6 +205,15 @@ export function chatStore(db: Database) {
         JOIN chat_members m ON m.room_id = msg.room_id
         WHERE m.user_id = ${userId} AND msg.id > m.last_read_message_id AND msg.user_id <> m.user_id
         GROUP BY msg.room_id`),
+    // Every member's unread count in one room, in one statement (the authors' own don't count).
+    unreadOfMembers: (roomId: number) =>
+      db.all<{
+        userId: number;
+        n: number;
+      }>(sql`SELECT m.user_id AS "userId", COUNT(msg.id) AS n FROM chat_members m
+        LEFT JOIN chat_messages msg ON msg.room_id = m.room_id AND msg.id > m.last_read_message_id
+          AND msg.user_id <> m.user_id
+        WHERE m.room_id = ${roomId} GROUP BY m.user_id`),
     groupsCreatedSince: async (userId: number, since: number) =>
       (await db.get<{ n: number; first: number | null }>(sql`SELECT COUNT(*) AS n, MIN(created_at) AS first
         FROM chat_rooms WHERE created_by = ${userId} AND type = 'group' AND created_at > ${since}`)) ?? {

@@ -1,3 +1,4 @@
+import { isRuleAlert, type RuleAlert } from './alertRules.ts';
 /**
  * In-memory price books for resting orders and alerts, so a tick only touches what the new price
  * reaches. The store stays the truth: a book names ids to look at, and the caller re-reads each
@@ -165,7 +166,7 @@ export class OrderBooks {
 export interface ActiveAlert {
   id: number;
   symbol: string;
-  condition: 'ABOVE' | 'BELOW';
+  condition: 'ABOVE' | 'BELOW' | 'CROSS' | 'PERCENT_DAY';
   target_price: number;
 }
 
@@ -173,13 +174,24 @@ export interface ActiveAlert {
 export class AlertBooks {
   private readonly books = new Map<string, { above: SortedBook; below: SortedBook }>();
   private readonly placed = new Map<number, { symbol: string; above: boolean; key: number }>();
+  /** Alerts with a rule of their own (cross, day move, repeat, expiry), by symbol then id. */
+  private readonly rules = new Map<string, Map<number, RuleAlert>>();
+  private readonly ruleSymbol = new Map<number, string>();
 
   get size(): number {
-    return this.placed.size;
+    return this.placed.size + this.ruleSymbol.size;
   }
 
   put(a: ActiveAlert): void {
     this.remove(a.id);
+    const row = a as RuleAlert;
+    if (isRuleAlert(row)) {
+      const held = this.rules.get(a.symbol) ?? new Map<number, RuleAlert>();
+      held.set(a.id, row);
+      this.rules.set(a.symbol, held);
+      this.ruleSymbol.set(a.id, a.symbol);
+      return;
+    }
     const above = a.condition === 'ABOVE';
     const key = above ? a.target_price : -a.target_price;
     let b = this.books.get(a.symbol);
@@ -192,6 +204,13 @@ export class AlertBooks {
   }
 
   remove(id: number): void {
+    const ruleAt = this.ruleSymbol.get(id);
+    if (ruleAt !== undefined) {
+      const held = this.rules.get(ruleAt);
+      held?.delete(id);
+      if (held?.size === 0) this.rules.delete(ruleAt);
+      this.ruleSymbol.delete(id);
+    }
     const p = this.placed.get(id);
     if (!p) return;
     const b = this.books.get(p.symbol);
@@ -203,7 +222,12 @@ export class AlertBooks {
   }
 
   symbols(): string[] {
-    return [...this.books.keys()];
+    return [...new Set([...this.books.keys(), ...this.rules.keys()])];
+  }
+
+  /** The rule alerts of `symbol`, as last kept. */
+  rulesOf(symbol: string): RuleAlert[] {
+    return [...(this.rules.get(symbol)?.values() ?? [])];
   }
 
   reached(symbol: string, p: number): number[] {

@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/feature.ts';
 import type { MarketService } from '../market/service.ts';
+import type { AccountEventRecorder } from './announce.ts';
 import type { TradingSettings } from './settings.ts';
 import type { AccountRow, OrderStatus, TradingStore } from './store.ts';
 
@@ -9,6 +10,8 @@ export interface TradingContext {
   market: MarketService;
   clock: Clock;
   settings: TradingSettings;
+  /** Absent where no one listens (some tests build the engine alone). */
+  events?: AccountEventRecorder;
 }
 
 export const UNKNOWN_SYMBOL = 'Unknown symbol. Check the symbol and try again.';

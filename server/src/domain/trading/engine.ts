@@ -1,12 +1,14 @@
 import type { Clock } from '../../platform/feature.ts';
 import type { MarketService, Quote } from '../market/service.ts';
 import * as alertsOf from './alerts.ts';
+import type { AccountEventRecorder } from './announce.ts';
 import { toRupees, type TradingContext } from './context.ts';
 import * as intake from './intake.ts';
 import { modifyOrder, type ModifyInput } from './modify.ts';
 import { convertPosition } from './positions.ts';
 import { Matcher } from './matching.ts';
 import type {
+  AlertInput,
   AlertView,
   HoldingView,
   OrderInput,
@@ -37,6 +39,7 @@ interface EngineDeps {
   market: MarketService;
   clock: Clock;
   settings: TradingSettings;
+  events?: AccountEventRecorder;
   onError?: (error: unknown) => void;
   /** False while another node leads: a tick already under way stops matching. */
   mayMatch?: () => boolean;
@@ -50,7 +53,13 @@ export class TradingEngine implements TradingService {
   private readonly matcher: Matcher;
 
   constructor(deps: EngineDeps) {
-    this.ctx = { store: deps.store, market: deps.market, clock: deps.clock, settings: deps.settings };
+    this.ctx = {
+      store: deps.store,
+      market: deps.market,
+      clock: deps.clock,
+      settings: deps.settings,
+      events: deps.events,
+    };
     this.matcher = new Matcher(this.ctx, {
       onError: deps.onError ?? (() => {}),
       mayMatch: deps.mayMatch ?? (() => true),
@@ -186,10 +195,7 @@ export class TradingEngine implements TradingService {
     return alertsOf.alerts(this.ctx, userId);
   }
 
-  async createAlert(
-    userId: number,
-    input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
-  ): Promise<AlertView> {
+  async createAlert(userId: number, input: AlertInput): Promise<AlertView> {
     const row = await alertsOf.createAlert(this.ctx, userId, input);
     this.matcher.putAlert(row);
     return alertsOf.alertView(row);

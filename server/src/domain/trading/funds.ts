@@ -1,3 +1,4 @@
+import { cashMoved } from './announce.ts';
 import { formatRupees, type TradingContext } from './context.ts';
 import type { CashMove } from './ledger.ts';
 import type { OrderRow, PositionRow } from './store.ts';
@@ -18,6 +19,7 @@ export async function holdCash(ctx: TradingContext, order: OrderRow, amount: num
       description: `Held for order #${order.id}: ${order.side} ${order.quantity} ${order.symbol}`,
     },
   ]);
+  await cashMoved(ctx, order.user_id);
   order.reserved_cash = amount;
 }
 
@@ -44,6 +46,7 @@ export async function releaseHolds(ctx: TradingContext, order: OrderRow): Promis
         description: `Released from order #${order.id}`,
       },
     ]);
+    await cashMoved(ctx, order.user_id);
     order.reserved_cash = 0;
   }
   if (order.reserved_qty) {
@@ -111,6 +114,7 @@ export async function settleFillCash(
     realized: c.realized,
     charges: c.charges,
   });
+  await cashMoved(ctx, order.user_id);
   return moves.reduce((s, m) => s + m.amount, 0);
 }
 

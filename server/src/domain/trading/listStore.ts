@@ -1,5 +1,5 @@
 import { sql, type Database } from '../../store/database.ts';
-import type { AlertRow, WatchlistItemRow, WatchlistRow } from './rows.ts';
+import type { AlertRow, NewAlertRule, WatchlistItemRow, WatchlistRow } from './rows.ts';
 
 /** The SQL of watchlists and alerts, part of the trading store. */
 export function listStatements(db: Database) {
@@ -56,9 +56,27 @@ export function listStatements(db: Database) {
       condition: string,
       target: number,
       at: number,
+      rule?: NewAlertRule,
     ) =>
-      db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at)
-        VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}) RETURNING id`),
+      rule
+        ? db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at,
+            percent_bp, repeat, rearm_bp, expires_at, side)
+          VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}, ${rule.percentBp},
+            ${rule.repeat ? 1 : 0}, ${rule.rearmBp}, ${rule.expiresAt}, ${rule.side}) RETURNING id`)
+        : db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at)
+          VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}) RETURNING id`),
+    /** A rule alert's new state, only while it is still active (another writer may have ended it). */
+    saveAlertRule: async (a: {
+      id: number;
+      status: string;
+      armed: number;
+      side: number | null;
+      triggered_at: number | null;
+      triggered_price: number | null;
+    }) =>
+      (await db.run(sql`UPDATE trading_alerts SET status = ${a.status}, armed = ${a.armed}, side = ${a.side},
+        triggered_at = ${a.triggered_at}, triggered_price = ${a.triggered_price}
+        WHERE id = ${a.id} AND status = 'ACTIVE'`)) > 0,
     deleteAlert: async (id: number, userId: number) =>
       (await db.run(sql`DELETE FROM trading_alerts WHERE id = ${id} AND user_id = ${userId}`)) > 0,
     activeAlertsSince: (since: number) =>

@@ -1,6 +1,8 @@
 import { isWorking, lockAccount, toPaise, transact, type TradingContext } from './context.ts';
 import { AlertBooks, OrderBooks } from './books.ts';
 import { releaseHolds } from './funds.ts';
+import { evaluate, type RuleAlert } from './alertRules.ts';
+import { alertTriggered } from './announce.ts';
 import { execute } from './settlement.ts';
 import { markEnded, markTriggered } from './transitions.ts';
 import { expireOrders, squareOff } from './session.ts';
@@ -136,6 +138,47 @@ export class Matcher {
     if (done) this.squaredOff[due] = today;
   }
 
+  /** Alerts with rules of their own: each looked at with the price, written only when it changes. */
+  private async applyRules(symbol: string, ltp: number, prevClose: number, at: number): Promise<void> {
+    const { ctx } = this;
+    for (const a of this.alertBooks.rulesOf(symbol)) {
+      const outcome = evaluate(a, ltp, prevClose, at);
+      if (!outcome) continue;
+      if (!this.options.mayMatch()) return;
+      const next: RuleAlert = { ...a };
+      if (outcome.kind === 'expire') next.status = 'EXPIRED';
+      else if (outcome.kind === 'side') next.side = outcome.side;
+      else if (outcome.kind === 'rearm') {
+        next.armed = 1;
+        if (outcome.side !== null) next.side = outcome.side;
+      } else {
+        if (outcome.side !== null) next.side = outcome.side;
+        next.triggered_at = at;
+        next.triggered_price = ltp;
+        if (a.repeat) next.armed = 0;
+        else next.status = 'TRIGGERED';
+      }
+      try {
+        const saved = await transact(ctx, async () => {
+          const ok = await ctx.store.saveAlertRule({
+            id: a.id,
+            status: next.status,
+            armed: next.armed ?? 1,
+            side: next.side ?? null,
+            triggered_at: next.triggered_at,
+            triggered_price: next.triggered_price,
+          });
+          if (ok && outcome.kind === 'fire') await alertTriggered(ctx, a, ltp, at);
+          return ok;
+        });
+        if (saved && next.status === 'ACTIVE') this.alertBooks.put(next);
+        else this.alertBooks.remove(a.id);
+      } catch (error) {
+        this.options.onError(error);
+      }
+    }
+  }
+
   async processTick(at: number): Promise<void> {
     const { ctx } = this;
     if (this.reloadDue) {
@@ -180,9 +223,20 @@ export class Matcher {
       const quote = ctx.market.quote(symbol, at);
       if (!quote) continue;
       const ltp = toPaise(quote.lastPrice);
+      await this.applyRules(symbol, ltp, toPaise(quote.close), at);
       for (const id of this.alertBooks.reached(symbol, ltp)) {
-        await ctx.store.triggerAlert(id, at, ltp);
-        this.alertBooks.remove(id);
+        if (!this.options.mayMatch()) return;
+        try {
+          await transact(ctx, async () => {
+            // Another node may have triggered it first: only the one that changes the row tells.
+            const alert = await ctx.store.alert(id);
+            if (alert && (await ctx.store.triggerAlert(id, at, ltp)))
+              await alertTriggered(ctx, alert, ltp, at);
+          });
+          this.alertBooks.remove(id);
+        } catch (error) {
+          this.options.onError(error);
+        }
       }
     }
   }

@@ -1,4 +1,5 @@
 import type { Migration } from '../../platform/feature.ts';
+import { alertRuleMigrations } from './alertRules.ts';
 
 /* Money is kept in whole paise so sums stay exact; times are milliseconds since the epoch. */
 
@@ -233,4 +234,5 @@ export const tradingMigrations: Migration[] = [
       CREATE INDEX trading_fills_by_symbol ON trading_fills (user_id, symbol, created_at);
     `,
   },
+  ...alertRuleMigrations,
 ];

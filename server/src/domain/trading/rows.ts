@@ -93,12 +93,30 @@ export interface AlertRow {
   user_id: number;
   symbol: string;
   type: string;
-  condition: 'ABOVE' | 'BELOW';
+  condition: 'ABOVE' | 'BELOW' | 'CROSS' | 'PERCENT_DAY';
   target_price: number;
   status: string;
   created_at: number;
   triggered_at: number | null;
   triggered_price: number | null;
+  /** PERCENT_DAY: the day's move that fires it, in basis points. */
+  percent_bp?: number | null;
+  /** 1: fires again once the price has moved back by `rearm_bp` basis points. */
+  repeat?: number;
+  rearm_bp?: number;
+  expires_at?: number | null;
+  /** CROSS: the side of the target the price was last on (1 at or above, -1 below). */
+  side?: number | null;
+  /** 0 after a repeating alert fired, until the price has moved back. */
+  armed?: number;
+}
+
+export interface NewAlertRule {
+  percentBp: number | null;
+  repeat: boolean;
+  rearmBp: number;
+  expiresAt: number | null;
+  side: number | null;
 }
 
 export type NewOrder = Omit<OrderRow, 'id'>;

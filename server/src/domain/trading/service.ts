@@ -117,12 +117,31 @@ export interface AlertView {
   id: number;
   symbol: string;
   type: string;
-  condition: 'ABOVE' | 'BELOW';
+  condition: 'ABOVE' | 'BELOW' | 'CROSS' | 'PERCENT_DAY';
   targetPrice: number;
   status: string;
   createdAt: string;
   triggeredAt?: string;
   triggeredPrice?: number;
+  /** PERCENT_DAY: the day's move (either way) that fires it. */
+  percent?: number;
+  repeat?: boolean;
+  rearmPercent?: number;
+  expiresAt?: string;
+}
+
+export interface AlertInput {
+  symbol: string;
+  condition: 'ABOVE' | 'BELOW' | 'CROSS' | 'PERCENT_DAY';
+  /** Required but for PERCENT_DAY. */
+  targetPrice?: number;
+  percent?: number;
+  repeat?: boolean;
+  rearmPercent?: number;
+  /** Epoch milliseconds. */
+  expiresAt?: number;
+  /** Create an ABOVE or BELOW alert the price has already reached. */
+  confirm?: boolean;
 }
 
 import type { OrderDetailView } from './contractNote.ts';
@@ -182,10 +201,7 @@ export interface TradingService {
   ): Promise<{ id: number; symbol: string }>;
   removeFromWatchlist(userId: number, watchlistId: number, itemId: number): Promise<void>;
   alerts(userId: number): Promise<AlertView[]>;
-  createAlert(
-    userId: number,
-    input: { symbol: string; condition: 'ABOVE' | 'BELOW'; targetPrice: number },
-  ): Promise<AlertView>;
+  createAlert(userId: number, input: AlertInput): Promise<AlertView>;
   deleteAlert(userId: number, alertId: number): Promise<void>;
   /** Matches resting orders and alerts against the prices at `at`. */
   processTick(at: number): Promise<void>;

@@ -25,6 +25,7 @@ export type {
   WatchlistRow,
   WatchlistItemRow,
   AlertRow,
+  NewAlertRule,
   NewOrder,
 } from './rows.ts';
 
@@ -37,6 +38,7 @@ export function createTradingStore(db: Database) {
   return {
     /** Runs `fn` in one transaction; the store's calls inside it join it. */
     transaction: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
+    beforeCommit: (key: string, fn: () => Promise<void>) => db.beforeCommit(key, fn),
     account: (userId: number) =>
       db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`),
     /**

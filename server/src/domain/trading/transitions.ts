@@ -1,3 +1,4 @@
+import { orderChanged } from './announce.ts';
 import type { TradingContext } from './context.ts';
 import { releaseHolds } from './funds.ts';
 import type { OrderRow } from './store.ts';
@@ -28,6 +29,7 @@ export async function markComplete(
   order.status = 'COMPLETE';
   order.updated_at = at;
   await ctx.store.updateOrder(order);
+  await orderChanged(ctx, order);
 }
 
 /** The order ends unfilled (cancelled or rejected), giving back what it held. */
@@ -43,6 +45,7 @@ export async function markEnded(
   order.reason = reason;
   order.updated_at = at;
   await ctx.store.updateOrder(order);
+  await orderChanged(ctx, order);
 }
 
 /** A working order's terms were changed: it waits for its trigger again, or works as it stands. */
@@ -55,4 +58,5 @@ export async function markAmended(
   order.status = status;
   order.updated_at = at;
   await ctx.store.updateOrder(order);
+  await orderChanged(ctx, order);
 }

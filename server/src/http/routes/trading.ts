@@ -88,15 +88,42 @@ const watchlistBody = z.object({
 
 const itemBody = z.object({ symbol });
 
+const PERCENT = 'Percent must be more than 0 and at most 100.';
+const REARM = 'rearmPercent must be more than 0 and at most 10.';
+const EXPIRES = 'expiresAt must be a date and time, such as 2026-01-31T15:30:00+05:30.';
+
 const alertBody = z.object({
   symbol,
   type: z.literal('PRICE', { error: 'Alert type must be PRICE.' }).default('PRICE'),
-  condition: z.enum(['ABOVE', 'BELOW'], { error: 'Condition must be ABOVE or BELOW.' }),
+  condition: z.enum(['ABOVE', 'BELOW', 'CROSS', 'PERCENT_DAY'], {
+    error: 'Condition must be ABOVE, BELOW, CROSS or PERCENT_DAY.',
+  }),
   targetPrice: z
     .number({ error: 'Target price must be greater than 0.' })
     .finite({ error: 'Target price must be greater than 0.' })
     .gt(0, { error: 'Target price must be greater than 0.' })
-    .max(1e9, { error: 'Target price is too large.' }),
+    .max(1e9, { error: 'Target price is too large.' })
+    .optional(),
+  percent: z
+    .number({ error: PERCENT })
+    .finite({ error: PERCENT })
+    .gt(0, { error: PERCENT })
+    .max(100, { error: PERCENT })
+    .optional(),
+  repeat: z.boolean({ error: 'Repeat must be true or false.' }).optional(),
+  rearmPercent: z
+    .number({ error: REARM })
+    .finite({ error: REARM })
+    .gt(0, { error: REARM })
+    .max(10, { error: REARM })
+    .optional(),
+  expiresAt: z
+    .string({ error: EXPIRES })
+    .max(40, { error: EXPIRES })
+    .refine((t) => /^\d{4}-\d\d-\d\dT/.test(t) && Number.isFinite(Date.parse(t)), { error: EXPIRES })
+    .transform((t) => Date.parse(t))
+    .optional(),
+  confirm: z.boolean({ error: 'Confirm must be true or false.' }).optional(),
 });
 
 /** Path ids are positive whole numbers; anything else cannot name a record of this user. */

@@ -1,0 +1,87 @@
+import { sql, type Database } from '../../store/database.ts';
+import type { Migration } from '../../platform/feature.ts';
+
+export interface NotificationPrefs {
+  orders: boolean;
+  alerts: boolean;
+  chat: boolean;
+}
+
+export const DEFAULT_PREFS: NotificationPrefs = { orders: true, alerts: true, chat: true };
+
+export const deviceMigrations: Migration[] = [
+  {
+    id: 'push-001-devices',
+    sql: `CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        platform TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_devices_by_user ON push_devices (user_id);
+      CREATE TABLE notification_prefs (
+        user_id INTEGER PRIMARY KEY,
+        orders INTEGER NOT NULL,
+        alerts INTEGER NOT NULL,
+        chat INTEGER NOT NULL
+      );`,
+    pg: `CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        platform TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_devices_by_user ON push_devices (user_id);
+      CREATE TABLE notification_prefs (
+        user_id BIGINT PRIMARY KEY,
+        orders INTEGER NOT NULL,
+        alerts INTEGER NOT NULL,
+        chat INTEGER NOT NULL
+      );`,
+  },
+];
+
+/** At most this many devices per account; the oldest goes when another registers. */
+export const MAX_DEVICES = 10;
+
+export function deviceStore(db: Database) {
+  return {
+    /** A token names one device, so it belongs to whoever registered it last. */
+    async register(userId: number, token: string, platform: string, at: number): Promise<void> {
+      await db.transaction(async () => {
+        await db.run(sql`INSERT INTO push_devices (token, user_id, platform, created_at)
+          VALUES (${token}, ${userId}, ${platform}, ${at})
+          ON CONFLICT (token) DO UPDATE SET user_id = ${userId}, platform = ${platform}, created_at = ${at}`);
+        await db.run(sql`DELETE FROM push_devices WHERE user_id = ${userId} AND token NOT IN (
+          SELECT token FROM push_devices WHERE user_id = ${userId}
+          ORDER BY created_at DESC, token LIMIT ${MAX_DEVICES})`);
+      });
+    },
+    async remove(userId: number, token: string): Promise<boolean> {
+      return (await db.run(sql`DELETE FROM push_devices WHERE token = ${token} AND user_id = ${userId}`)) > 0;
+    },
+    /** The push service said the device is gone: whoever held it. */
+    async forget(token: string): Promise<void> {
+      await db.run(sql`DELETE FROM push_devices WHERE token = ${token}`);
+    },
+    tokensOf: async (userId: number) =>
+      (
+        await db.all<{ token: string }>(
+          sql`SELECT token FROM push_devices WHERE user_id = ${userId} ORDER BY created_at, token`,
+        )
+      ).map((r) => r.token),
+    async prefs(userId: number): Promise<NotificationPrefs> {
+      const row = await db.get<{ orders: number; alerts: number; chat: number }>(
+        sql`SELECT orders, alerts, chat FROM notification_prefs WHERE user_id = ${userId}`,
+      );
+      return row ? { orders: !!row.orders, alerts: !!row.alerts, chat: !!row.chat } : { ...DEFAULT_PREFS };
+    },
+    async setPrefs(userId: number, p: NotificationPrefs): Promise<void> {
+      const [o, a, c] = [p.orders ? 1 : 0, p.alerts ? 1 : 0, p.chat ? 1 : 0];
+      await db.run(sql`INSERT INTO notification_prefs (user_id, orders, alerts, chat) VALUES (${userId}, ${o}, ${a}, ${c})
+        ON CONFLICT (user_id) DO UPDATE SET orders = ${o}, alerts = ${a}, chat = ${c}`);
+    },
+  };
+}
+
+export type DeviceStore = ReturnType<typeof deviceStore>;
