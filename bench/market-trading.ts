@@ -112,6 +112,20 @@ async function main(): Promise<void> {
         steps: [{ method: 'GET', path }],
       });
     const perRequest = (run: { result: Load; cpu: number }) => (run.cpu / run.result.total) * 1e6;
+    // An unmeasured second on each first, so no repetition pays for a cold start.
+    for (const [url, path] of [
+      [bare.url, '/bare'],
+      [server.url, QUOTE],
+      [unlimited.url, QUOTE],
+    ]) {
+      await pool.run(tokens, {
+        kind: 'closed',
+        urls: [url],
+        seconds: 1,
+        loops: CONNECTIONS,
+        steps: [{ method: 'GET', path }],
+      });
+    }
     const tput = await repeat(REPS, async () => {
       const b = await withCpu(bare.child.pid!, () => closed(bare.url, '/bare'));
       const on = await withCpu(server.child.pid!, () => closed(server.url, QUOTE));
