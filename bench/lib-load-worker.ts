@@ -27,7 +27,7 @@ async function run(job: LoadJob): Promise<LoadOutcome> {
         {
           hostname,
           port,
-          path: step.path,
+          path: step.path.replace('{arg}', job.kind === 'closed' ? (job.args?.[user] ?? '') : ''),
           method: step.method,
           agent,
           localAddress: addressOf(job.firstUser + user),

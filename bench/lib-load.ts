@@ -24,7 +24,10 @@ export interface PacedJob extends Common {
 export interface ClosedJob extends Common {
   kind: 'closed';
   loops: number;
+  /** `{arg}` in a path is the user's own entry of `args`. */
   steps: { method: string; path: string; body?: string }[];
+  /** One per user of this process, beside `tokens`. */
+  args?: string[];
 }
 export type LoadJob = PacedJob | ClosedJob;
 
@@ -95,6 +98,7 @@ export class LoadPool {
                 ...job,
                 loops: Math.floor(((i + 1) * job.loops) / n) - Math.floor((i * job.loops) / n),
                 tokens: tokens.slice(from, to),
+                args: job.args?.slice(from, to),
                 firstUser: from,
                 startAt,
               }
