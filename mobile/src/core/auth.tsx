@@ -68,9 +68,11 @@ export interface AuthProviderProps {
   children: ReactNode;
   /** A sign-in already read from the store; skips the restore at start (used by screen tests). */
   initialSession?: { user: User; token: string };
+  /** Called as soon as a stored sign-in is read, before the signed-in screens render. */
+  onRestore?: (user: User) => void;
 }
 
-export function AuthProvider({ children, initialSession }: AuthProviderProps) {
+export function AuthProvider({ children, initialSession, onRestore }: AuthProviderProps) {
   const [user, setUser] = useState<User | null>(initialSession?.user ?? null);
   const [token, setToken] = useState<string | null>(initialSession?.token ?? null);
   const [loading, setLoading] = useState(!initialSession);
@@ -78,6 +80,8 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   // Bumped by every sign-in and sign-out, so a reload that lands after one of them is dropped.
   const signInEpoch = useRef(0);
   const heldUserId = useRef(user?.id);
+  const restored = useRef(onRestore);
+  restored.current = onRestore;
   heldUserId.current = user?.id;
 
   useEffect(() => {
@@ -96,7 +100,11 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
             if (active) setToken(storedToken);
             const parsed: unknown = JSON.parse(storedUser);
             if (!isUser(parsed)) throw new Error('Stored user is not a record');
-            if (active) setUser(parsed);
+            if (active) {
+              setUser(parsed);
+              // The render this update asks for comes later; the callback's work starts now.
+              restored.current?.(parsed);
+            }
           }
         } catch (error) {
           console.warn('Auth restore failed', error);
