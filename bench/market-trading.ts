@@ -1,7 +1,8 @@
-// Quotes and orders throughput, CPU per request and p99 against a bare Fastify route on the same
-// machine, and the largest number of distinct signed-in users polling at the screens' rhythms that
-// keeps p99 under 50 ms, each beside the same load on the bare route. Rate limits are on for every
-// figure; every user is its own account. Prints figures; never fails on time.
+// Quotes and orders throughput, server CPU per request against a bare Fastify route, the limits'
+// own share (limits on and off side by side), and the largest number of distinct signed-in users
+// polling at the screens' rhythms that keeps p99 under 50 ms beside the same users on the bare
+// route. Default limits, every user its own account, several load processes whose CPU is shown
+// beside the server's, every figure over repetitions. Prints figures; never fails on time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
