@@ -167,13 +167,9 @@ const FLOOD_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 /** A bystander posts and lists rooms while one account floods; figures with and without the flood. */
 async function floodRun(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-flood-'));
-  // Default chat bounds and rate limits on; only sign-up and sign-in are opened for the set-up.
-  const { url, child } = await startServer(dataDir, {
-    NODE_ENV: 'test',
-    RATE_LIMITS: 'on',
-    RATE_LIMIT_REGISTER: '1000',
-    RATE_LIMIT_LOGIN: '1000',
-  });
+  // Default chat bounds and rate limits; the two accounts are made beforehand, in-process.
+  const [bystander, flooder] = await seedUsers(dataDir, 2, 'flood');
+  const { url, child } = await startServer(dataDir, { NODE_ENV: 'test', RATE_LIMITS: 'on', ...sharedEnv });
   const sockets: Socket[] = [];
   try {
     const call = async (method: string, path: string, token?: string, body?: unknown) => {
@@ -187,15 +183,6 @@ async function floodRun(): Promise<void> {
       });
       return { status: res.status, json: (await res.json()) as { data?: unknown } };
     };
-    const user = async (name: string) => {
-      const email = `${name.toLowerCase()}@example.com`;
-      await call('POST', '/api/auth/register', undefined, { name, email, password: 'bench-pass-1' });
-      const login = await call('POST', '/api/auth/login', undefined, { email, password: 'bench-pass-1' });
-      const data = login.json.data as { accessToken: string; user: { id: number } };
-      return { id: data.user.id, token: data.accessToken };
-    };
-    const bystander = await user('Bystander');
-    const flooder = await user('Flooder');
     const room = (
       await call('POST', '/api/chat/rooms/group', bystander.token, {
         name: 'Shared room',

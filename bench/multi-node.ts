@@ -1,7 +1,7 @@
 // One node against two on one PostgreSQL and one Redis, in the same run: quotes polling spread over
-// the nodes, and chat fan-out (a post reaching every member's socket, half of them on the other
-// node). Then the cost of the Redis-backed limiter against the in-process one on a single node.
-// Prints figures; never fails on time.
+// the nodes by several load processes, and chat fan-out (posts reaching every member's socket, half
+// of them on the other node). Then the Redis-backed limiter against the in-process one on a single
+// node. Default limits, every user its own account. Prints figures; never fails on time.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,21 +11,23 @@ import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { createDatabase, startCluster } from '../server/test/support/postgres.ts';
 import { startRedis } from '../server/test-cluster/redis.ts';
+import { cpuSeconds, LoadPool, type Load } from './lib-load.ts';
 import { startServer } from './lib-server.ts';
+import { REPS, differs, repeat, spread } from './lib-stats.ts';
+import { seedUsers, sharedEnv, type BenchUser } from './lib-users.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const USERS = 1000;
 const IN_FLIGHT = 64;
-const MEMBERS = 40;
+const ROOMS = 25;
+const MEMBERS = USERS / ROOMS;
+const QUOTES = '/api/market/quotes?symbols=RELIANCE,TCS,INFY,ITC';
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failed: number;
+interface Node {
+  url: string;
+  child: ChildProcess;
+  dir: string;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(url + path, {
@@ -37,205 +39,224 @@ async function call(url: string, method: string, path: string, token?: string, b
   return { status: res.status, data: json.data };
 }
 
-let seq = 0;
-async function signUp(url: string): Promise<{ token: string; id: number }> {
-  seq += 1;
-  const email = `mn.${seq}.${Date.now()}@example.com`;
-  const password = 'bench-pass-1';
-  await call(url, 'POST', '/api/auth/register', undefined, { name: `Bench ${seq}`, email, password });
-  const login = await call(url, 'POST', '/api/auth/login', undefined, { email, password });
-  const data = login.data as { accessToken: string; user: { id: number } };
-  return { token: data.accessToken, id: data.user.id };
+async function startNode(env: Record<string, string>): Promise<Node> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mn-'));
+  return { ...(await startServer(dir, { LOG_LEVEL: 'warn', NODE_ENV: 'test', ...sharedEnv, ...env })), dir };
 }
 
-async function load(urls: string[], token: string, path: string): Promise<Figures> {
-  const samples: number[] = [];
-  let failed = 0;
-  let n = 0;
-  const until = performance.now() + SECONDS * 1000;
-  const worker = async () => {
-    while (performance.now() < until) {
-      const url = urls[n++ % urls.length];
-      const t = performance.now();
-      const status = await call(url, 'GET', path, token).then(
-        (r) => r.status,
-        () => 0,
-      );
-      samples.push(performance.now() - t);
-      if (status !== 200) failed++;
-    }
-  };
+/** Runs `work` and answers with its result and the CPU cores the nodes spent meanwhile. */
+async function onNodes<T>(nodes: Node[], work: () => Promise<T>): Promise<{ result: T; cores: number }> {
+  const before = nodes.map((n) => cpuSeconds(n.child.pid!));
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  const result = await work();
   const elapsed = (performance.now() - t0) / 1000;
-  samples.sort((a, b) => a - b);
-  return {
-    perSecond: (samples.length - failed) / elapsed,
-    p50: percentile(samples, 50),
-    p99: percentile(samples, 99),
-    failed,
-  };
+  const spent = nodes.reduce((s, n, i) => s + cpuSeconds(n.child.pid!) - before[i], 0);
+  return { result, cores: spent / elapsed };
 }
 
-/** Members' sockets spread over the nodes; posts from 8 loops; deliveries per second and post-to-socket time. */
-async function fanOut(urls: string[]): Promise<Figures> {
-  const users: { token: string; id: number }[] = [];
-  for (let i = 0; i < MEMBERS; i++) users.push(await signUp(urls[i % urls.length]));
-  const [owner, ...rest] = users;
-  const room = await call(urls[0], 'POST', '/api/chat/rooms/group', owner.token, {
-    name: 'Fan-out',
-    memberIds: rest.map((u) => u.id),
-  });
-  const roomId = (room.data as { id: number }).id;
-  const latencies: number[] = [];
+interface FanOut {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  /** CPU cores the bench process (sockets and posting loops) spent. */
+  loadCores: number;
+}
+
+/**
+ * Every member's socket on one of `nodes` (in turn); 8 loops post, each post from the next member
+ * of the next room, so no account passes its own posting limit. Deliveries per second and
+ * post-to-socket time.
+ */
+async function fanOut(nodes: Node[], users: BenchUser[], rooms: number[]): Promise<FanOut[]> {
   const sockets: Socket[] = [];
+  let latencies: number[] = [];
   for (const [i, u] of users.entries()) {
-    const s = io(urls[i % urls.length], {
+    const s = io(nodes[i % nodes.length].url, {
       auth: { token: u.token },
       transports: ['websocket'],
       reconnection: false,
-    });
+      // A few members per source address, as phones behind one network.
+      localAddress: `127.9.${1 + Math.floor(i / 16 / 250)}.${1 + (Math.floor(i / 16) % 250)}`,
+    } as Parameters<typeof io>[1]);
     await new Promise<void>((res, rej) => {
       s.once('connect', () => res());
       s.once('connect_error', rej);
     });
-    await new Promise<void>((res) => s.emit('join-room', roomId, () => res()));
+    await new Promise<void>((res) => s.emit('join-room', rooms[Math.floor(i / MEMBERS)], () => res()));
     s.on('chat-message', (m: { content: string }) => {
       const sent = Number(m.content.split(' ')[1]);
       if (Number.isFinite(sent)) latencies.push(performance.now() - sent);
     });
     sockets.push(s);
   }
-  let failed = 0;
   let n = 0;
-  const until = performance.now() + SECONDS * 1000;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (performance.now() < until) {
-        const url = urls[n++ % urls.length];
-        const r = await call(url, 'POST', `/api/chat/rooms/${roomId}/messages`, owner.token, {
-          content: `at ${performance.now()}`,
-        }).catch(() => ({ status: 0 }));
-        if (r.status !== 201) failed++;
-      }
-    }),
-  );
-  // Deliveries still on their way are let in for a moment before counting.
-  await new Promise((r) => setTimeout(r, 500));
-  const elapsed = (performance.now() - t0) / 1000;
+  const out = await repeat(REPS, async () => {
+    latencies = [];
+    let failed = 0;
+    const cpu = process.cpuUsage();
+    const until = performance.now() + SECONDS * 1000;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (performance.now() < until) {
+          const i = n++;
+          const room = i % ROOMS;
+          const poster = users[room * MEMBERS + (Math.floor(i / ROOMS) % MEMBERS)];
+          const r = await call(
+            nodes[i % nodes.length].url,
+            'POST',
+            `/api/chat/rooms/${rooms[room]}/messages`,
+            poster.token,
+            {
+              content: `at ${performance.now()}`,
+            },
+          ).catch(() => ({ status: 0 }));
+          if (r.status !== 201) failed++;
+        }
+      }),
+    );
+    // Deliveries still on their way are let in for a moment before counting.
+    await new Promise((r) => setTimeout(r, 500));
+    const elapsed = (performance.now() - t0) / 1000;
+    const used = process.cpuUsage(cpu);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return {
+      perSecond: sorted.length / elapsed,
+      p50: at(0.5),
+      p99: at(0.99),
+      failed,
+      loadCores: (used.user + used.system) / 1e6 / elapsed,
+    };
+  });
   for (const s of sockets) s.close();
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    failed,
-  };
+  return out;
 }
 
-async function nodes(
-  count: number,
-  env: Record<string, string>,
-): Promise<{ urls: string[]; stop(): Promise<void> }> {
-  const started: { url: string; child: ChildProcess; dir: string }[] = [];
-  for (let i = 0; i < count; i++) {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mn-'));
-    const s = await startServer(dir, {
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'test',
-      ACCESS_TOKEN_TTL_SECONDS: '3600',
-      MAX_CONNECTIONS_PER_ADDRESS: '10000',
-      RATE_LIMIT_GENERAL_PER_MINUTE: '1000000',
-      RATE_LIMIT_REGISTER: '100000',
-      RATE_LIMIT_LOGIN: '100000',
-      RATE_LIMIT_LOGIN_PER_ADDRESS: '100000',
-      CHAT_POSTS_PER_MINUTE: '100000',
-      ...env,
-    });
-    started.push({ ...s, dir });
-  }
-  return {
-    urls: started.map((s) => s.url),
-    async stop() {
-      for (const s of started) {
-        s.child.kill('SIGTERM');
-        await new Promise((r) => s.child.once('exit', r));
-        rmSync(s.dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
+const failures = (runs: { failed: number }[]) => {
+  const n = runs.reduce((s, r) => s + r.failed, 0);
+  return n ? `  FAILED ${n}` : '';
+};
 
-const fmt = (f: Figures, unit = 'req') =>
-  `${f.perSecond.toFixed(0).padStart(6)} ${unit}/s p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms` +
-  (f.failed ? ` (${f.failed} failed)` : '');
+function compare(label: string, a: number[], b: number[]): string {
+  const ratios = b.map((x, i) => x / a[i]);
+  return `    ${label}: ${differs(a, b) ? spread(ratios, 2, '×') : `no measurable difference (${spread(ratios, 2, '×')})`}`;
+}
 
 async function main(): Promise<void> {
   const [cluster, redis] = await Promise.all([startCluster(), startRedis()]);
+  const pool = LoadPool.start();
+  const started: Node[] = [];
   try {
-    const shared = async (count: number) =>
-      nodes(count, {
-        DATABASE_URL: await createDatabase(cluster.url),
-        REDIS_URL: redis.url,
-        REDIS_PREFIX: `bench-${count}:`,
-        JWT_SECRET: randomBytes(32).toString('hex'),
-      });
-    const results: Record<number, { quotes: Figures; chat: Figures }> = {};
-    for (const count of [1, 2]) {
-      const deployment = await shared(count);
-      try {
-        const user = await signUp(deployment.urls[0]);
-        const quotes = await load(
-          deployment.urls,
-          user.token,
-          '/api/market/quotes?symbols=RELIANCE,TCS,INFY,ITC',
-        );
-        const chat = await fanOut(deployment.urls);
-        results[count] = { quotes, chat };
-      } finally {
-        await deployment.stop();
-      }
-    }
-    console.log(
-      `${IN_FLIGHT} requests in flight for ${SECONDS} s; chat: ${MEMBERS} members' sockets, 8 posting loops`,
-    );
-    for (const [name, key, unit] of [
-      ['quotes polling', 'quotes', 'req'],
-      ['chat fan-out (deliveries)', 'chat', 'msg'],
-    ] as const) {
-      console.log(`  ${name}`);
-      console.log(`    one node   ${fmt(results[1][key], unit)}`);
-      console.log(`    two nodes  ${fmt(results[2][key], unit)}`);
-      console.log(
-        `    ratio two / one: ${(results[2][key].perSecond / results[1][key].perSecond).toFixed(2)}x`,
-      );
-    }
+    const shared = {
+      DATABASE_URL: await createDatabase(cluster.url),
+      JWT_SECRET: randomBytes(32).toString('hex'),
+    };
+    const seedDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mn-seed-'));
+    const users = await seedUsers(seedDir, USERS, 'mn', shared);
+    rmSync(seedDir, { recursive: true, force: true });
+    const tokens = users.map((u) => u.token);
+    // Nodes A and B count limits in Redis and share it; C (the limiter's anchor) counts in memory.
+    const withRedis = { ...shared, REDIS_URL: redis.url, REDIS_PREFIX: 'bench:' };
+    const a = await startNode(withRedis);
+    started.push(a);
+    const b = await startNode(withRedis);
+    started.push(b);
+    const c = await startNode(shared);
+    started.push(c);
 
-    // The limiter alone: one SQLite node, the general limit counted in memory or in Redis.
-    const limiter: Record<string, Figures> = {};
-    for (const [name, env] of [
-      ['in-process', {}],
-      ['Redis', { REDIS_URL: redis.url, REDIS_PREFIX: 'bench-limiter:' }],
-    ] as const) {
-      const deployment = await nodes(1, env);
-      try {
-        const user = await signUp(deployment.urls[0]);
-        limiter[name] = await load(deployment.urls, user.token, '/api/market/quotes?symbols=RELIANCE');
-      } finally {
-        await deployment.stop();
-      }
-    }
-    const a = limiter['in-process'];
-    const b = limiter.Redis;
-    console.log('  general limit on a polled route (one node)');
-    console.log(`    in-process ${fmt(a)}`);
-    console.log(`    Redis      ${fmt(b)}`);
-    const perRequestUs = (1 / b.perSecond - 1 / a.perSecond) * IN_FLIGHT * 1e6;
     console.log(
-      `    ratio Redis / in-process: ${(b.perSecond / a.perSecond).toFixed(2)}x throughput; about ${perRequestUs.toFixed(0)} µs more per request at ${IN_FLIGHT} in flight`,
+      `${USERS} distinct accounts, default limits; ${pool.size} load processes, ${IN_FLIGHT} requests in flight ` +
+        `for ${SECONDS} s; ${REPS} repetitions, one node and two alternately; figures are "median [min–max]"`,
+    );
+    const quotes = (nodes: Node[], seconds = SECONDS) =>
+      onNodes(nodes, () =>
+        pool.run(tokens, {
+          kind: 'closed',
+          urls: nodes.map((n) => n.url),
+          seconds,
+          loops: IN_FLIGHT,
+          steps: [{ method: 'GET', path: QUOTES }],
+        }),
+      );
+    // An unmeasured second on every node first, so no repetition pays for a cold start.
+    await quotes([a, b, c], 1);
+    const polled = await repeat(REPS, async () => ({ one: await quotes([a]), two: await quotes([a, b]) }));
+    const line = (runs: { result: Load; cores: number }[]) =>
+      `${spread(runs.map((r) => r.result.perSecond))} req/s  p99 ${spread(
+        runs.map((r) => r.result.p99),
+        1,
+      )} ms  nodes' CPU ${spread(
+        runs.map((r) => r.cores),
+        2,
+      )} cores  load processes ${spread(
+        runs.map((r) => r.result.loadCores),
+        2,
+      )} cores${failures(runs.map((r) => r.result))}`;
+    console.log('  quotes polling (general limit counted in Redis)');
+    console.log(`    one node   ${line(polled.map((p) => p.one))}`);
+    console.log(`    two nodes  ${line(polled.map((p) => p.two))}`);
+    console.log(
+      compare(
+        'two / one',
+        polled.map((p) => p.one.result.perSecond),
+        polled.map((p) => p.two.result.perSecond),
+      ),
+    );
+
+    // Rooms of MEMBERS members each; owners are the rooms' first members.
+    const rooms: number[] = [];
+    for (let r = 0; r < ROOMS; r++) {
+      const members = users.slice(r * MEMBERS, (r + 1) * MEMBERS);
+      const room = await call(a.url, 'POST', '/api/chat/rooms/group', members[0].token, {
+        name: `Fan-out ${r}`,
+        memberIds: members.slice(1).map((u) => u.id),
+      });
+      rooms.push((room.data as { id: number }).id);
+    }
+    const one = await onNodes([a, b], () => fanOut([a], users, rooms));
+    const two = await onNodes([a, b], () => fanOut([a, b], users, rooms));
+    const fan = (runs: FanOut[]) =>
+      `${spread(runs.map((r) => r.perSecond))} msg/s  p99 ${spread(
+        runs.map((r) => r.p99),
+        1,
+      )} ms  bench process ${spread(
+        runs.map((r) => r.loadCores),
+        2,
+      )} cores${failures(runs)}`;
+    console.log(
+      `  chat fan-out (deliveries), ${ROOMS} rooms of ${MEMBERS} members' sockets, 8 posting loops in the bench process`,
+    );
+    console.log(`    one node   ${fan(one.result)}  nodes' CPU ${one.cores.toFixed(2)} cores`);
+    console.log(`    two nodes  ${fan(two.result)}  nodes' CPU ${two.cores.toFixed(2)} cores`);
+    console.log(
+      compare(
+        'two / one',
+        one.result.map((r) => r.perSecond),
+        two.result.map((r) => r.perSecond),
+      ),
+    );
+
+    // The limiter alone: one node, the general limit counted in Redis (A) or in memory (C).
+    const limiter = await repeat(REPS, async () => ({ redis: await quotes([a]), memory: await quotes([c]) }));
+    console.log('  general limit on a polled route (one node)');
+    console.log(`    in memory  ${line(limiter.map((l) => l.memory))}`);
+    console.log(`    Redis      ${line(limiter.map((l) => l.redis))}`);
+    console.log(
+      compare(
+        'Redis / in memory, throughput',
+        limiter.map((l) => l.memory.result.perSecond),
+        limiter.map((l) => l.redis.result.perSecond),
+      ),
     );
   } finally {
+    pool.stop();
+    for (const n of started) {
+      n.child.kill('SIGTERM');
+      await new Promise((r) => n.child.once('exit', r));
+      rmSync(n.dir, { recursive: true, force: true });
+    }
     await Promise.all([redis.stop(), cluster.stop()]);
   }
 }

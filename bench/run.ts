@@ -16,7 +16,8 @@ if (only === '--help' || only === '-h') {
       'usage: npm run bench -w bench [-- NAME]',
       '  runs every benchmark, or those whose file name contains NAME, and prints their figures',
       `  benchmarks: ${all.map((f) => f.replace(/\.ts$/, '')).join(', ')}`,
-      '  BENCH_SECONDS, BENCH_USERS and BENCH_STEPS size the runs (see each script)',
+      '  BENCH_SECONDS, BENCH_USERS and BENCH_STEPS size the runs (see each script);',
+      '  BENCH_REPS (at least 3) repeats every figure, BENCH_LOAD_PROCESSES (default 4) load processes',
     ].join('\n'),
   );
   process.exit(0);

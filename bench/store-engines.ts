@@ -1,32 +1,26 @@
 // The same product on both stores in one run: SQLite (the default) and PostgreSQL with a pool (a
-// throwaway cluster with its default durability). Orders per second from many users at once, the
-// chat room list and posting, and quotes polling (which never touch the store), each as figures
-// for both engines and as the ratio PostgreSQL / SQLite. Prints figures; never fails on time.
+// throwaway cluster with its default durability), both servers up at once and measured in turn.
+// Orders from many users at once, the chat room list and posting, and quotes polling (which never
+// touch the store), for both engines and as the ratio PostgreSQL / SQLite. Default limits, every
+// user its own account, several load processes. Prints figures; never fails on time.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createDatabase, startCluster } from '../server/test/support/postgres.ts';
+import { LoadPool, withCpu, type ClosedJob, type Load } from './lib-load.ts';
 import { startServer } from './lib-server.ts';
-import { seedUsers, sharedEnv } from './lib-users.ts';
+import { REPS, differs, repeat, spread } from './lib-stats.ts';
+import { seedUsers, sharedEnv, type BenchUser } from './lib-users.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const USERS = 16;
+// Enough accounts that none passes its own limits (600 requests and 30 chat posts a minute).
+const USERS = 1500;
 const IN_FLIGHT = 64;
 const ROOMS = 30;
+const GROUP = 50;
 const POOL = process.env.BENCH_POOL_SIZE ?? '10';
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(url + path, {
@@ -35,44 +29,17 @@ async function call(url: string, method: string, path: string, token?: string, b
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await res.json()) as { data?: Record<string, unknown>; message?: string };
-  return { status: res.status, data: json.data, message: json.message };
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${json.message}`);
+  return json.data!;
 }
 
-/** `IN_FLIGHT` loops sending `next(i)` for `SECONDS`; a 2xx counts, anything else is a failure. */
-async function load(
-  url: string,
-  next: (i: number) => { method: string; path: string; token: string; body?: unknown },
-) {
-  const samples: number[] = [];
-  let failed = 0;
-  let n = 0;
-  const until = performance.now() + SECONDS * 1000;
-  const worker = async () => {
-    while (performance.now() < until) {
-      const r = next(n++);
-      const t = performance.now();
-      // A connection the server closed counts as a failed request, not the end of the run.
-      const status = await call(url, r.method, r.path, r.token, r.body).then(
-        (res) => res.status,
-        () => 0,
-      );
-      samples.push(performance.now() - t);
-      if (status < 200 || status >= 300) failed++;
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  const elapsed = (performance.now() - t0) / 1000;
-  samples.sort((a, b) => a - b);
-  return {
-    perSecond: (samples.length - failed) / elapsed,
-    p50: percentile(samples, 50),
-    p99: percentile(samples, 99),
-    failed,
-  } satisfies Figures;
+interface Engine {
+  child: ChildProcess;
+  dataDir: string;
+  loads: Record<string, { tokens: string[]; job: Omit<ClosedJob, 'tokens' | 'firstUser' | 'startAt'> }>;
 }
 
-async function measure(env: Record<string, string>): Promise<Record<string, Figures>> {
+async function prepare(env: Record<string, string>): Promise<Engine> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-store-'));
   // The accounts are made beforehand: registration is limited per address, and the limits stay on.
   const users = await seedUsers(dataDir, USERS, 'store', env);
@@ -80,93 +47,143 @@ async function measure(env: Record<string, string>): Promise<Record<string, Figu
     LOG_LEVEL: 'warn',
     NODE_ENV: 'test',
     ...sharedEnv,
-    TRADING_MAX_WORKING_ORDERS: '100000',
-    CHAT_GROUPS_PER_DAY: '1000',
-    // Every request comes from this one address.
-    MAX_CONNECTIONS_PER_ADDRESS: '10000',
     ...env,
   });
-  try {
-    const [viewer, ...others] = users;
-    // The viewer is in ROOMS groups of four, each with a message.
-    const rooms: number[] = [];
+  const group = async (owner: BenchUser, members: BenchUser[], name: string) =>
+    (
+      await call(url, 'POST', '/api/chat/rooms/group', owner.token, {
+        name,
+        memberIds: members.map((m) => m.id),
+      })
+    ).id as number;
+  // Viewers: 48 users in threes, each three in ROOMS groups of four with a message (two per owner).
+  const viewers = users.slice(0, 48);
+  for (let t = 0; t < viewers.length / 3; t++) {
     for (let i = 0; i < ROOMS; i++) {
-      const owner = others[i % others.length];
-      const members = [viewer.id, others[(i + 1) % others.length].id, others[(i + 2) % others.length].id];
-      const r = await call(url, 'POST', '/api/chat/rooms/group', owner.token, {
-        name: `Room ${i}`,
-        memberIds: members,
-      });
-      const id = (r.data as { id: number }).id;
-      rooms.push(id);
+      const owner = users[100 + Math.floor((t * ROOMS + i) / 2)];
+      const id = await group(owner, viewers.slice(3 * t, 3 * t + 3), `Room ${t}.${i}`);
       await call(url, 'POST', `/api/chat/rooms/${id}/messages`, owner.token, { content: `hello ${i}` });
     }
-    const out: Record<string, Figures> = {};
-    // One share at the market (filled at once: a transaction moving cash, position and fill) or a
-    // limit far below it (resting: cash reserved), alternately, spread over every user.
-    out['orders (market and resting)'] = await load(url, (i) => ({
-      method: 'POST',
-      path: '/api/orders',
-      token: users[i % USERS].token,
-      body:
-        i % 2 === 0
-          ? { symbol: 'ITC', type: 'BUY', kind: 'MARKET', quantity: 1, isPaper: true }
-          : { symbol: 'ITC', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 1, isPaper: true },
-    }));
-    out[`chat room list (${ROOMS} rooms)`] = await load(url, () => ({
-      method: 'GET',
-      path: '/api/chat/rooms',
-      token: viewer.token,
-    }));
-    out['chat posting'] = await load(url, (i) => {
-      const room = i % ROOMS;
-      const owner = others[room % others.length];
-      return {
-        method: 'POST',
-        path: `/api/chat/rooms/${rooms[room]}/messages`,
-        token: owner.token,
-        body: { content: `m ${i}` },
-      };
-    });
-    out['quotes polling'] = await load(url, (i) => ({
-      method: 'GET',
-      path: '/api/market/quotes?symbols=RELIANCE,TCS,INFY,ITC',
-      token: users[i % USERS].token,
-    }));
-    return out;
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  // Posters: every user posts into the group of GROUP users it belongs to.
+  const roomOf: string[] = new Array(USERS);
+  for (let g = 0; g * GROUP < USERS; g++) {
+    const members = users.slice(g * GROUP, (g + 1) * GROUP);
+    const id = String(await group(members[0], members.slice(1), `Posting ${g}`));
+    for (let k = 0; k < members.length; k++) roomOf[g * GROUP + k] = id;
+  }
+  const tokens = users.map((u) => u.token);
+  const job = (steps: ClosedJob['steps'], args?: string[]) => ({
+    kind: 'closed' as const,
+    urls: [url],
+    seconds: SECONDS,
+    loops: IN_FLIGHT,
+    steps,
+    args,
+  });
+  const order = (o: object) =>
+    JSON.stringify({ symbol: 'ITC', type: 'BUY', quantity: 1, isPaper: true, ...o });
+  return {
+    child,
+    dataDir,
+    loads: {
+      // One share at the market (filled at once: a transaction moving cash, position and fill) and a
+      // limit far below it (resting: cash reserved), one user after another.
+      'orders (market and resting)': {
+        tokens,
+        job: job([
+          { method: 'POST', path: '/api/orders', body: order({ kind: 'MARKET' }) },
+          { method: 'POST', path: '/api/orders', body: order({ kind: 'LIMIT', price: 1 }) },
+        ]),
+      },
+      [`chat room list (${ROOMS} rooms of four)`]: {
+        tokens: viewers.map((v) => v.token),
+        job: job([{ method: 'GET', path: '/api/chat/rooms' }]),
+      },
+      'chat posting': {
+        tokens,
+        job: job(
+          [{ method: 'POST', path: '/api/chat/rooms/{arg}/messages', body: '{"content":"m"}' }],
+          roomOf,
+        ),
+      },
+      'quotes polling': {
+        tokens,
+        job: job([{ method: 'GET', path: '/api/market/quotes?symbols=RELIANCE,TCS,INFY,ITC' }]),
+      },
+    },
+  };
 }
 
 async function main(): Promise<void> {
-  const sqlite = await measure({});
   const cluster = await startCluster({ durable: true });
-  let postgres: Record<string, Figures>;
+  const pool = LoadPool.start();
+  const engines: Engine[] = [];
   try {
-    postgres = await measure({
-      DATABASE_URL: await createDatabase(cluster.url),
-      DATABASE_POOL_SIZE: POOL,
-      JWT_SECRET: randomBytes(32).toString('hex'),
-    });
+    engines.push(await prepare({}));
+    engines.push(
+      await prepare({
+        DATABASE_URL: await createDatabase(cluster.url),
+        DATABASE_POOL_SIZE: POOL,
+        JWT_SECRET: randomBytes(32).toString('hex'),
+      }),
+    );
+    const [sqlite, postgres] = engines;
+    const names = Object.keys(sqlite.loads);
+    // An unmeasured second of each load first, so no repetition pays for a cold start.
+    for (const e of engines) {
+      for (const name of names) await pool.run(e.loads[name].tokens, { ...e.loads[name].job, seconds: 1 });
+    }
+    const runs: Record<string, { s: { result: Load; cpu: number }; p: { result: Load; cpu: number } }[]> = {};
+    for (const name of names) {
+      const run = (e: Engine) =>
+        withCpu(e.child.pid!, () => pool.run(e.loads[name].tokens, e.loads[name].job));
+      runs[name] = await repeat(REPS, async () => ({ s: await run(sqlite), p: await run(postgres) }));
+    }
+    console.log(
+      `${IN_FLIGHT} requests in flight for ${SECONDS} s each from ${pool.size} load processes, ${USERS} users, ` +
+        `default limits; PostgreSQL with a pool of ${POOL}; ${REPS} repetitions, the engines in turn; ` +
+        'figures are "median [min–max]"',
+    );
+    const fmt = (r: { result: Load; cpu: number }[]) => {
+      const failed = r.reduce((n, x) => n + x.result.failed, 0);
+      return (
+        `${spread(r.map((x) => x.result.perSecond))}/s  p99 ${spread(
+          r.map((x) => x.result.p99),
+          1,
+        )} ms  server CPU ${spread(
+          r.map((x) => (x.cpu / x.result.total) * 1e6),
+          0,
+        )} µs/req  load processes ${spread(
+          r.map((x) => x.result.loadCores),
+          2,
+        )} cores` + (failed ? `  FAILED ${failed}` : '')
+      );
+    };
+    for (const name of names) {
+      const r = runs[name];
+      const s = r.map((x) => x.s.result.perSecond);
+      const p = r.map((x) => x.p.result.perSecond);
+      const ratio = spread(
+        p.map((x, i) => x / s[i]),
+        2,
+        '×',
+      );
+      console.log(`  ${name}`);
+      console.log(`    SQLite      ${fmt(r.map((x) => x.s))}`);
+      console.log(`    PostgreSQL  ${fmt(r.map((x) => x.p))}`);
+      console.log(
+        `    PostgreSQL / SQLite throughput: ${differs(s, p) ? ratio : `no measurable difference (${ratio})`}`,
+      );
+    }
   } finally {
+    pool.stop();
+    for (const e of engines) {
+      e.child.kill('SIGTERM');
+      await new Promise((r) => e.child.once('exit', r));
+      rmSync(e.dataDir, { recursive: true, force: true });
+    }
     await cluster.stop();
-  }
-  console.log(
-    `${IN_FLIGHT} requests in flight for ${SECONDS} s each, ${USERS} users; PostgreSQL with a pool of ${POOL}:`,
-  );
-  const fmt = (f: Figures) =>
-    `${f.perSecond.toFixed(0).padStart(6)}/s p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms` +
-    (f.failed ? ` (${f.failed} failed)` : '');
-  for (const name of Object.keys(sqlite)) {
-    const s = sqlite[name];
-    const p = postgres[name];
-    console.log(`  ${name}`);
-    console.log(`    SQLite      ${fmt(s)}`);
-    console.log(`    PostgreSQL  ${fmt(p)}`);
-    console.log(`    ratio PostgreSQL / SQLite: ${(p.perSecond / s.perSecond).toFixed(2)}x throughput`);
   }
 }
 

@@ -1,6 +1,6 @@
 // Web app load in headless Chromium: the bytes a first visit moves until the dashboard is filled,
-// and how long a reload with a stored session takes to fill the dashboard at 1× and 4× CPU
-// throttling (4× is about a mid-range phone). The current build is measured beside a baseline
+// and how long a new tab and a reload with a stored session take to fill the dashboard at 1× and 4×
+// CPU throttling (4× is about a mid-range phone). The current build is measured beside a baseline
 // build of the app made in the same run from BENCH_WEB_BASELINE_REF (the app as it was before the
 // bundle work), both served by the current server with rate limits on. Prints figures; never
 // fails on time.
@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from './lib-server.ts';
+import { median, spread } from './lib-stats.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_REF = process.env.BENCH_WEB_BASELINE_REF ?? 'adbe0f5';
@@ -86,7 +87,22 @@ const FILLED = ['home-index-', 'home-gainer-', 'home-sector-', 'home-net-worth-v
 
 interface Measured {
   coldBytes: number;
+  /** Navigation start → dashboard filled, per CPU throttling rate. */
   reloadMs: Record<number, number[]>;
+  newTabMs: Record<number, number[]>;
+  /** Navigation start → the first API request of a new tab, per rate. */
+  newTabFirstApiMs: Record<number, number[]>;
+}
+
+/** Waits for the filled dashboard; answers the page's clock then (navigation start → filled). */
+async function filledAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    (prefixes) =>
+      prefixes.every((p) => document.querySelector(`[data-testid^="${p}"]`) !== null) && performance.now(),
+    FILLED,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await at.jsonValue()) as number;
 }
 
 async function measure(browser: Browser, url: string): Promise<Measured> {
@@ -119,31 +135,52 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
   await page.waitForLoadState('networkidle');
   const cold = coldBytes;
 
+  // A new tab with the stored session (and the browser's cache): what opening the app again does.
+  const newTabMs: Record<number, number[]> = {};
+  const newTabFirstApiMs: Record<number, number[]> = {};
+  for (const rate of [1, 4]) {
+    newTabMs[rate] = [];
+    newTabFirstApiMs[rate] = [];
+    for (let i = 0; i < RELOADS + 1; i++) {
+      const tab = await context.newPage();
+      const tabCdp = await context.newCDPSession(tab);
+      await tabCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await tab.goto(url, { waitUntil: 'commit' });
+      const ms = await filledAt(tab);
+      const firstApi = await tab.evaluate(() =>
+        Math.min(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/api/'))
+            .map((e) => e.startTime),
+        ),
+      );
+      await tab.close();
+      // The first tab at a rate warms the cache for it; it is not counted.
+      if (i > 0) {
+        newTabMs[rate].push(ms);
+        newTabFirstApiMs[rate].push(firstApi);
+      }
+    }
+  }
+
+  // A reload of the open tab: the same, with the tab's own memory cache warm.
   const reloadMs: Record<number, number[]> = {};
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     reloadMs[rate] = [];
     for (let i = 0; i < RELOADS + 1; i++) {
       await page.reload({ waitUntil: 'commit' });
-      // The page's own clock starts at the navigation, so this is navigation start → filled.
-      const at = await page.waitForFunction(
-        (prefixes) =>
-          prefixes.every((p) => document.querySelector(`[data-testid^="${p}"]`) !== null) &&
-          performance.now(),
-        FILLED,
-        { polling: 'raf', timeout: 60_000 },
-      );
-      const ms = (await at.jsonValue()) as number;
+      const ms = await filledAt(page);
       // The first reload after a rate change warms the cache for it; it is not counted.
       if (i > 0) reloadMs[rate].push(ms);
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
-  return { coldBytes: cold, reloadMs };
+  return { coldBytes: cold, reloadMs, newTabMs, newTabFirstApiMs };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
@@ -193,20 +230,26 @@ async function main(): Promise<void> {
     }
     const base = baseline ? results.get(builds[0][0]) : undefined;
     console.log(
-      `Web load, phone viewport, headless Chromium, server with rate limits on; median of ${RELOADS} reloads` +
-        (base ? '; ratios are to the baseline build of the same run' : ''),
+      `Web load, phone viewport, headless Chromium, server with rate limits on; ${RELOADS} new tabs and ` +
+        `${RELOADS} reloads per CPU rate, "median [min–max]" ms from navigation start to the filled dashboard` +
+        (base ? '; ratios (of medians) are to the baseline build of the same run' : ''),
     );
     for (const [name, r] of results) {
       const vs = (value: number, of: (m: Measured & { js: { gzip: number } }) => number) =>
         base && r !== base ? ` (${ratio(value, of(base))})` : '';
-      const one = median(r.reloadMs[1]);
-      const four = median(r.reloadMs[4]);
       console.log(
-        `${name.padEnd(22)} initial JS ${kb(r.js.gzip)} gzip${vs(r.js.gzip, (m) => m.js.gzip)}  ` +
-          `cold load ${kb(r.coldBytes)}${vs(r.coldBytes, (m) => m.coldBytes)}  ` +
-          `dashboard 1× ${one.toFixed(0)} ms${vs(one, (m) => median(m.reloadMs[1]))}  ` +
-          `4× ${four.toFixed(0)} ms${vs(four, (m) => median(m.reloadMs[4]))}`,
+        `${name}: initial JS ${kb(r.js.gzip)} gzip${vs(r.js.gzip, (m) => m.js.gzip)}  ` +
+          `cold load ${kb(r.coldBytes)}${vs(r.coldBytes, (m) => m.coldBytes)}`,
       );
+      for (const rate of [1, 4]) {
+        const tab = median(r.newTabMs[rate]);
+        const reload = median(r.reloadMs[rate]);
+        console.log(
+          `  ${rate}× CPU  new tab ${spread(r.newTabMs[rate])}${vs(tab, (m) => median(m.newTabMs[rate]))}` +
+            ` (first API call at ${spread(r.newTabFirstApiMs[rate])})` +
+            `  reload ${spread(r.reloadMs[rate])}${vs(reload, (m) => median(m.reloadMs[rate]))}`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -79,6 +79,8 @@ export interface AuthProviderProps {
   children: ReactNode;
   /** A sign-in already read from the store; skips the restore at start (used by screen tests). */
   initialSession?: { user: User; token: string };
+  /** Called as soon as a stored sign-in is read, before the signed-in screens render. */
+  onRestore?: (user: User) => void;
 }
 
 /**
@@ -92,7 +94,29 @@ async function keepDeviceToken(answer: TokenAnswer): Promise<void> {
   );
 }
 
-export function AuthProvider({ children, initialSession }: AuthProviderProps) {
+interface RestoreTarget {
+  /** False once the provider no longer wants what is read. */
+  active(): boolean;
+  token(value: string): void;
+  user(value: User): void;
+}
+
+/** Reads the stored sign-in back into the provider; a record that is not a user signs nobody in. */
+async function restoreSignIn(target: RestoreTarget): Promise<void> {
+  try {
+    const storedToken = await readKey(TOKEN_KEY);
+    const storedUser = await readKey(USER_KEY);
+    if (!storedToken || !storedUser) return;
+    if (target.active()) target.token(storedToken);
+    const parsed: unknown = JSON.parse(storedUser);
+    if (!isUser(parsed)) throw new Error('Stored user is not a record');
+    if (target.active()) target.user(parsed);
+  } catch (error) {
+    console.warn('Auth restore failed', error);
+  }
+}
+
+export function AuthProvider({ children, initialSession, onRestore }: AuthProviderProps) {
   const [user, setUser] = useState<User | null>(initialSession?.user ?? null);
   const [token, setToken] = useState<string | null>(initialSession?.token ?? null);
   const [loading, setLoading] = useState(!initialSession);
@@ -100,6 +124,8 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
   // Bumped by every sign-in and sign-out, so a reload that lands after one of them is dropped.
   const signInEpoch = useRef(0);
   const heldUserId = useRef(user?.id);
+  const restored = useRef(onRestore);
+  restored.current = onRestore;
   heldUserId.current = user?.id;
 
   useEffect(() => {
@@ -110,22 +136,17 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
       setUser(null);
     });
     if (!skipRestore) {
-      void (async () => {
-        try {
-          const storedToken = await readKey(TOKEN_KEY);
-          const storedUser = await readKey(USER_KEY);
-          if (storedToken && storedUser) {
-            if (active) setToken(storedToken);
-            const parsed: unknown = JSON.parse(storedUser);
-            if (!isUser(parsed)) throw new Error('Stored user is not a record');
-            if (active) setUser(parsed);
-          }
-        } catch (error) {
-          console.warn('Auth restore failed', error);
-        } finally {
-          if (active) setLoading(false);
-        }
-      })();
+      void restoreSignIn({
+        active: () => active,
+        token: setToken,
+        user: (parsed) => {
+          setUser(parsed);
+          // The render this update asks for comes later; the callback's work starts now.
+          restored.current?.(parsed);
+        },
+      }).finally(() => {
+        if (active) setLoading(false);
+      });
     }
     return () => {
       active = false;

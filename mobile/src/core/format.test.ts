@@ -10,6 +10,7 @@ import {
   formatShortDate,
   pathPart,
   queryString,
+  roundHalfAway,
 } from './format';
 
 // 5 March 2025, 15:04 in the device's zone.
@@ -73,5 +74,41 @@ describe('formatters', () => {
     [-0.01, colors.danger],
   ])('change colour of %p', (n, color) => {
     expect(changeColor(n)).toBe(color);
+  });
+});
+
+describe('formatNumber against the en-IN Intl formatter', () => {
+  const intl = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
+  // Every size from units to beyond a double's exact range, both signs, with and without decimals.
+  const values = [
+    0,
+    0.1,
+    0.05,
+    0.001,
+    0.0004,
+    1,
+    12,
+    123,
+    999.9995,
+    1000,
+    9999.999,
+    12345.6,
+    100000,
+    1234567.8,
+    12345678.12,
+    99999999.999,
+    123456789012,
+    4503599627370.5,
+    9007199254740.99,
+    2 ** 53,
+    1.5e20,
+    1e21,
+    1e300,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+  ].flatMap((v) => [v, -v]);
+
+  it.each(values)('%p', (v) => {
+    expect(formatNumber(v)).toBe(intl.format(roundHalfAway(v, 3)));
   });
 });

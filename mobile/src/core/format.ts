@@ -26,9 +26,28 @@ function onFirstUse<T>(make: () => T): () => T {
 
 const indian = onFirstUse(() => new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 }));
 
-/** Indian grouping ("12,34,567.891"), at most three decimals, trailing zeros dropped. */
+/** Last three digits, then groups of two: "1234567" → "12,34,567". */
+function groupIndian(digits: string): string {
+  if (digits.length <= 3) return digits;
+  const head = digits.slice(0, -3);
+  const pairs = head.replace(/\B(?=(\d{2})+$)/g, ',');
+  return `${pairs},${digits.slice(-3)}`;
+}
+
+/**
+ * Indian grouping ("12,34,567.891"), at most three decimals, trailing zeros dropped. Written out by
+ * hand: building the en-IN Intl formatter costs tens of milliseconds of a slow phone's start. Values
+ * beyond what a double holds exactly (and NaN, ±∞) still go through Intl.
+ */
 export function formatNumber(n: number): string {
-  return indian().format(roundHalfAway(n, 3));
+  const rounded = roundHalfAway(n, 3);
+  if (!Number.isFinite(rounded) || Math.abs(rounded) > Number.MAX_SAFE_INTEGER / 1000) {
+    return indian().format(rounded);
+  }
+  const [whole, fraction] = Math.abs(rounded).toFixed(3).split('.');
+  const decimals = fraction.replace(/0+$/, '');
+  const sign = rounded < 0 ? '-' : '';
+  return `${sign}${groupIndian(whole)}${decimals ? `.${decimals}` : ''}`;
 }
 
 /** "₹1,234.5"; a negative amount reads "₹-1,250.5". */

@@ -5,15 +5,7 @@ import { useAuth } from '../core/auth';
 import { useInterval, useMounted } from '../core/hooks';
 import { Screen } from '../ui/Screen';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
-import {
-  getGainers,
-  getIndices,
-  getLosers,
-  getSectors,
-  type MarketIndex,
-  type Quote,
-  type SectorPerformance,
-} from './api';
+import { type MarketIndex, type Quote, type SectorPerformance } from './api';
 import {
   AiSummaryCard,
   HomeHeader,
@@ -23,6 +15,7 @@ import {
   SearchBar,
   SectorCard,
 } from './HomeCards';
+import { dashboardCall } from './dashboardPrefetch';
 import { styles } from './homeStyles';
 import { usePortfolioSummary } from './usePortfolioSummary';
 import { useProvider } from './useProvider';
@@ -49,12 +42,13 @@ export function HomeScreen() {
   const [sectors, setSectors] = useState<SectorPerformance[]>([]);
 
   const alive = useMounted();
+  const userId = user?.id;
   const loadMarket = useCallback(async () => {
     const [nextIndices, nextGainers, nextLosers, nextSectors] = await Promise.allSettled([
-      getIndices(),
-      getGainers(),
-      getLosers(),
-      getSectors(),
+      dashboardCall('indices', userId),
+      dashboardCall('gainers', userId),
+      dashboardCall('losers', userId),
+      dashboardCall('sectors', userId),
     ]);
     if (!alive.current) return;
     // All four lists change in the same render; a failed call keeps what its list showed.
@@ -62,7 +56,7 @@ export function HomeScreen() {
     if (nextGainers.status === 'fulfilled') setGainers(nextGainers.value);
     if (nextLosers.status === 'fulfilled') setLosers(nextLosers.value);
     if (nextSectors.status === 'fulfilled') setSectors(nextSectors.value);
-  }, [alive]);
+  }, [alive, userId]);
 
   useEffect(() => {
     setGreeting(greetingFor(new Date().getHours()));

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useInterval, useLatest } from '../core/hooks';
 import type { User } from '../core/types';
-import { getPortfolioSummary, type PortfolioSummary } from '../trading/api';
+import type { PortfolioSummary } from '../trading/api';
+import { dashboardCall } from './dashboardPrefetch';
 
 export const PORTFOLIO_POLL_MS = 30000;
 const PORTFOLIO_RETRIES = 2;
@@ -25,13 +26,13 @@ export function usePortfolioSummary(user: User | null | undefined) {
     };
   }, []);
 
-  const signedIn = user != null;
+  const userId = user?.id;
   const loadPortfolio = useCallback(
     async (attempt: number): Promise<void> => {
-      if (!signedIn) return;
+      if (userId === undefined) return;
       const isCurrent = portfolioIsCurrent.current;
       try {
-        const summary = await getPortfolioSummary();
+        const summary = await dashboardCall('portfolio', userId);
         if (isCurrent()) setPortfolio(summary);
       } catch {
         if (attempt >= PORTFOLIO_RETRIES || !isCurrent()) return;
@@ -45,7 +46,7 @@ export function usePortfolioSummary(user: User | null | undefined) {
         retryTimers.current.add(timer);
       }
     },
-    [signedIn],
+    [userId],
   );
 
   useEffect(() => {

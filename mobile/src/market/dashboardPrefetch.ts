@@ -1,0 +1,40 @@
+// The dashboard's first calls, started as soon as a stored sign-in is read, so they travel while
+// the navigation and the Home shell render instead of after them. Each answer is taken once, for
+// the same account and while fresh; any other call goes out anew.
+import type { Id } from '../core/types';
+import { getPortfolioSummary } from '../trading/api';
+import { getGainers, getIndices, getLosers, getSectors } from './api';
+
+const calls = {
+  indices: getIndices,
+  gainers: getGainers,
+  losers: getLosers,
+  sectors: getSectors,
+  portfolio: getPortfolioSummary,
+};
+type Name = keyof typeof calls;
+type Answer<K extends Name> = ReturnType<(typeof calls)[K]>;
+
+/** Older answers are dropped: Home polls every 10 s and must not open on stale lists. */
+export const PREFETCH_FRESH_MS = 5000;
+
+let held: { userId: Id; at: number; answers: { [K in Name]?: Answer<K> } } | undefined;
+
+export function prefetchDashboard(userId: Id): void {
+  const answers: { [K in Name]?: Answer<K> } = {};
+  for (const name of Object.keys(calls) as Name[]) {
+    const answer = calls[name]();
+    // A failure is seen by the screen that takes the answer; until then it is not unhandled.
+    answer.catch(() => undefined);
+    Object.assign(answers, { [name]: answer });
+  }
+  held = { userId, at: Date.now(), answers };
+}
+
+/** The held answer of `name` for `userId` when there is a fresh one (taken once), else a new call. */
+export function dashboardCall<K extends Name>(name: K, userId: Id | undefined): Answer<K> {
+  const fresh = held && held.userId === userId && Date.now() - held.at < PREFETCH_FRESH_MS;
+  const answer = fresh ? held?.answers[name] : undefined;
+  if (held) delete held.answers[name];
+  return answer ?? (calls[name]() as Answer<K>);
+}
