@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadMarketSourceSettings } from './domain/market/settings.ts';
+import { checkServices } from './platform/preflight.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { ensureDataFolder } from './store/db.ts';
+import { holdDataFolder } from './store/folderLock.ts';
 import { buildEnv, exportWeb, mobileDir, rebuildReason } from './webBuild.ts';
 
 // `npm start`: makes sure the web build is current, then runs the server.
@@ -32,6 +35,17 @@ try {
   loadMarketSourceSettings(process.env);
 } catch (err) {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+// The services and the data folder too, so a wrong address is told in seconds, not after a build.
+try {
+  await checkServices(settings);
+  if (!settings.databaseUrl) {
+    ensureDataFolder(settings.dataDir);
+    holdDataFolder(settings.dataDir);
+  }
+} catch (err) {
+  process.stderr.write(`Kestrova could not start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
 ensureWebBuild(settings);
