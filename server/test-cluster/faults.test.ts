@@ -14,6 +14,7 @@ import {
   spawnNode,
   stopNode,
   until,
+  within,
   type Answer,
   type Node,
 } from './harness.ts';
@@ -423,7 +424,7 @@ describe('a node stopped', () => {
       });
       assert.equal(post.status, 201, post.body.message);
       assert.deepEqual(
-        (await Promise.all(got)).map((m) => m.content),
+        (await within('the message on the sockets of A and B', 5000, Promise.all(got))).map((m) => m.content),
         ['still here', 'still here'],
       );
       assert.deepEqual(

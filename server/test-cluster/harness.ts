@@ -113,6 +113,21 @@ export async function until<T>(what: string, ms: number, check: () => Promise<T 
   }
 }
 
+/** `promise`, or a failure naming `what` once `ms` have passed without it. */
+export async function within<T>(what: string, ms: number, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface EngineState {
   leader: boolean;
   ticks: number;
