@@ -214,6 +214,35 @@ describe('database faults', () => {
     await leaderOf([a, b]);
   });
 
+  test('database stopped: every node answers 503 with Retry-After and a sentence, health says so, and all recovers when it is back', async () => {
+    const [a, b] = nodes;
+    const user = await signUp(a);
+    await pgCluster.halt();
+    try {
+      for (const n of [a, b]) {
+        const orders = await timed(n, 'GET', '/api/orders', { token: user.token });
+        assert.equal(orders.status, 503, orders.body.message);
+        assert.equal(
+          orders.body.message,
+          'The service cannot reach its database just now. Please try again in a moment.',
+        );
+        assert.ok(Number(orders.headers.get('retry-after')) >= 1);
+        const health = await timed(n, 'GET', '/api/health');
+        assert.equal(health.status, 503);
+        assert.equal((health.body.data as { database: boolean }).database, false);
+        assert.ok(alive(n));
+      }
+    } finally {
+      await pgCluster.resume();
+    }
+    for (const n of [a, b]) {
+      await until(`${n.name} serving again`, 10_000, async () =>
+        (await call(n, 'GET', '/api/orders', { token: user.token })).status === 200 ? true : undefined,
+      );
+    }
+    await leaderOf([a, b]);
+  });
+
   test('a row lock held during ticks: that account waits, every other account keeps filling', async () => {
     const leader = await leaderOf(nodes);
     const follower = nodes.find((n) => n !== leader) as Node;
