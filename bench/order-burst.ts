@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -43,6 +44,25 @@ interface Phase {
   n: number;
 }
 
+// The bystander keeps its own connections open from the quiet phase on, so what it waits for is the
+// server, not the burst's 600 new connections queueing in the kernel ahead of it.
+const ownConnections = new Agent({ keepAlive: true, maxSockets: BYSTANDER_LANES });
+
+function read(url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/orders`,
+      { agent: ownConnections, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 /** The bystander's GET /api/orders, back to back, until `done` resolves. */
 async function bystander(url: string, token: string, done: Promise<unknown>): Promise<Phase> {
   let over = false;
@@ -54,7 +74,7 @@ async function bystander(url: string, token: string, done: Promise<unknown>): Pr
     Array.from({ length: BYSTANDER_LANES }, async () => {
       while (!over) {
         const t = performance.now();
-        await call(url, 'GET', '/api/orders', token);
+        await read(url, token);
         samples.push(performance.now() - t);
       }
     }),
@@ -143,5 +163,6 @@ try {
     );
   }
 } finally {
+  ownConnections.destroy();
   await cluster.stop();
 }

@@ -115,6 +115,7 @@ export interface AccountEvents {
 export class Accounts {
   private readonly dummyHash: Promise<string>;
   private readonly statusSeen = new Map<number, { active: boolean; until: number }>();
+  private readonly statusLookups = new Map<number, Promise<boolean>>();
   readonly hasher: PasswordHasher;
   readonly events = new EventEmitter<AccountEvents>();
   private readonly revoked: RevokedSessions;
@@ -182,6 +183,7 @@ export class Accounts {
       return store.openFamiliesOf(userId);
     });
     this.statusSeen.delete(userId);
+    this.statusLookups.delete(userId);
     for (const f of families) await this.endSession(f, userId);
     this.d.log.info({ userId }, 'account blocked');
     this.events.emit('userBlocked', userId);
@@ -239,11 +241,26 @@ export class Accounts {
     const now = this.d.clock.now();
     const seen = this.statusSeen.get(id);
     if (seen && seen.until > now) return seen.active;
-    const active = (await this.d.store.userStatus(id)) === 'ACTIVE';
-    // Bounded by the number of accounts that signed in within the last second.
-    if (this.statusSeen.size > 50_000) this.statusSeen.clear();
-    this.statusSeen.set(id, { active, until: now + STATUS_TTL_MS });
-    return active;
+    // A burst of one account's requests asks once, not once per request on every pool connection.
+    let lookup = this.statusLookups.get(id);
+    if (!lookup) {
+      lookup = this.d.store.userStatus(id).then(
+        (status) => {
+          this.statusLookups.delete(id);
+          const active = status === 'ACTIVE';
+          // Bounded by the number of accounts that signed in within the last second.
+          if (this.statusSeen.size > 50_000) this.statusSeen.clear();
+          this.statusSeen.set(id, { active, until: now + STATUS_TTL_MS });
+          return active;
+        },
+        (err: unknown) => {
+          this.statusLookups.delete(id);
+          throw err;
+        },
+      );
+      this.statusLookups.set(id, lookup);
+    }
+    return lookup;
   }
 
   /** Names of many users at once (for lists that show members). */
