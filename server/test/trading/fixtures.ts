@@ -37,6 +37,7 @@ export function fakeMarket() {
   for (const ix of cat.indices)
     instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
   const prices = new Map<string, number>();
+  const bands = new Map<string, { lower: number; upper: number }>();
   let open = true;
   const quote = (symbol: string): Quote | undefined => {
     const inst = instruments.get(symbol);
@@ -66,6 +67,10 @@ export function fakeMarket() {
     instrument: (s: string) => instruments.get(s),
     isOpen: () => open,
     isFresh: () => true,
+    // Each IST day is one session, as with MARKET_HOURS=always.
+    sessionEnd: (_s: string, at: number) =>
+      (Math.floor((at + 19_800_000) / 86_400_000) + 1) * 86_400_000 - 19_800_000,
+    bandOf: (s: string) => bands.get(s),
     quote,
     quotes: (symbols: readonly string[]) => symbols.map(quote).filter((q): q is Quote => q !== undefined),
   } as unknown as MarketService;
@@ -77,12 +82,27 @@ export function fakeMarket() {
     setOpen(value: boolean) {
       open = value;
     },
+    setBand(symbol: string, lower: number, upper: number) {
+      bands.set(symbol, { lower, upper });
+    },
   };
+}
+
+function secondOf(time: string): number {
+  const [h, m, sec = 0] = time.split(':').map(Number);
+  return h * 3600 + m * 60 + sec;
 }
 
 /** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
 export async function engineFixture(
-  opts: { charges?: boolean; margin?: number; maxWorkingOrders?: number; dir?: string } = {},
+  opts: {
+    charges?: boolean;
+    margin?: number;
+    maxWorkingOrders?: number;
+    dir?: string;
+    intradayMargin?: number;
+    squareOffAt?: string;
+  } = {},
 ) {
   const url = await testDatabaseUrl();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
@@ -103,6 +123,8 @@ export async function engineFixture(
         commodityMarginPercent: opts.margin ?? 10,
         startingBalance: 1_000_000,
         maxWorkingOrders: opts.maxWorkingOrders ?? 100,
+        intradayMarginPercent: opts.intradayMargin ?? 20,
+        squareOffSecond: secondOf(opts.squareOffAt ?? '15:20'),
       },
       onError: (e) => {
         throw e;
@@ -152,7 +174,13 @@ export async function ledger(db: Database, userId: number) {
     starting_balance: number;
     realized_pnl: number;
     charges_paid: number;
-  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`))!;
+  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`)) ?? {
+    // No account yet (every order so far was refused before opening one): nothing has moved.
+    cash: 0,
+    starting_balance: 0,
+    realized_pnl: 0,
+    charges_paid: 0,
+  };
   const reserved =
     (
       await db.get<{ n: number }>(
@@ -165,8 +193,14 @@ export async function ledger(db: Database, userId: number) {
         sql`SELECT COALESCE(SUM(CASE WHEN segment = 'EQUITY' THEN cost ELSE margin END),0) AS n FROM trading_positions WHERE user_id = ${userId}`,
       )
     )?.n ?? 0;
+  const intraday =
+    (
+      await db.get<{ n: number }>(
+        sql`SELECT COALESCE(SUM(margin),0) AS n FROM trading_intraday_positions WHERE user_id = ${userId}`,
+      )
+    )?.n ?? 0;
   return {
-    left: acct.cash + reserved + basis,
+    left: acct.cash + reserved + basis + intraday,
     right: acct.starting_balance + acct.realized_pnl - acct.charges_paid,
     cash: acct.cash,
     reserved,

@@ -1,0 +1,153 @@
+import { DAY_MS, istDay, istTime } from '../market/calendar.ts';
+import { formatRupees, type TradingContext } from './context.ts';
+import { NO_CHARGES, chargesFor, equityNote, type ChargeBreakdown } from './charges.ts';
+import { adjustCharges, settleFillCash } from './funds.ts';
+import { applyToMargined, marginFor } from './leveraged.ts';
+import { markComplete } from './transitions.ts';
+import type { AccountRow, IntradayRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
+
+/** Charges of one fill of `value` paise on its own, or none when the setting turns them off. */
+export function chargesOf(
+  ctx: TradingContext,
+  segment: Segment,
+  side: Side,
+  value: number,
+  symbol: string,
+): ChargeBreakdown {
+  if (!ctx.settings.charges) return NO_CHARGES;
+  const agri = ctx.market.instrument(symbol)?.category === 'Agriculture';
+  return chargesFor(segment, side, value, agri);
+}
+
+/** Margin an order's product blocks on `value` paise. */
+export function marginOf(ctx: TradingContext, order: Pick<OrderRow, 'product'>, value: number): number {
+  return marginFor(value, marginPercentOf(ctx, order));
+}
+
+function marginPercentOf(ctx: TradingContext, order: Pick<OrderRow, 'product'>): number {
+  return order.product === 'MIS' ? ctx.settings.intradayMarginPercent : ctx.settings.commodityMarginPercent;
+}
+
+export function cashShort(segment: Segment, need: number, available: number, margined = false): string {
+  const what = segment === 'EQUITY' && !margined ? 'paper balance' : 'margin';
+  return `Insufficient ${what}: need ${formatRupees(need)}, available ${formatRupees(Math.max(0, available))}.`;
+}
+
+export function holdingsShort(order: OrderRow, free: number): string {
+  return `Insufficient holdings: you can sell ${free} ${order.symbol}, not ${order.quantity}. Short selling is not allowed for stocks.`;
+}
+
+interface Charged {
+  own: ChargeBreakdown;
+  /** Earlier fills of the day whose charges change, with their new breakdown. */
+  changed: { id: number; orderId: number; was: number; cashDelta: number; now: ChargeBreakdown }[];
+  /** What the changes to earlier fills cost (negative: what they give back). */
+  adjustment: number;
+}
+
+/** The fill's charges as part of its day's contract note, and what that note changes for earlier fills. */
+async function chargeFill(ctx: TradingContext, order: OrderRow, price: number, at: number): Promise<Charged> {
+  if (!ctx.settings.charges) return { own: NO_CHARGES, changed: [], adjustment: 0 };
+  if (order.segment === 'COMMODITY') {
+    return {
+      own: chargesOf(ctx, 'COMMODITY', order.side, price * order.quantity, order.symbol),
+      changed: [],
+      adjustment: 0,
+    };
+  }
+  const from = istTime(istDay(at));
+  const earlier = await ctx.store.fillsBetween(order.user_id, order.symbol, from, from + DAY_MS);
+  const note = equityNote([...earlier, { side: order.side, quantity: order.quantity, price }]);
+  const changed: Charged['changed'] = [];
+  let adjustment = 0;
+  earlier.forEach((f, i) => {
+    if (note[i].total === f.charges) return;
+    adjustment += note[i].total - f.charges;
+    changed.push({ id: f.id, orderId: f.order_id, was: f.charges, cashDelta: f.cash_delta, now: note[i] });
+  });
+  return { own: note[note.length - 1], changed, adjustment };
+}
+
+function emptyPosition(order: OrderRow): PositionRow {
+  return {
+    user_id: order.user_id,
+    symbol: order.symbol,
+    segment: order.segment,
+    quantity: 0,
+    cost: 0,
+    margin: 0,
+    reserved_qty: 0,
+  };
+}
+
+/** Applies one fill: cash, position, realized P&L, charges and the fill record. */
+export async function execute(
+  ctx: TradingContext,
+  order: OrderRow,
+  price: number,
+  at: number,
+): Promise<string | undefined> {
+  const { store } = ctx;
+  const acct = (await store.account(order.user_id)) as AccountRow;
+  const q = order.quantity;
+  const value = price * q;
+  const { own: charges, changed, adjustment } = await chargeFill(ctx, order, price, at);
+  const cost = charges.total + adjustment;
+  const intraday = order.product === 'MIS';
+  const pos: PositionRow = intraday
+    ? ((await store.intradayPosition(order.user_id, order.symbol)) ?? {
+        ...emptyPosition(order),
+        day: istDay(at),
+      })
+    : ((await store.position(order.user_id, order.symbol)) ?? emptyPosition(order));
+  let cashDelta: number;
+  let realized = 0;
+  if (order.segment === 'EQUITY' && !intraday) {
+    if (order.side === 'BUY') {
+      const need = value + cost;
+      if (acct.cash < need) return cashShort('EQUITY', need, acct.cash);
+      pos.quantity += q;
+      pos.cost += value;
+      cashDelta = -need;
+    } else {
+      const free = pos.quantity - pos.reserved_qty;
+      if (free < q) return holdingsShort(order, free);
+      const removed = q === pos.quantity ? pos.cost : Math.round((pos.cost * q) / pos.quantity);
+      realized = value - removed;
+      pos.quantity -= q;
+      pos.cost -= removed;
+      cashDelta = value - cost;
+    }
+  } else {
+    const move = applyToMargined(pos, order, price, marginPercentOf(ctx, order));
+    realized = move.realized;
+    cashDelta = move.freed + realized - move.blocked - cost;
+    if (move.opening > 0 && acct.cash + cashDelta < 0) {
+      return cashShort(order.segment, move.blocked + cost, acct.cash + move.freed + realized, true);
+    }
+  }
+  // The account pays this fill's charges; the earlier fills' new charges are kept on them.
+  await settleFillCash(ctx, order, cashDelta + adjustment, realized, charges.total);
+  if (adjustment !== 0) await adjustCharges(ctx, order.user_id, adjustment);
+  for (const c of changed) {
+    await store.setFillCharges(c.id, c.now.total, JSON.stringify(c.now), c.cashDelta - (c.now.total - c.was));
+    await store.setOrderCharges(c.orderId, c.now.total);
+  }
+  if (intraday) await store.saveIntradayPosition({ ...(pos as IntradayRow), day: istDay(at) }, at);
+  else await store.savePosition(pos, at);
+  await store.insertFill({
+    order_id: order.id,
+    user_id: order.user_id,
+    symbol: order.symbol,
+    side: order.side,
+    quantity: q,
+    price,
+    charges: charges.total,
+    charges_detail: JSON.stringify(charges),
+    realized_pnl: realized,
+    cash_delta: cashDelta + adjustment,
+    created_at: at,
+  });
+  await markComplete(ctx, order, price, charges.total, at);
+  return undefined;
+}
