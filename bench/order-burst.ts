@@ -106,6 +106,9 @@ async function measure(databaseUrl: string, env: Record<string, string>) {
     });
     child = server.child;
     const [burster, reader] = [await signUp(server.url), await signUp(server.url)];
+    // A buy that rests: 15 % under the previous close, inside the day's price band.
+    const quote = await call(server.url, 'GET', '/api/market/quotes?symbols=TCS', reader);
+    const price = Math.floor((quote.data as { close: number }[])[0].close * 0.85);
     const quiet = await bystander(server.url, reader, new Promise((r) => setTimeout(r, 2000)));
     const began = performance.now();
     const burst = Promise.all(
@@ -115,7 +118,7 @@ async function measure(databaseUrl: string, env: Record<string, string>) {
           type: 'BUY',
           kind: 'LIMIT',
           quantity: 1,
-          price: 50,
+          price,
           isPaper: true,
         }).catch(() => ({ status: 0, data: undefined })),
       ),

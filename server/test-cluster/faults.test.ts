@@ -32,29 +32,36 @@ let databaseUrl: string;
 const SECRET = randomBytes(32).toString('hex');
 const nodes: Node[] = [];
 
-function startNode(name: string): Promise<Node> {
-  return spawnNode(name, {
-    DATABASE_URL: databaseUrl,
-    DATABASE_POOL_SIZE: '4',
-    DATABASE_LOCK_TIMEOUT_MS: String(LOCK_TIMEOUT_MS),
-    DATABASE_STATEMENT_TIMEOUT_MS: '3000',
-    DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '3000',
-    DATABASE_CONNECT_TIMEOUT_MS: '1000',
-    REDIS_URL: redis.url,
-    REDIS_TIMEOUT_MS: '300',
-    JWT_SECRET: SECRET,
-    SCRYPT_LOG_N: '10',
-    ACCESS_TOKEN_TTL_SECONDS: '3600',
-    RATE_LIMIT_REGISTER: '10000',
-    RATE_LIMIT_LOGIN: '10000',
-    RATE_LIMIT_LOGIN_PER_ADDRESS: '10000',
-    RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
-    MAX_CONNECTIONS_PER_ADDRESS: '5000',
-    TRADING_MAX_WORKING_ORDERS: '100000',
-    // RELIANCE climbs 1 % a second, so a stop above its price is sure to trigger.
-    MARKET_SCRIPTED_DRIFT: 'RELIANCE:1',
-    LOG_LEVEL: 'warn',
-  }).then((n) => {
+function startNode(name: string, env: Record<string, string> = {}, preload: string[] = []): Promise<Node> {
+  return spawnNode(
+    name,
+    {
+      DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: '4',
+      DATABASE_LOCK_TIMEOUT_MS: String(LOCK_TIMEOUT_MS),
+      DATABASE_STATEMENT_TIMEOUT_MS: '3000',
+      DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '3000',
+      DATABASE_CONNECT_TIMEOUT_MS: '1000',
+      REDIS_URL: redis.url,
+      REDIS_TIMEOUT_MS: '300',
+      JWT_SECRET: SECRET,
+      SCRYPT_LOG_N: '10',
+      ACCESS_TOKEN_TTL_SECONDS: '3600',
+      RATE_LIMIT_REGISTER: '10000',
+      RATE_LIMIT_LOGIN: '10000',
+      RATE_LIMIT_LOGIN_PER_ADDRESS: '10000',
+      RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '5000',
+      TRADING_MAX_WORKING_ORDERS: '100000',
+      // Enough cash for every resting order a burst or a load loop places.
+      TRADING_STARTING_BALANCE: '100000000',
+      // RELIANCE climbs 1 % a second, so a stop above its price is sure to trigger.
+      MARKET_SCRIPTED_DRIFT: 'RELIANCE:1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    preload,
+  ).then((n) => {
     nodes.push(n);
     return n;
   });
@@ -106,7 +113,7 @@ async function timed(node: Node, method: string, path: string, opts: Parameters<
 }
 
 /** Runs `step` on `lanes` loops until `stop` resolves; answers every call made. */
-async function load(lanes: number, stop: Promise<unknown>, step: (lane: number) => Promise<Timed>) {
+async function load(lanes: number, stop: Promise<unknown>, step: (lane: number) => Promise<Timed | Timed[]>) {
   let done = false;
   void stop.finally(() => {
     done = true;
@@ -114,13 +121,21 @@ async function load(lanes: number, stop: Promise<unknown>, step: (lane: number) 
   const answers: Timed[] = [];
   await Promise.all(
     Array.from({ length: lanes }, async (_, lane) => {
-      while (!done) answers.push(await step(lane));
+      while (!done) answers.push(...[await step(lane)].flat());
     }),
   );
   return answers;
 }
 
-const restingBuy = { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 50, isPaper: true };
+/** A buy that rests: a limit 15 % under TCS's previous close, inside the day's price band. */
+let restingBuy: {
+  symbol: string;
+  type: string;
+  kind: string;
+  quantity: number;
+  price: number;
+  isPaper: boolean;
+};
 
 function describeAnswers(answers: Timed[]): string {
   const counts = new Map<string, number>();
@@ -136,6 +151,10 @@ before(async () => {
   databaseUrl = await createDatabase(pgCluster.url);
   await startNode('a');
   await startNode('b');
+  const someone = await signUp(nodes[0]);
+  const quotes = await call(nodes[0], 'GET', '/api/market/quotes?symbols=TCS', { token: someone.token });
+  const price = Math.floor((quotes.body.data as { close: number }[])[0].close * 0.85);
+  restingBuy = { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1, price, isPaper: true };
 });
 
 after(async () => {
@@ -350,7 +369,16 @@ describe('Redis faults', () => {
             case 0:
               return timed(node, 'GET', '/api/users/me', { token: user.token });
             case 1:
-              return timed(node, 'POST', '/api/orders', { token: user.token, body: restingBuy });
+              // Placed and cancelled, so the cash lasts however many rounds there are.
+              return (async () => {
+                const placed = await timed(node, 'POST', '/api/orders', {
+                  token: user.token,
+                  body: restingBuy,
+                });
+                if (placed.status !== 201) return placed;
+                const id = (placed.body.data as { id: number }).id;
+                return [placed, await timed(node, 'DELETE', `/api/orders/${id}`, { token: user.token })];
+              })();
             case 2:
               return timed(node, 'GET', '/api/health');
             default:
@@ -462,6 +490,137 @@ describe('a node stopped', () => {
       );
     } finally {
       for (const s of sockets) s.close();
+    }
+  });
+});
+
+describe('matching whatever the commit delay and the clocks', () => {
+  /** A stop above RELIANCE's price (climbing 1 % a second) and an alert above it, placed on `node`. */
+  async function placeBoth(node: Node, user: { token: string }, reference: number) {
+    const trigger = Math.round(reference * 1.01 * 10) / 10;
+    const [order, alert] = await Promise.all([
+      call(node, 'POST', '/api/orders', {
+        token: user.token,
+        body: {
+          symbol: 'RELIANCE',
+          type: 'BUY',
+          kind: 'SL-M',
+          quantity: 1,
+          triggerPrice: trigger,
+          isPaper: true,
+        },
+      }),
+      call(node, 'POST', '/api/alerts', {
+        token: user.token,
+        body: { symbol: 'RELIANCE', condition: 'ABOVE', targetPrice: trigger },
+      }),
+    ]);
+    assert.equal(order.status, 201, order.body.message);
+    assert.equal(alert.status, 201, alert.body.message);
+    return {
+      orderId: (order.body.data as { id: number }).id,
+      alertId: (alert.body.data as { id: number }).id,
+    };
+  }
+
+  /** Both are matched by the leader within about two ticks. */
+  async function assertMatched(
+    node: Node,
+    user: { token: string },
+    ids: { orderId: number; alertId: number },
+  ) {
+    await until('the order filled by the leader', 3000, async () => {
+      const list = (await call(node, 'GET', '/api/orders', { token: user.token })).body.data as {
+        id: number;
+        status: string;
+      }[];
+      return list.find((o) => o.id === ids.orderId)?.status === 'COMPLETE' ? true : undefined;
+    });
+    await until('the alert triggered by the leader', 3000, async () => {
+      const list = (await call(node, 'GET', '/api/alerts', { token: user.token })).body.data as {
+        id: number;
+        status: string;
+      }[];
+      return list.find((a) => a.id === ids.alertId)?.status === 'TRIGGERED' ? true : undefined;
+    });
+  }
+
+  test('an order and an alert whose commits waited 30 s on locks are matched within two ticks of committing', async () => {
+    const leader = await leaderOf(nodes);
+    // A follower that waits on locks as long as it takes, as a node with long timeouts would.
+    const slow = await startNode('slow', {
+      ENGINE: 'off',
+      DATABASE_LOCK_TIMEOUT_MS: '60000',
+      DATABASE_STATEMENT_TIMEOUT_MS: '60000',
+      DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '60000',
+      HTTP_REQUEST_TIMEOUT_MS: '120000',
+    });
+    try {
+      const user = await signUp(slow);
+      // The account row exists once the account has moved money.
+      const opened = await call(slow, 'POST', '/api/orders', { token: user.token, body: restingBuy });
+      assert.equal(opened.status, 201, opened.body.message);
+      const reference = await lastPrice(leader, user.token, 'RELIANCE');
+      const locker = new pg.Client({ connectionString: databaseUrl });
+      await locker.connect();
+      let placed: ReturnType<typeof placeBoth> | undefined;
+      try {
+        await locker.query('BEGIN');
+        await locker.query('SELECT * FROM trading_accounts WHERE user_id = $1 FOR UPDATE', [user.id]);
+        await locker.query('LOCK TABLE trading_alerts IN SHARE MODE');
+        placed = placeBoth(slow, user, reference);
+        placed.catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 30_000));
+      } finally {
+        await locker.query('COMMIT').catch(() => undefined);
+        await locker.end();
+      }
+      await assertMatched(slow, user, await placed);
+      await assertBooksBalance(user.id);
+    } finally {
+      await stopNode(slow);
+      nodes.splice(nodes.indexOf(slow), 1);
+    }
+  });
+
+  test('an order and an alert placed on a node whose clock is 30 s behind are matched within two ticks', async () => {
+    const leader = await leaderOf(nodes);
+    const behind = await startNode('behind', { ENGINE: 'off', CLOCK_SKEW_MS: '-30000' }, [
+      './test-cluster/skewedClock.ts',
+    ]);
+    try {
+      const user = await signUp(behind);
+      const reference = await lastPrice(leader, user.token, 'RELIANCE');
+      await assertMatched(behind, user, await placeBoth(behind, user, reference));
+      await assertBooksBalance(user.id);
+    } finally {
+      await stopNode(behind);
+      nodes.splice(nodes.indexOf(behind), 1);
+    }
+  });
+
+  test("the leader's read of other nodes' orders and alerts goes by an index", async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      // Small tables tempt the planner into a scan; the question is whether an index can serve.
+      await client.query('SET enable_seqscan = off');
+      const mark = (await client.query<{ m: string }>('SELECT pg_current_snapshot()::text AS m')).rows[0].m;
+      for (const [table, status, index] of [
+        ['trading_orders', `status IN ('OPEN', 'PENDING')`, 'trading_orders_working_by_change'],
+        ['trading_alerts', `status = 'ACTIVE'`, 'trading_alerts_active_by_change'],
+      ]) {
+        const plan = await client.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN SELECT * FROM ${table} WHERE ${status}
+             AND change_tx >= pg_snapshot_xmin($1::pg_snapshot)
+             AND NOT pg_visible_in_snapshot(change_tx, $1::pg_snapshot)`,
+          [mark],
+        );
+        const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+        assert.match(text, new RegExp(`Index.* using ${index} `), text);
+      }
+    } finally {
+      await client.end();
     }
   });
 });

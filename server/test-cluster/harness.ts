@@ -17,9 +17,10 @@ export interface Node {
 }
 
 /** Starts `src/main.ts` with `env` on a free port; resolves once it prints its address. */
-export function spawnNode(name: string, env: Record<string, string>): Promise<Node> {
+export function spawnNode(name: string, env: Record<string, string>, preload: string[] = []): Promise<Node> {
   const dataDir = mkdtempSync(join(tmpdir(), `kestrova-node-${name}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const imports = preload.flatMap((p) => ['--import', p]);
+  const child = spawn(process.execPath, ['--import', 'tsx', ...imports, 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -163,10 +163,14 @@ export class Database {
    * inside another transaction joins it. On SQLite the single connection takes transactions one at
    * a time, so two never interleave.
    */
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, opts: { lockWaitMs?: number } = {}): Promise<T> {
     if (this.inTransaction) return fn();
     try {
       return await this.kysely.transaction().execute(async (trx) => {
+        // A shorter lock wait for this transaction alone (work that would rather skip a row than wait).
+        if (opts.lockWaitMs !== undefined && this.dialect === 'postgres') {
+          await sql`SELECT set_config('lock_timeout', ${String(opts.lockWaitMs)}, true)`.execute(trx);
+        }
         const s: Scope = { trx, open: true };
         try {
           return await this.scope.run(s, fn);
