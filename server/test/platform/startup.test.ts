@@ -19,8 +19,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function runMain(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function runMain(env: Record<string, string>, script = 'src/main.ts'): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', PORT: '0', SCRYPT_LOG_N: '10', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +109,23 @@ describe('a start that cannot reach its services stops at once with one sentence
       }
     });
   }
+});
+
+describe('npm start', () => {
+  test('checks the services before it looks at the web build', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-startup-start-'));
+    try {
+      const run = runMain({ DATA_DIR: dir, REDIS_URL: `redis://127.0.0.1:${closedPort}` }, 'src/start.ts');
+      assert.equal(await run.exited, 1, run.stdout());
+      assert.doesNotMatch(run.stdout(), /Building the web app/);
+      assert.equal(
+        run.stderr().trim(),
+        `Kestrova could not start: Redis at 127.0.0.1:${closedPort} refused the connection (is it running?)`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('one SQLite data folder, one process', () => {
