@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 interface Held {
@@ -23,7 +23,10 @@ export function holdDataFolder(dir: string): () => void {
     return release(dir, mine);
   }
   const pidFile = join(dir, 'kestrova.pid');
-  const lock = new Database(join(dir, 'kestrova.lock'));
+  const lockFile = join(dir, 'kestrova.lock');
+  // Owner-only, like the database beside it.
+  closeSync(openSync(lockFile, 'a', 0o600));
+  const lock = new Database(lockFile);
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.pragma('busy_timeout = 0');
