@@ -223,7 +223,9 @@ describe('database faults', () => {
       const listed = (await call(a, 'GET', '/api/orders', { token: user.token })).body.data as {
         id: number;
       }[];
-      assert.equal(listed.length, ids.length);
+      // What the node lists is what the database holds (the list shows the latest 200).
+      assert.equal(listed.length, Math.min(ids.length, 200));
+      for (const o of listed) assert.ok(ids.includes(o.id), `listed order ${o.id} is stored`);
       await assertBooksBalance(user.id);
     }
     const allIds = new Set(
