@@ -44,6 +44,14 @@ export interface ConnectionSettings {
   maxTotal: number;
 }
 
+/** How the PostgreSQL pool connects, and how long one statement, lock wait or idle transaction may last. */
+export interface DatabaseTimeouts {
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  idleInTransactionMs: number;
+}
+
 /** Off, a number of proxy hops, or the proxies' addresses and CIDR ranges (Fastify's trustProxy). */
 export type TrustProxy = false | number | string[];
 
@@ -55,6 +63,13 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections the PostgreSQL pool may open. */
   databasePoolSize: number;
+  databaseTimeouts: DatabaseTimeouts;
+  /** How long a Redis connection attempt or command may take before it counts as failed. */
+  redisTimeoutMs: number;
+  /** How many money moves (place, modify, cancel) of one account run at once, and wait. */
+  moneyMoves: { running: number; waiting: number; waitMs: number };
+  /** How long start-up waits for the database and Redis to answer before it gives up. */
+  startupTimeoutMs: number;
   /** Redis shared by the nodes (rate-limit counts, Socket.IO fan-out, ended sessions); undefined keeps them in memory. */
   redisUrl: string | undefined;
   /** Whether this node runs what must run once (matching, alerts, KYC review): `auto` competes for the lease. */
@@ -172,6 +187,15 @@ const schema = z.object({
     })
     .optional(),
   DATABASE_POOL_SIZE: int(2, 1000).default(10),
+  DATABASE_CONNECT_TIMEOUT_MS: int(100, 60_000).default(1000),
+  DATABASE_STATEMENT_TIMEOUT_MS: int(100, 3_600_000).default(10_000),
+  DATABASE_LOCK_TIMEOUT_MS: int(50, 3_600_000).default(2000),
+  DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: int(100, 3_600_000).default(10_000),
+  REDIS_TIMEOUT_MS: int(50, 60_000).default(500),
+  STARTUP_TIMEOUT_MS: int(100, 600_000).default(5000),
+  MONEY_MOVES_PER_ACCOUNT: int(1, 1000).default(4),
+  MONEY_MOVES_WAITING_PER_ACCOUNT: int(0, 100_000).default(100),
+  MONEY_MOVE_WAIT_MS: int(0, 60_000).default(2000),
   REDIS_URL: z
     .string()
     .trim()
@@ -262,6 +286,19 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir: resolve(s.DATA_DIR ?? resolve(serverRoot, 'data')),
     databaseUrl: s.DATABASE_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    databaseTimeouts: {
+      connectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_MS,
+      statementTimeoutMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
+      lockTimeoutMs: s.DATABASE_LOCK_TIMEOUT_MS,
+      idleInTransactionMs: s.DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    },
+    redisTimeoutMs: s.REDIS_TIMEOUT_MS,
+    startupTimeoutMs: s.STARTUP_TIMEOUT_MS,
+    moneyMoves: {
+      running: s.MONEY_MOVES_PER_ACCOUNT,
+      waiting: s.MONEY_MOVES_WAITING_PER_ACCOUNT,
+      waitMs: s.MONEY_MOVE_WAIT_MS,
+    },
     redisUrl: s.REDIS_URL,
     redisPrefix: s.REDIS_PREFIX,
     engine: s.ENGINE,

@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadMarketSourceSettings } from './domain/market/settings.ts';
 import { buildServer, serverBuildStale, serverBundle } from './serverBuild.ts';
+import { checkServices } from './platform/preflight.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { ensureDataFolder } from './store/db.ts';
+import { holdDataFolder } from './store/folderLock.ts';
 import { buildEnv, exportWeb, mobileDir, rebuildReason } from './webBuild.ts';
 
 // `npm start`: makes sure the web build and the compiled server are current, then runs the server.
@@ -52,5 +55,21 @@ async function serverEntry(): Promise<string> {
   }
 }
 
+// The services and the data folder too, so a wrong address is told in seconds, not after a build.
+// The folder is held only until the server starts: the compiled server takes it through its own
+// copy of the lock module, which a hold kept here would refuse.
+let releaseFolder = () => {};
+try {
+  await checkServices(settings);
+  if (!settings.databaseUrl) {
+    ensureDataFolder(settings.dataDir);
+    releaseFolder = holdDataFolder(settings.dataDir);
+  }
+} catch (err) {
+  process.stderr.write(`Kestrova could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
 ensureWebBuild(settings);
-await import(await serverEntry());
+const entry = await serverEntry();
+releaseFolder();
+await import(entry);

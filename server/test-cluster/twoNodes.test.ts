@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { accountSocket } from '../test/events/accountSocket.ts';
 import { createDatabase, startCluster, type Cluster } from '../test/support/postgres.ts';
 import { startStickyProxy, type StickyProxy } from './proxy.ts';
 import { startRedis, type RedisServer } from './redis.ts';
+import { call, engineOf, leaderOf, signUp, spawnNode, stopNode, until, type Node } from './harness.ts';
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECRET = randomBytes(32).toString('hex');
 const LOGIN_LIMIT = 4;
 const POSTS_LIMIT = 3;
 const AI_LIMIT = 2;
-
-interface Node {
-  name: string;
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
 
 let cluster: Cluster;
 let redis: RedisServer;
@@ -33,123 +21,26 @@ let proxy: StickyProxy;
 const nodes: Node[] = [];
 
 function startNode(name: string): Promise<Node> {
-  const dataDir = mkdtempSync(join(tmpdir(), `kestrova-node-${name}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      DATABASE_POOL_SIZE: '4',
-      REDIS_URL: redis.url,
-      JWT_SECRET: SECRET,
-      NODE_ENV: 'test',
-      SCRYPT_LOG_N: '10',
-      ACCESS_TOKEN_TTL_SECONDS: '3600',
-      RATE_LIMIT_LOGIN: String(LOGIN_LIMIT),
-      RATE_LIMIT_REGISTER: '1000',
-      // Every sign-up signs in from this one address.
-      RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
-      RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
-      CHAT_POSTS_PER_MINUTE: String(POSTS_LIMIT),
-      AI_RATE_LIMIT_PER_MINUTE: String(AI_LIMIT),
-      // A known line for RELIANCE: 1 % a second up, so a stop above the price is sure to trigger.
-      MARKET_SCRIPTED_DRIFT: 'RELIANCE:1',
-      DEMO_PASSWORD: 'demo-secret-1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr?.on('data', (d: Buffer) => {
-      err += d.toString();
-    });
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Kestrova running at (\S+)/.exec(out);
-      if (m) {
-        const node = { name, url: m[1], child, dataDir };
-        nodes.push(node);
-        resolvePromise(node);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`node ${name} exited (${code}): ${err}`)));
-  });
-}
-
-async function stopNode(node: Node, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (node.child.exitCode === null && node.child.signalCode === null) {
-    const exited = new Promise<void>((r) => node.child.once('exit', () => r()));
-    node.child.kill(signal);
-    await exited;
-  }
-  rmSync(node.dataDir, { recursive: true, force: true });
-}
-
-async function call(
-  node: Node,
-  method: string,
-  path: string,
-  opts: { body?: unknown; token?: string } = {},
-): Promise<{ status: number; body: { data?: unknown; message?: string }; headers: Headers }> {
-  const res = await fetch(node.url + path, {
-    method,
-    headers: {
-      ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
-    },
-    body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
-  });
-  const text = await res.text();
-  return {
-    status: res.status,
-    body: text ? (JSON.parse(text) as { data?: unknown }) : {},
-    headers: res.headers,
-  };
-}
-
-let seq = 0;
-async function signUp(
-  node: Node,
-): Promise<{ id: number; token: string; refreshToken: string; email: string }> {
-  seq += 1;
-  const email = `n${seq}-${Date.now()}@example.com`;
-  const password = 'pass-word-1';
-  const reg = await call(node, 'POST', '/api/auth/register', {
-    body: { name: `User ${seq}`, email, password },
-  });
-  assert.equal(reg.status, 201, reg.body.message);
-  const login = await call(node, 'POST', '/api/auth/login', { body: { email, password } });
-  assert.equal(login.status, 200, login.body.message);
-  const data = login.body.data as { accessToken: string; refreshToken: string; user: { id: number } };
-  return { id: data.user.id, token: data.accessToken, refreshToken: data.refreshToken, email };
-}
-
-/** Polls `check` every 50 ms until it answers a value, for at most `ms`. */
-async function until<T>(what: string, ms: number, check: () => Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const engineOf = async (node: Node) =>
-  (await call(node, 'GET', '/api/health/engine')).body.data as {
-    leader: boolean;
-    ticks: number;
-    lastTickAt: number | null;
-  };
-
-async function leaderOf(candidates: Node[], ms = 5000): Promise<Node> {
-  return until('a leader', ms, async () => {
-    for (const n of candidates) if ((await engineOf(n)).leader) return n;
-    return undefined;
+  return spawnNode(name, {
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: '4',
+    REDIS_URL: redis.url,
+    JWT_SECRET: SECRET,
+    SCRYPT_LOG_N: '10',
+    ACCESS_TOKEN_TTL_SECONDS: '3600',
+    RATE_LIMIT_LOGIN: String(LOGIN_LIMIT),
+    RATE_LIMIT_REGISTER: '1000',
+    // Every sign-up signs in from this one address.
+    RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
+    RATE_LIMIT_GENERAL_PER_MINUTE: '100000',
+    CHAT_POSTS_PER_MINUTE: String(POSTS_LIMIT),
+    AI_RATE_LIMIT_PER_MINUTE: String(AI_LIMIT),
+    // A known line for RELIANCE: 1 % a second up, so a stop above the price is sure to trigger.
+    MARKET_SCRIPTED_DRIFT: 'RELIANCE:1',
+    DEMO_PASSWORD: 'demo-secret-1',
+  }).then((node) => {
+    nodes.push(node);
+    return node;
   });
 }
 
@@ -443,7 +334,13 @@ describe('two nodes on one database and one Redis', () => {
 });
 
 describe('through the sticky proxy', () => {
-  const viaProxy = (): Node => ({ name: 'proxy', url: proxy.url, child: nodes[0].child, dataDir: '' });
+  const viaProxy = (): Node => ({
+    name: 'proxy',
+    url: proxy.url,
+    child: nodes[0].child,
+    dataDir: '',
+    output: () => '',
+  });
 
   test('sockets on long-polling first stay on one node, and chat reaches them from either node', async () => {
     const [a, b] = nodes;

@@ -19,6 +19,9 @@ function safeJson(text: string): unknown {
   }
 }
 
+/** How often a node on a shared database re-reads sign-outs, in case a message was lost. */
+const REVOCATION_RECHECK_MS = 2000;
+
 /** Advisory-lock key of the demo seed ("kdemo" in ASCII). */
 const DEMO_SEED_LOCK = 0x6b64656d6f;
 
@@ -53,6 +56,7 @@ export interface AccountsFeatureOptions {
 export function createAccountsFeature(options: AccountsFeatureOptions = {}): Feature {
   let accounts: Accounts | undefined;
   let reviewTimer: NodeJS.Timeout | undefined;
+  let revocationTimer: NodeJS.Timeout | undefined;
 
   return {
     name: 'accounts',
@@ -84,6 +88,33 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         const ended = sessionEndedMessage.safeParse(safeJson(message));
         if (ended.success) a.sessionEndedElsewhere(ended.data.sessionId, ended.data.userId);
       });
+      // Messages are at most once: a node also reads sign-outs from the database after Redis comes
+      // back and every few seconds, so a lost one is refused everywhere within that period.
+      if (settings.databaseUrl) {
+        let failing = false;
+        let busy = false;
+        const catchUp = () => {
+          if (busy) return;
+          busy = true;
+          a.catchUpRevocations()
+            .finally(() => {
+              busy = false;
+            })
+            .then(
+              () => {
+                if (failing) log.info('sign-outs read from the database again');
+                failing = false;
+              },
+              (err: unknown) => {
+                if (!failing) log.warn({ err }, 'sign-outs could not be read from the database');
+                failing = true;
+              },
+            );
+        };
+        ctx.cluster.onResubscribed(catchUp);
+        revocationTimer = setInterval(catchUp, REVOCATION_RECHECK_MS);
+        revocationTimer.unref();
+      }
       // A token of a signed-out session, or of a user removed or blocked since it was signed, no
       // longer works; tokens from before sessions were named in them are refused too.
       const live = async (claims: AccessClaims | undefined) =>
@@ -161,6 +192,8 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
     stop() {
       if (reviewTimer) clearInterval(reviewTimer);
       reviewTimer = undefined;
+      if (revocationTimer) clearInterval(revocationTimer);
+      revocationTimer = undefined;
     },
   };
 }

@@ -16,6 +16,7 @@ import { dirname, join, relative } from 'node:path';
 import { DomainError } from '../domain/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
 import type { TrustProxy } from '../settings.ts';
+import { AccountGate } from './accountGate.ts';
 import { capConnections } from './connections.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { childLoggerFactory } from './logger.ts';
@@ -167,6 +168,7 @@ export async function buildApp(
   capConnections(app.server, conn.maxPerAddress, conn.maxTotal);
 
   app.decorate('verifyAccessToken', deps.verifyAccessToken);
+  app.decorate('moneyMoves', new AccountGate(settings.moneyMoves));
   app.decorate('recalledAccessToken', deps.recalledAccessToken);
 
   // JSON only. Clients send "Content-Type: application/json" on body-less DELETEs too; an empty body is absent.
@@ -208,7 +210,18 @@ export async function buildApp(
     app.addHook('onRequest', generalLimit(settings.rateLimits.generalPerMinute, ctx.cluster.counts));
   }
 
-  app.get('/api/health', async () => ({ data: { ok: true } }));
+  // Outside every limit, for balancers: 200 while this node can serve, 503 while it cannot reach
+  // its database (Redis trouble only moves the counts into memory, so it still serves).
+  app.get('/api/health', { config: { rateLimit: false } }, async (_request, reply) => {
+    const database = await ctx.db.ping().then(
+      () => true,
+      () => false,
+    );
+    const redis = ctx.cluster.redisUp() ?? null;
+    const leader = ctx.cluster.leader.isLeader();
+    if (!database) void reply.code(503).header('retry-after', 2);
+    return { data: { ok: database, database, redis, leader } };
+  });
 
   for (const feature of features) {
     await feature.routes?.(app, ctx);

@@ -15,11 +15,12 @@ const SECRET_FIELDS = [
   'accessToken',
   'token',
   'otp',
-  'code',
   'identifier',
   'authorization',
   'UPSTOX_ACCESS_TOKEN',
 ];
+
+const CODE_PATHS = ['code', 'body.code', 'req.body.code', 'request.body.code', 'query.code', 'input.code'];
 
 export function createLogger(settings: Settings, destination?: DestinationStream): Logger {
   const options = {
@@ -29,6 +30,9 @@ export function createLogger(settings: Settings, destination?: DestinationStream
         'req.headers.authorization',
         'req.headers.cookie',
         ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`]),
+        // A sign-in code, wherever a body or record carries it; not `err.code`, an error's kind
+        // (ECONNREFUSED, 57P01) that an operator needs to read.
+        ...CODE_PATHS,
       ],
       censor: '[redacted]',
     },

@@ -11,8 +11,10 @@ import type { Services } from '../platform/services.ts';
 import { attachRealtime } from '../realtime/index.ts';
 import { enforceSocketLifetimes } from '../realtime/lifetime.ts';
 import type { Settings } from '../settings.ts';
+import { checkServices } from '../platform/preflight.ts';
 import { ensureDataFolder, openDatabase } from '../store/db.ts';
 import { Database } from '../store/database.ts';
+import { holdDataFolder } from '../store/folderLock.ts';
 import { migrate } from '../store/migrations.ts';
 import { buildApp } from './app.ts';
 import { createLogger } from './logger.ts';
@@ -51,10 +53,23 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const { settings } = opts;
   const features = opts.features ?? defaultFeatures;
   ensureDataFolder(settings.dataDir);
+  await checkServices(settings);
   const log = createLogger(settings, opts.logDestination);
-  const db = settings.databaseUrl
-    ? Database.postgres(settings.databaseUrl, settings.databasePoolSize)
-    : Database.sqliteOn(openDatabase(join(settings.dataDir, 'kestrova.db')));
+  // One process per SQLite file: two would both count themselves the only node.
+  const releaseFolder = settings.databaseUrl ? () => {} : holdDataFolder(settings.dataDir);
+  let db: Database;
+  try {
+    db = settings.databaseUrl
+      ? Database.postgres(settings.databaseUrl, {
+          size: settings.databasePoolSize,
+          ...settings.databaseTimeouts,
+          log: log.child({ area: 'store' }),
+        })
+      : Database.sqliteOn(openDatabase(join(settings.dataDir, 'kestrova.db')));
+  } catch (err) {
+    releaseFolder();
+    throw err;
+  }
   const started: Feature[] = [];
   let app: FastifyInstance | undefined;
   let io: SocketServer | undefined;
@@ -64,7 +79,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const close = async () => {
     stopLifetimes();
     if (io) {
-      io.disconnectSockets(true);
+      // Only this node's sockets: across the adapter this would cut every node's clients.
+      io.local.disconnectSockets(true);
       io.engine.close();
     }
     if (app) await app.close();
@@ -77,6 +93,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     await cluster?.close().catch((err: unknown) => log.error({ err }, 'cluster did not close cleanly'));
     await db.close().catch((err: unknown) => log.error({ err }, 'store did not close cleanly'));
+    releaseFolder();
   };
 
   try {
@@ -87,6 +104,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       redisUrl: settings.redisUrl,
       engine: settings.engine,
       redisPrefix: settings.redisPrefix,
+      redisTimeoutMs: settings.redisTimeoutMs,
+      startupTimeoutMs: settings.startupTimeoutMs,
       log,
     });
     const ctx: FeatureContext = {

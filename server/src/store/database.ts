@@ -10,7 +10,9 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import type { Logger } from 'pino';
 import { DomainError } from '../domain/errors.ts';
+import { storeFault } from './faults.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,6 +31,24 @@ function isUniqueCode(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/** How a PostgreSQL pool connects and how long a statement, a lock or an idle transaction may take. */
+export interface PoolOptions {
+  size: number;
+  /** A new connection, and a wait for a free one, gives up after this long. */
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  idleInTransactionMs: number;
+  log?: Logger;
+}
+
+const POOL_DEFAULTS: Omit<PoolOptions, 'size'> = {
+  connectTimeoutMs: 1000,
+  statementTimeoutMs: 10_000,
+  lockTimeoutMs: 2000,
+  idleInTransactionMs: 10_000,
+};
 
 type AnyKysely = Kysely<Record<string, never>>;
 
@@ -94,10 +114,19 @@ export class Database {
     return new Database('sqlite', new Kysely({ dialect }), db);
   }
 
-  static postgres(url: string, poolSize: number): Database {
+  static postgres(url: string, options: number | PoolOptions): Database {
+    const o: PoolOptions = typeof options === 'number' ? { ...POOL_DEFAULTS, size: options } : options;
     const pool = new pg.Pool({
       connectionString: url,
-      max: poolSize,
+      max: o.size,
+      connectionTimeoutMillis: o.connectTimeoutMs,
+      // A peer that vanished without a word (a dead host, a cut link) is noticed in seconds.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5000,
+      // Sent in the start-up packet, so every connection of the pool has them from its first query.
+      statement_timeout: o.statementTimeoutMs,
+      lock_timeout: o.lockTimeoutMs,
+      idle_in_transaction_session_timeout: o.idleInTransactionMs,
       // Ids, paise and times stay below 2^53, so 64-bit integers and sums arrive as numbers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -106,8 +135,25 @@ export class Database {
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    return new Database('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }));
+    // A restart or a terminated backend ends connections with an 'error' event; unheard, it would
+    // end the process. The pool drops such a connection and opens a new one on the next checkout.
+    const lost = (err: Error) => o.log?.warn({ err }, 'database connection lost');
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
+    const db = new Database('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }));
+    db.ping = async () => {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT 1');
+      } finally {
+        client.release();
+      }
+    };
+    return db;
   }
+
+  /** Resolves when the store answers a trivial query; rejects (with the cause) when it cannot. */
+  ping: () => Promise<void> = async () => {};
 
   private executor(): AnyKysely | Transaction<Record<string, never>> {
     const s = this.scope.getStore();
@@ -126,7 +172,7 @@ export class Database {
       return (await executor.executeQuery(compiled)) as { rows: R[]; numAffectedRows?: bigint };
     } catch (err) {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
-      throw err;
+      throw storeFault(err);
     }
   }
 
@@ -159,12 +205,16 @@ export class Database {
    * inside another transaction joins it. On SQLite the single connection takes transactions one at
    * a time, so two never interleave.
    */
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, opts: { lockWaitMs?: number } = {}): Promise<T> {
     if (this.inTransaction) return fn();
     const committed: (() => void)[] = [];
     let result: T;
     try {
       result = await this.kysely.transaction().execute(async (trx) => {
+        // A shorter lock wait for this transaction alone (work that would rather skip a row than wait).
+        if (opts.lockWaitMs !== undefined && this.dialect === 'postgres') {
+          await sql`SELECT set_config('lock_timeout', ${String(opts.lockWaitMs)}, true)`.execute(trx);
+        }
         const s: Scope = { trx, open: true, committed, closing: new Map() };
         try {
           return await this.scope.run(s, async () => {
@@ -183,7 +233,7 @@ export class Database {
       });
     } catch (err) {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
-      throw err;
+      throw storeFault(err);
     }
     for (const run of committed) run();
     return result;
@@ -226,11 +276,16 @@ export class Database {
   async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
     if (this.dialect === 'sqlite') return fn();
     return this.kysely.connection().execute(async (conn) => {
+      // Another node may hold it for a whole migration: this one wait is not bounded by the pool's timeouts.
+      await sql`SET lock_timeout = 0`.execute(conn);
+      await sql`SET statement_timeout = 0`.execute(conn);
       await sql`SELECT pg_advisory_lock(${key})`.execute(conn);
       try {
         return await fn();
       } finally {
         await sql`SELECT pg_advisory_unlock(${key})`.execute(conn);
+        await sql`RESET lock_timeout`.execute(conn);
+        await sql`RESET statement_timeout`.execute(conn);
       }
     });
   }

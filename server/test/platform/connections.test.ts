@@ -127,14 +127,12 @@ describe('slow and idle connections', () => {
       const held = [open(server.baseUrl), open(server.baseUrl), open(server.baseUrl)];
       await Promise.all(held.map((h) => h.connected));
       // Each held one answers, so each was accepted (and counted).
+      // Listening before asking: the health check reads the store, so the two answers may come in either order.
+      const answered = held.map(
+        (h) => new Promise<void>((resolve) => h.socket.once('data', () => resolve())),
+      );
       for (const h of held) h.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-      for (const h of held) {
-        await within(
-          new Promise<void>((resolve) => h.socket.once('data', () => resolve())),
-          5000,
-          'held connection answered',
-        );
-      }
+      for (const a of answered) await within(a, 5000, 'held connection answered');
       const excess = open(server.baseUrl);
       excess.socket.write(GET_HEALTH);
       await within(excess.closed, 5000, 'excess connection closed');
@@ -163,14 +161,12 @@ describe('slow and idle connections', () => {
   test('past the total cap a connection from any address is refused at once', async () => {
     await withServer({ MAX_CONNECTIONS: '2' }, async (server) => {
       const held = [open(server.baseUrl, '127.0.0.3'), open(server.baseUrl, '127.0.0.4')];
+      // Listening before asking: the health check reads the store, so the two answers may come in either order.
+      const answered = held.map(
+        (h) => new Promise<void>((resolve) => h.socket.once('data', () => resolve())),
+      );
       for (const h of held) h.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-      for (const h of held) {
-        await within(
-          new Promise<void>((resolve) => h.socket.once('data', () => resolve())),
-          5000,
-          'held connection answered',
-        );
-      }
+      for (const a of answered) await within(a, 5000, 'held connection answered');
       const excess = open(server.baseUrl, '127.0.0.5');
       excess.socket.write(GET_HEALTH);
       await within(excess.closed, 5000, 'excess connection closed');

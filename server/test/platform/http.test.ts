@@ -206,7 +206,7 @@ describe('without a web build', () => {
       assert.equal(page.status, 404);
       assert.match(String(page.body.message), /web app is not built/);
       const health = await server.request('GET', '/api/health');
-      assert.deepEqual(health.body, { data: { ok: true } });
+      assert.deepEqual(health.body, { data: { ok: true, database: true, redis: null, leader: true } });
     } finally {
       await server.close();
     }

@@ -12,7 +12,8 @@ describe('rate-limit counts never drop a live key', () => {
     {
       name: 'the general per-user limit',
       env: { RATE_LIMIT_GENERAL_PER_MINUTE: '3' },
-      path: '/api/health',
+      // Any route without a limit of its own (the plain health check is outside every limit).
+      path: '/api/health/engine',
       method: 'GET' as const,
     },
     {

@@ -15,6 +15,11 @@ export interface Cluster {
   url: string;
   dir: string;
   stop(): Promise<void>;
+  /** `pg_ctl restart -m fast`: every connection is ended, then the server starts again on its port. */
+  restart(): Promise<void>;
+  /** `pg_ctl stop -m fast`, and `pg_ctl start` again with the same options and port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 /** Where initdb and pg_ctl live: Debian's versioned folder first, then PATH. */
@@ -91,7 +96,12 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
       const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${fast}`;
       try {
         await pgTool([binary('pg_ctl'), '-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
-        return { url: `postgres://kestrova@127.0.0.1:${port}/postgres`, dir, stop };
+        const restart = () =>
+          pgTool([binary('pg_ctl'), '-D', data, '-m', 'fast', '-l', join(dir, 'log'), '-w', 'restart']);
+        const halt = () => pgTool([binary('pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']);
+        const resume = () =>
+          pgTool([binary('pg_ctl'), '-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+        return { url: `postgres://kestrova@127.0.0.1:${port}/postgres`, dir, stop, restart, halt, resume };
       } catch (err) {
         lastError = err;
       }

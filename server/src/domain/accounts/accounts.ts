@@ -90,6 +90,8 @@ function sameDigest(a: string, b: string): boolean {
 }
 
 /** Accounts, sessions, one-time codes, KYC and referrals. Plain TypeScript: no HTTP in here. */
+/** How far before the last read a re-read of sign-outs reaches (late commits, clocks apart). */
+const REVOCATION_MARGIN_MS = 60_000;
 
 /**
  * Sessions signed out or revoked, kept in memory for as long as an access token they signed could
@@ -130,6 +132,7 @@ export class Accounts {
   readonly hasher: PasswordHasher;
   readonly events = new EventEmitter<AccountEvents>();
   private readonly revoked: RevokedSessions;
+  private revocationsReadAt = 0;
   private readonly sealKey: Buffer;
   private readonly devices: DeviceTokens;
 
@@ -150,8 +153,26 @@ export class Accounts {
 
   /** Recalls the sessions ended within an access token's lifetime; run once before serving. */
   async load(): Promise<void> {
-    for (const r of await this.d.store.revokedFamiliesSince(this.now() - this.d.tokens.lifetimeMs)) {
+    const now = this.now();
+    for (const r of await this.d.store.revokedFamiliesSince(now - this.d.tokens.lifetimeMs)) {
       this.revoked.add(r.familyId, r.revokedAt);
+    }
+    this.revocationsReadAt = now;
+  }
+
+  /**
+   * Reads the sign-outs recorded since the last read, so one whose message to this node was lost
+   * is still refused here, and its sockets closed. A sign-out's time is the ending node's clock,
+   * taken before its commit: the read reaches back a margin for slow commits and clock drift.
+   */
+  async catchUpRevocations(): Promise<void> {
+    const now = this.now();
+    const rows = await this.d.store.revokedFamiliesSince(this.revocationsReadAt - REVOCATION_MARGIN_MS);
+    this.revocationsReadAt = now;
+    for (const r of rows) {
+      if (this.revoked.has(r.familyId, now)) continue;
+      this.revoked.add(r.familyId, now);
+      this.events.emit('sessionEnded', r.familyId, r.userId);
     }
   }
 
@@ -185,6 +206,7 @@ export class Accounts {
       return store.openFamiliesOf(userId);
     });
     this.statusSeen.delete(userId);
+    this.statusReads.delete(userId);
     for (const f of families) await this.endSession(f, userId);
     this.d.log.info({ userId }, 'account blocked');
     this.events.emit('userBlocked', userId);

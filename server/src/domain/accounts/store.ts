@@ -218,7 +218,7 @@ export interface AccountsStore {
   /** Names of the given users, in one statement. */
   namesOf(ids: readonly number[]): Promise<{ id: number; name: string }[]>;
   /** Sessions revoked at or after `since`, with when. */
-  revokedFamiliesSince(since: number): Promise<{ familyId: string; revokedAt: number }[]>;
+  revokedFamiliesSince(since: number): Promise<{ familyId: string; userId: number; revokedAt: number }[]>;
   /** Session ids (families) of a user still open. */
   openFamiliesOf(userId: number): Promise<string[]>;
   setUserStatus(userId: number, status: string): Promise<void>;
@@ -335,8 +335,9 @@ export function createAccountsStore(db: Database): AccountsStore {
     revokedFamiliesSince: (since) =>
       db.all<{
         familyId: string;
+        userId: number;
         revokedAt: number;
-      }>(sql`SELECT family_id AS "familyId", MAX(revoked_at) AS "revokedAt"
+      }>(sql`SELECT family_id AS "familyId", MAX(user_id) AS "userId", MAX(revoked_at) AS "revokedAt"
         FROM refresh_tokens WHERE revoked_at >= ${since} GROUP BY family_id`),
     openFamiliesOf: async (userId) =>
       (

@@ -79,8 +79,13 @@ export function listStatements(db: Database) {
         WHERE id = ${a.id} AND status = 'ACTIVE'`)) > 0,
     deleteAlert: async (id: number, userId: number) =>
       (await db.run(sql`DELETE FROM trading_alerts WHERE id = ${id} AND user_id = ${userId}`)) > 0,
-    activeAlertsSince: (since: number) =>
-      db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE' AND created_at >= ${since}`),
+    /** Active alerts written by transactions that `mark` (the store's `changeMark`) did not see. */
+    activeAlertsChangedSince: (mark: string) =>
+      db.dialect === 'postgres'
+        ? db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE'
+            AND change_tx >= pg_snapshot_xmin(${mark}::pg_snapshot)
+            AND NOT pg_visible_in_snapshot(change_tx, ${mark}::pg_snapshot)`)
+        : db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE'`),
     activeAlerts: () => db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE'`),
     triggerAlert: async (id: number, at: number, price: number) =>
       (await db.run(sql`UPDATE trading_alerts SET status = 'TRIGGERED', triggered_at = ${at}, triggered_price = ${price}

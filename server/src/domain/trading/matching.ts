@@ -44,14 +44,15 @@ export interface MatcherOptions {
   shared: boolean;
 }
 
-// Re-reads overlap by this much, for transactions still committing and clocks a little apart.
-const CATCH_UP_OVERLAP_MS = 5000;
+/** How long a tick waits for an order's account lock before it skips the order until the next tick. */
+const TICK_LOCK_WAIT_MS = 250;
 
 /** The in-memory books of working orders and active alerts, and the tick that matches them. */
 export class Matcher {
   books = new OrderBooks();
   alertBooks = new AlertBooks();
-  private caughtUpTo: number;
+  /** What had committed when the books last read the store (see the store's `changeMark`). */
+  private mark: string | undefined;
   private reloadDue = false;
   private matching: Promise<void> | undefined;
   private waitingTick: number | undefined;
@@ -61,12 +62,11 @@ export class Matcher {
   constructor(
     private readonly ctx: TradingContext,
     private readonly options: MatcherOptions,
-  ) {
-    this.caughtUpTo = ctx.clock.now();
-  }
+  ) {}
 
   /** Fills the books from the store: they are a view of it, made again at every start. */
   async load(): Promise<void> {
+    if (this.options.shared) this.mark = await this.ctx.store.changeMark();
     for (const o of await this.ctx.store.workingOrders()) this.books.put(o);
     for (const a of await this.ctx.store.activeAlerts()) this.alertBooks.put(a);
   }
@@ -85,9 +85,18 @@ export class Matcher {
     this.alertBooks = alertBooks;
   }
 
-  private async catchUp(since: number): Promise<void> {
-    for (const o of await this.ctx.store.workingOrdersSince(since)) this.books.put(o);
-    for (const a of await this.ctx.store.activeAlertsSince(since)) this.alertBooks.put(a);
+  /** Adds what committed since the last read; nothing to read when nothing has committed. */
+  private async catchUp(): Promise<void> {
+    const { store } = this.ctx;
+    const next = await store.changeMark();
+    const since = this.mark;
+    if (since === undefined) {
+      await this.reload();
+    } else if (next !== since) {
+      for (const o of await store.workingOrdersChangedSince(since)) this.books.put(o);
+      for (const a of await store.activeAlertsChangedSince(since)) this.alertBooks.put(a);
+    }
+    this.mark = next;
   }
 
   putOrder(o: OrderRow): void {
@@ -183,12 +192,10 @@ export class Matcher {
     const { ctx } = this;
     if (this.reloadDue) {
       this.reloadDue = false;
-      this.caughtUpTo = ctx.clock.now();
+      if (this.options.shared) this.mark = await ctx.store.changeMark();
       await this.reload();
     } else if (this.options.shared) {
-      const from = this.caughtUpTo - CATCH_UP_OVERLAP_MS;
-      this.caughtUpTo = ctx.clock.now();
-      await this.catchUp(from);
+      await this.catchUp();
     }
     await this.sessionJobs(at);
     // Only the orders the new price reaches are looked at; the rest of each book is not touched.
@@ -201,17 +208,21 @@ export class Matcher {
         // A node that lost the lease mid-tick stops at once; the next leader takes over from the store.
         if (!this.options.mayMatch()) return;
         try {
-          const cur = await transact(ctx, async () => {
-            // Re-read under the locks (account, then order): the store, not the book, says what is
-            // still working, and a cancel or another node's fill may have landed since.
-            const seen = await ctx.store.order(id);
-            if (!seen || !isWorking(seen)) return undefined;
-            await lockAccount(ctx, seen.user_id, at);
-            const row = await ctx.store.lockOrder(id);
-            if (!row || !isWorking(row)) return undefined;
-            await advance(ctx, row, ltp, at);
-            return row;
-          });
+          // An account another transaction holds is skipped after a short wait, and tried next tick.
+          const cur = await ctx.store.transaction(
+            async () => {
+              // Re-read under the locks (account, then order): the store, not the book, says what is
+              // still working, and a cancel or another node's fill may have landed since.
+              const seen = await ctx.store.order(id);
+              if (!seen || !isWorking(seen)) return undefined;
+              await lockAccount(ctx, seen.user_id, at);
+              const row = await ctx.store.lockOrder(id);
+              if (!row || !isWorking(row)) return undefined;
+              await advance(ctx, row, ltp, at);
+              return row;
+            },
+            { lockWaitMs: TICK_LOCK_WAIT_MS },
+          );
           if (cur) this.books.put(cur);
           else this.books.remove(id);
         } catch (error) {

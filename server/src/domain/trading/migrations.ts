@@ -235,4 +235,26 @@ export const tradingMigrations: Migration[] = [
     `,
   },
   ...alertRuleMigrations,
+  {
+    // The leader reads orders and alerts other nodes wrote by the id of the transaction that wrote
+    // them, against a snapshot of what had committed at its last read: late commits and nodes'
+    // clocks cannot hide a row from it. SQLite has one writer and needs nothing.
+    id: 'trading-004-change-marks',
+    sql: `SELECT 1;`,
+    pg: `
+      ALTER TABLE trading_orders ADD COLUMN change_tx xid8 NOT NULL DEFAULT pg_current_xact_id();
+      ALTER TABLE trading_alerts ADD COLUMN change_tx xid8 NOT NULL DEFAULT pg_current_xact_id();
+      CREATE FUNCTION trading_mark_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        NEW.change_tx := pg_current_xact_id();
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER trading_orders_mark_change BEFORE UPDATE ON trading_orders
+        FOR EACH ROW EXECUTE FUNCTION trading_mark_change();
+      CREATE TRIGGER trading_alerts_mark_change BEFORE UPDATE ON trading_alerts
+        FOR EACH ROW EXECUTE FUNCTION trading_mark_change();
+      CREATE INDEX trading_orders_working_by_change ON trading_orders (change_tx) WHERE status IN ('OPEN', 'PENDING');
+      CREATE INDEX trading_alerts_active_by_change ON trading_alerts (change_tx) WHERE status = 'ACTIVE';
+    `,
+  },
 ];

@@ -37,7 +37,25 @@ export function createTradingStore(db: Database) {
   const count = async (q: ReturnType<typeof sql>) => (await db.get<{ n: number }>(q))?.n ?? 0;
   return {
     /** Runs `fn` in one transaction; the store's calls inside it join it. */
-    transaction: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
+    transaction: <T>(fn: () => Promise<T>, opts?: { lockWaitMs?: number }): Promise<T> =>
+      db.transaction(fn, opts),
+    /**
+     * A mark of what has committed so far: PostgreSQL's current snapshot. Rows written by a
+     * transaction the mark does not see are read by the next `workingOrdersChangedSince`, however
+     * long that transaction took to commit and whatever its node's clock said. SQLite has one
+     * writer, this process, so nothing else can change there.
+     */
+    changeMark: async (): Promise<string> =>
+      db.dialect === 'postgres'
+        ? ((await db.get<{ mark: string }>(sql`SELECT pg_current_snapshot()::text AS mark`))?.mark ?? '')
+        : 'sqlite',
+    /** Working orders written by transactions that `mark` did not see (by an index on the writer's id). */
+    workingOrdersChangedSince: (mark: string) =>
+      db.dialect === 'postgres'
+        ? db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working}
+            AND change_tx >= pg_snapshot_xmin(${mark}::pg_snapshot)
+            AND NOT pg_visible_in_snapshot(change_tx, ${mark}::pg_snapshot) ORDER BY id`)
+        : db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} ORDER BY id`),
     beforeCommit: (key: string, fn: () => Promise<void>) => db.beforeCommit(key, fn),
     account: (userId: number) =>
       db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`),
@@ -166,10 +184,6 @@ export function createTradingStore(db: Database) {
       db.get<FillRow>(sql`SELECT * FROM trading_fills WHERE order_id = ${orderId}`),
     fills: (userId: number) =>
       db.all<FillRow>(sql`SELECT * FROM trading_fills WHERE user_id = ${userId} ORDER BY id`),
-    workingOrdersSince: (since: number) =>
-      db.all<OrderRow>(
-        sql`SELECT * FROM trading_orders WHERE ${working} AND updated_at >= ${since} ORDER BY id`,
-      ),
     ...listStatements(db),
   };
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ORDER_STATUSES, type TradingService } from '../../domain/trading/engine.ts';
 import type { MarketService } from '../../domain/market/service.ts';
 import { DomainError } from '../../domain/errors.ts';
+import { moneyMove } from '../accountGate.ts';
 import { requireAuth } from '../auth.ts';
 import { plainText } from '../text.ts';
 import { parse } from '../validate.ts';
@@ -139,8 +140,9 @@ type IdParams = { Params: { id: string; itemId?: string } };
 /** Orders, holdings, portfolio, watchlists, alerts and commodities of the signed-in user. */
 export function tradingRoutes(app: FastifyInstance, trading: TradingService, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
+  const moving = moneyMove(app);
 
-  app.post('/api/orders', guarded, async (request, reply) => {
+  app.post('/api/orders', moving, async (request, reply) => {
     const body = parse(orderBody, request.body);
     const order = await trading.placeOrder(request.userId, body);
     return reply.code(201).send({ data: order });
@@ -155,14 +157,14 @@ export function tradingRoutes(app: FastifyInstance, trading: TradingService, mar
   app.get('/api/orders/holdings', guarded, async (request) => ({
     data: await trading.holdings(request.userId),
   }));
-  app.patch<IdParams>('/api/orders/:id', guarded, async (request) => {
+  app.patch<IdParams>('/api/orders/:id', moving, async (request) => {
     const id = idParam(request.params.id, 'Order not found.');
     const { price, triggerPrice, quantity: q, kind } = parse(modifyBody, request.body ?? {});
     return {
       data: await trading.modifyOrder(request.userId, id, { price, triggerPrice, quantity: q, kind }),
     };
   });
-  app.delete<IdParams>('/api/orders/:id', guarded, async (request) => {
+  app.delete<IdParams>('/api/orders/:id', moving, async (request) => {
     const id = idParam(request.params.id, 'Order not found.');
     return { data: await trading.cancelOrder(request.userId, id) };
   });
