@@ -5,7 +5,7 @@ import { DomainError } from '../../domain/errors.ts';
 import { WindowLimiter } from '../../domain/research/limiter.ts';
 import type { Clock } from '../../platform/feature.ts';
 import { requireAuth } from '../auth.ts';
-import { plainText } from '../text.ts';
+import { plainText } from '../../lib/text.ts';
 import { parse } from '../validate.ts';
 
 const postBody = z.object(

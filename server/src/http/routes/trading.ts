@@ -4,7 +4,7 @@ import { ORDER_STATUSES, type TradingService } from '../../domain/trading/engine
 import type { MarketService } from '../../domain/market/service.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { requireAuth } from '../auth.ts';
-import { plainText } from '../text.ts';
+import { plainText } from '../../lib/text.ts';
 import { parse } from '../validate.ts';
 
 const symbol = z
