@@ -1,5 +1,5 @@
 import { JSDOM } from 'jsdom';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { buildChartPage, CHART_SCRIPT_INTEGRITY } from './chartPage';
 
 interface Bar {

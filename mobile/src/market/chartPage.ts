@@ -1,5 +1,5 @@
 import { colors } from '../ui/theme';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { CHART_PAGE_SCRIPT } from '@kestrova/chart-page';
 
 /**
