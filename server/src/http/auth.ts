@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { SIGN_IN_AGAIN } from '../domain/accounts/session.ts';
-import { DomainError } from '../domain/errors.ts';
+import { DomainError } from '../lib/errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { DomainError } from '../domain/errors.ts';
+import { DomainError } from '../lib/errors.ts';
 import { bearerToken, tokenUser } from './auth.ts';
 import type { SharedCounts } from '../platform/cluster.ts';
 import { addressGroup } from './connections.ts';

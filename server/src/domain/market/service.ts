@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/feature.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { indexOf, rankMovers, searchInstruments, type Board } from './board.ts';
 import { DAY_MS } from './calendar.ts';
 import { dayMove } from './move.ts';

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { NO_CHARGES, type ChargeBreakdown } from './charges.ts';
 import { iso, toRupees, type TradingContext } from './context.ts';
 import { chargesView, type ChargesView } from './preview.ts';

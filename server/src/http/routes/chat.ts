@@ -1,7 +1,7 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { ChatService } from '../../domain/chat/service.ts';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../domain/research/limiter.ts';
 import type { Clock } from '../../platform/feature.ts';
 import { requireAuth } from '../auth.ts';
