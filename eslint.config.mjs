@@ -3,6 +3,53 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Layers point one way (README, "Layout"): a folder imports only the layers below it, never one
+// above, nor (unless the layer says so) a folder beside it; no workspace imports another's source.
+const APP_LAYERS = [
+  { folders: ['app'] },
+  { folders: ['account', 'chat', 'signin'] },
+  { folders: ['market'] },
+  { folders: ['trading'] },
+  { folders: ['research'] },
+  { folders: ['quotes'] },
+  { folders: ['ui'] },
+  { folders: ['core'] },
+];
+// features wire routes into the http app, which starts the features; store and platform share types.
+const SERVER_LAYERS = [
+  { folders: ['http', 'features'], peers: true },
+  { folders: ['realtime'] },
+  { folders: ['domain'] },
+  { folders: ['store', 'platform'], peers: true },
+  { folders: ['lib', 'data'] },
+];
+
+function layerRules(root, layers, otherWorkspaces) {
+  const across = {
+    regex: `(^|/)\\.\\./(\\.\\./)*(${otherWorkspaces.join('|')})/`,
+    message: "A workspace does not import another one's source; share it through a package.",
+  };
+  return layers.flatMap((layer, i) =>
+    layer.folders.map((folder) => {
+      const above = layers.slice(0, i).flatMap((l) => l.folders);
+      const beside = layer.peers ? [] : layer.folders.filter((f) => f !== folder);
+      const banned = [...above, ...beside];
+      const patterns = [across];
+      if (banned.length > 0)
+        patterns.push({
+          regex: `^(\\.\\./)+(${banned.join('|')})(/|$)`,
+          message: `${root}/${folder} sits below ${banned.join(', ')}: import only the layers under it (README, "Layout").`,
+        });
+      return {
+        files: [`${root}/${folder}/**/*.{ts,tsx,mts}`],
+        // A test may drive a whole screen from a layer above the part it checks.
+        ignores: ['**/*.test.{ts,tsx}'],
+        rules: { 'no-restricted-imports': ['error', { patterns }] },
+      };
+    }),
+  );
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,4 +93,6 @@ export default tseslint.config(
     files: ['**/*.test.{ts,tsx}', 'mobile/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  ...layerRules('mobile/src', APP_LAYERS, ['server', 'e2e', 'bench']),
+  ...layerRules('server/src', SERVER_LAYERS, ['mobile', 'e2e', 'bench']),
 );

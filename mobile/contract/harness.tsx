@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { AuthProvider, useAuth, type AuthState } from '../src/core/auth';
 import { readKey, REFRESH_KEY, TOKEN_KEY, writeKeys } from '../src/core/signinStore';
-import type { Quote } from '../src/market/api';
+import type { Quote } from '../src/quotes/api';
 import type { User } from '../src/core/types';
 
 const dataDir = process.env.KESTROVA_CONTRACT_DATA_DIR;

@@ -11,7 +11,7 @@ import {
   type Candle,
   type Quote,
   type Timeframe,
-} from '../src/market/api';
+} from '../src/quotes/api';
 import {
   expectDate,
   expectNumber,

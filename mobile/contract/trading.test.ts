@@ -1,4 +1,4 @@
-import { getQuotes } from '../src/market/api';
+import { getQuotes } from '../src/quotes/api';
 import {
   addToWatchlist,
   cancelOrder,

@@ -11,7 +11,7 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { DRAWER_ITEMS, type AppParamList, type DrawerParamList } from '../src/app/routes';
+import { DRAWER_ITEMS, type AppParamList, type DrawerParamList } from '../src/core/navigation';
 import { navigationTheme } from '../src/app/navigationTheme';
 import { AuthProvider, useAuth } from '../src/core/auth';
 import { REFRESH_KEY, TOKEN_KEY, USER_KEY } from '../src/core/signinStore';

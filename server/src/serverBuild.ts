@@ -16,7 +16,9 @@ const EXTERNAL = ['better-sqlite3', 'pg-native'];
 export function serverBuildStale(): string | undefined {
   if (!existsSync(serverBundle)) return 'no compiled server yet';
   const built = statSync(serverBundle).mtimeMs;
-  if (newestSource(join(serverRoot, 'src')) > built) return 'the server sources changed';
+  // The workspace packages (the chart page's script, whose hash the policy carries) are bundled too.
+  const sources = [join(serverRoot, 'src'), join(serverRoot, '..', 'packages')];
+  if (Math.max(...sources.map(newestSource)) > built) return 'the server sources changed';
   const lock = join(serverRoot, '..', 'package-lock.json');
   if (existsSync(lock) && statSync(lock).mtimeMs > built) return 'the dependencies changed';
   return undefined;

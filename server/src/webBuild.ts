@@ -10,6 +10,8 @@ import { newestSource } from './webSources.ts';
 
 export { repoRoot };
 export const mobileDir = join(repoRoot, 'mobile');
+// The workspace packages the app's bundle takes in (the chart page's script): theirs are app sources too.
+const packagesDir = join(repoRoot, 'packages');
 const STAMP = '.kestrova-build';
 
 /** The app's build settings for these server settings. */
@@ -30,11 +32,13 @@ export function rebuildReason(
   webDir: string,
   env: Record<string, string>,
   appDir = mobileDir,
+  sharedDirs = appDir === mobileDir ? [packagesDir] : [],
 ): string | undefined {
   const distIndex = join(webDir, 'index.html');
   const stampFile = join(webDir, STAMP);
   if (!existsSync(distIndex)) return 'no web build yet';
-  if (statSync(distIndex).mtimeMs < newestSource(appDir)) return 'app sources changed';
+  const newest = Math.max(newestSource(appDir), ...sharedDirs.map(newestSource));
+  if (statSync(distIndex).mtimeMs < newest) return 'app sources changed';
   if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8').trim() !== stampOf(env)) {
     return 'build settings changed';
   }

@@ -8,7 +8,7 @@ import { stubControl } from '../../test/shellStubs';
 import { api } from '../core/api';
 import { REFRESH_KEY, TOKEN_KEY, USER_KEY } from '../core/signinStore';
 import { App } from './App';
-import { DRAWER_ITEMS } from './routes';
+import { DRAWER_ITEMS } from '../core/navigation';
 import { colors } from '../ui/theme';
 
 // The account channel's connection stays in the test.

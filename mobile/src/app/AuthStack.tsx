@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../signin/LoginScreen';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../core/navigation';
 import { STACK_SCREENS } from './screens';
 import { headerlessStack } from './navigationTheme';
 

@@ -2,7 +2,7 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { Platform } from 'react-native';
 import { DrawerPanel } from './DrawerPanel';
 import { Icon } from './Icon';
-import { DRAWER_ITEMS, type DrawerParamList } from './routes';
+import { DRAWER_ITEMS, type DrawerParamList } from '../core/navigation';
 import { DRAWER_SCREENS } from './screens';
 import { colors, withOpacity } from '../ui/theme';
 

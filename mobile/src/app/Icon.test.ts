@@ -3,7 +3,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import { glyphMap } from './icons/glyphMap';
 import { Icon } from './Icon';
-import { DRAWER_ITEMS } from './routes';
+import { DRAWER_ITEMS } from '../core/navigation';
 
 describe('the app icon set', () => {
   const full = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;

@@ -10,3 +10,9 @@ import font from './icons/KestrovaIcons.ttf';
 export const Icon = createIconSet(glyphMap, 'kestrova-icons', font);
 
 export type IconName = ComponentProps<typeof Icon>['name'];
+
+declare module '../core/navigation' {
+  // The drawer's glyphs are this set's names.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface DrawerGlyphs extends Record<IconName, true> {}
+}

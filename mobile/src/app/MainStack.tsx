@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { DrawerNav } from './DrawerNav';
-import type { MainStackParamList } from './routes';
+import type { MainStackParamList } from '../core/navigation';
 import { STACK_SCREENS } from './screens';
 import { headerlessStack } from './navigationTheme';
 import { NotFoundScreen } from './NotFoundScreen';

@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotFoundScreen } from './NotFoundScreen';
-import type { AppParamList } from './routes';
+import type { AppParamList } from '../core/navigation';
 
 const Stack = createNativeStackNavigator();
 

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../ui/controls';
 import { colors, fontSizes } from '../ui/theme';
-import type { MainScreenProps } from './routes';
+import type { MainScreenProps } from '../core/navigation';
 
 /** What an address the app does not know shows, with the way back to the dashboard. */
 export function NotFoundScreen() {

@@ -6,7 +6,7 @@ import { authLinking, mainLinking } from './linking';
 import { Loader } from './Loader';
 import { MainStack } from './MainStack';
 import { navigationTheme } from './navigationTheme';
-import type { AppParamList } from './routes';
+import type { AppParamList } from '../core/navigation';
 
 const navigationRef = createNavigationContainerRef<AppParamList>();
 

@@ -1,6 +1,6 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { authLinking, DRAWER_PATHS, mainLinking } from './linking';
-import { DRAWER_ITEMS } from './routes';
+import { DRAWER_ITEMS } from '../core/navigation';
 
 type State = NonNullable<ReturnType<typeof getStateFromPath>>;
 const config = mainLinking.config as Parameters<typeof getStateFromPath>[1];

@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
-import type { AppParamList, DrawerRouteName } from './routes';
+import type { AppParamList, DrawerRouteName } from '../core/navigation';
 
 /** The address of each drawer screen; Home is the site root. */
 export const DRAWER_PATHS: Record<DrawerRouteName, string> = {

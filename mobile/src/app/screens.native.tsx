@@ -17,7 +17,7 @@ import { OrdersScreen } from '../trading/OrdersScreen';
 import { PortfolioScreen } from '../trading/PortfolioScreen';
 import { TradeScreen } from '../trading/TradeScreen';
 import { WatchlistScreen } from '../trading/WatchlistScreen';
-import type { DrawerRouteName } from './routes';
+import type { DrawerRouteName } from '../core/navigation';
 
 // A phone loads the whole bundle from its own storage: nothing is gained by loading screens later.
 

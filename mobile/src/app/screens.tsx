@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { HomeScreen } from '../market/HomeScreen';
 import { Loader } from './Loader';
-import type { DrawerRouteName } from './routes';
+import type { DrawerRouteName } from '../core/navigation';
 
 /**
  * On the web every screen but Login and Home is its own chunk, fetched on the first visit, so the

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { HomeScreen } from '../market/HomeScreen';
 import { renderScreen } from '../../test/render';
 import { advance } from '../../test/screenKit';
-import type { DrawerRouteName } from './routes';
+import type { DrawerRouteName } from '../core/navigation';
 
 // The web's screen table (Jest resolves "./screens" to the phone's eager one, so it is named in full).
 const web = require('./screens.tsx') as typeof import('./screens');

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import type { DrawerScreenProps } from '../app/routes';
+import type { DrawerScreenProps } from '../core/navigation';
 import type { ChatRoom } from './api';
 
 /**

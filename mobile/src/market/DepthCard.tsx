@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { formatNumber, formatRupee } from '../core/format';
 import { card, colors, fontSizes } from '../ui/theme';
-import type { DepthLevel, MarketDepth } from './api';
+import type { DepthLevel, MarketDepth } from '../quotes/api';
 
 const LEVELS = 5;
 

@@ -6,7 +6,7 @@ import { getMarketSummary } from '../research/api';
 import type { PortfolioSummary } from '../trading/api';
 import { PrimaryButton, Stat, tint } from '../ui/controls';
 import { colors } from '../ui/theme';
-import type { MarketIndex, MarketProvider, Quote, SectorPerformance } from './api';
+import type { MarketIndex, MarketProvider, Quote, SectorPerformance } from '../quotes/api';
 import { styles } from './homeStyles';
 import { QuoteRow } from './QuoteRow';
 import { useMounted } from '../core/hooks';

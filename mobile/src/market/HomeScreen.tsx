@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import type { DrawerScreenProps } from '../app/routes';
+import type { DrawerScreenProps } from '../core/navigation';
 import { useAuth } from '../core/auth';
 import { useInterval, useMounted } from '../core/hooks';
 import { Screen } from '../ui/Screen';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
-import { type MarketIndex, type Quote, type SectorPerformance } from './api';
+import { type MarketIndex, type Quote, type SectorPerformance } from '../quotes/api';
 import {
   AiSummaryCard,
   HomeHeader,

@@ -1,15 +1,15 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { DrawerScreenProps } from '../app/routes';
+import type { DrawerScreenProps } from '../core/navigation';
 import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
 import { Screen } from '../ui/Screen';
 import { Chip } from '../ui/controls';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
 import { useInterval, useLatest } from '../core/hooks';
-import { getCandles, getGainers, getLosers, type Candle, type Quote, type Timeframe } from './api';
+import { getCandles, getGainers, getLosers, type Candle, type Quote, type Timeframe } from '../quotes/api';
 import { MarketsMoverRow } from './QuoteRow';
-import { useQuote } from './useQuote';
+import { useQuote } from '../quotes/useQuote';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 import { usePullToRefresh } from '../ui/usePullToRefresh';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes } from '../ui/theme';
 import { changeColor, formatPercent, formatRupee } from '../core/format';
-import type { Quote } from './api';
+import type { Quote } from '../quotes/api';
 
 export interface QuoteRowProps {
   quote: Quote;

@@ -2,11 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
-import type { DrawerScreenProps } from '../app/routes';
+import type { DrawerScreenProps } from '../core/navigation';
 import { card, colors, fontSizes, radii } from '../ui/theme';
 import { formatRupee } from '../core/format';
 import { useLatest } from '../core/hooks';
-import { searchSymbols, type SearchResult } from './api';
+import { searchSymbols, type SearchResult } from '../quotes/api';
 
 export const SEARCH_PAUSE_MS = 400;
 

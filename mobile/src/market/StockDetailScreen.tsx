@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/nativ
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { MainScreenProps } from '../app/routes';
+import type { MainScreenProps } from '../core/navigation';
 import { card, colors, fontSizes, page } from '../ui/theme';
 import { Screen } from '../ui/Screen';
 import { Tile } from '../ui/Tile';
@@ -10,12 +10,12 @@ import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
 import { statusOf } from '../core/errors';
 import { useLatest } from '../core/hooks';
-import { getCandles, type Candle, type Quote, type Timeframe } from './api';
+import { getCandles, type Candle, type Quote, type Timeframe } from '../quotes/api';
 import { DepthCard } from './DepthCard';
 import { TimeframeButtons } from '../ui/TimeframeButtons';
 import { TradingViewChart } from './TradingViewChart';
 import { UnknownStock } from './UnknownStock';
-import { useQuote } from './useQuote';
+import { useQuote } from '../quotes/useQuote';
 import { QuickTrade } from '../trading/QuickTrade';
 
 const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d', '1w'];

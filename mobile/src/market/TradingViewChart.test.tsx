@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { CHART_SCRIPT_URL } from '../core/settings';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { TradingViewChart } from './TradingViewChart';
 
 const mockPosted: string[] = [];

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { CHART_SCRIPT_URL } from '../core/settings';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { useChartPage } from './useChartPage';
 
 export interface TradingViewChartProps {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { TradingViewChart } from './TradingViewChart.web';
 
 const bars = (closes: number[]): Candle[] =>

@@ -1,5 +1,5 @@
 import { JSDOM } from 'jsdom';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { buildChartPage, CHART_SCRIPT_INTEGRITY } from './chartPage';
 
 interface Bar {
@@ -205,7 +205,7 @@ describe('chart page', () => {
       [...loadPage(candles).dom.window.document.querySelectorAll('script:not([src]):not([type])')].map(
         (s) => s.textContent,
       );
-    const { CHART_PAGE_SCRIPT } = require('./chartPageScript') as typeof import('./chartPageScript');
+    const { CHART_PAGE_SCRIPT } = require('@kestrova/chart-page') as typeof import('@kestrova/chart-page');
     expect(scripts([])).toEqual([CHART_PAGE_SCRIPT]);
     expect(scripts([candle(1700000000, 5), candle('</script>')])).toEqual([CHART_PAGE_SCRIPT]);
   });

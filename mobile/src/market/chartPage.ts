@@ -1,6 +1,6 @@
 import { colors } from '../ui/theme';
-import type { Candle } from './api';
-import { CHART_PAGE_SCRIPT } from './chartPageScript';
+import type { Candle } from '../quotes/api';
+import { CHART_PAGE_SCRIPT } from '@kestrova/chart-page';
 
 /**
  * Subresource-integrity hash of lightweight-charts 4.1.0, standalone production build: a script that

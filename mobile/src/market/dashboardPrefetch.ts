@@ -3,7 +3,7 @@
 // the same account and while fresh; any other call goes out anew.
 import type { Id } from '../core/types';
 import { getPortfolioSummary } from '../trading/api';
-import { getGainers, getIndices, getLosers, getSectors } from './api';
+import { getGainers, getIndices, getLosers, getSectors } from '../quotes/api';
 
 const calls = {
   indices: getIndices,

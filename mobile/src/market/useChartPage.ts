@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { CHART_SCRIPT_URL } from '../core/settings';
-import type { Candle } from './api';
+import type { Candle } from '../quotes/api';
 import { buildChartPage } from './chartPage';
 
 /**

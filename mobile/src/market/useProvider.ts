@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { useMounted } from '../core/hooks';
-import { getProvider, type MarketProvider } from './api';
+import { getProvider, type MarketProvider } from '../quotes/api';
 
 /** How often Home asks again where its prices come from, while it is shown. */
 export const PROVIDER_POLL_MS = 30000;

@@ -2,7 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GrowingTextInput } from '../ui/GrowingTextInput';
-import type { DrawerScreenProps } from '../app/routes';
+import type { DrawerScreenProps } from '../core/navigation';
 import { card, colors, fontSizes, page, radii, withOpacity } from '../ui/theme';
 import { KeyboardPage } from '../ui/Screen';
 import { useStickToEnd } from '../ui/useStickToEnd';

@@ -3,13 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { MainScreenProps } from '../app/routes';
+import type { MainScreenProps } from '../core/navigation';
 import { colors, fontSizes, textInput } from '../ui/theme';
 import { Screen } from '../ui/Screen';
 import { Chip, PrimaryButton } from '../ui/controls';
 import { changeColor, formatPercent } from '../core/format';
 import { useLatest } from '../core/hooks';
-import type { Quote } from '../market/api';
+import type { Quote } from '../quotes/api';
 import {
   getLesson,
   getMarketSummary,

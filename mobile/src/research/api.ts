@@ -1,7 +1,7 @@
 import { api, API_BASE } from '../core/api';
 import { pathPart, queryString } from '../core/format';
 import type { Id } from '../core/types';
-import type { Quote } from '../market/api';
+import type { Quote } from '../quotes/api';
 
 /** The answer of every AI call but the provider call; all members optional. */
 export interface AiReply {

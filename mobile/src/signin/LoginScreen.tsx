@@ -5,7 +5,7 @@ import { useAuth, type OtpTarget } from '../core/auth';
 import { showMessage } from '../core/message';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../core/settings';
 import { MessageLine, TabRow, type TabOption } from '../ui/controls';
-import type { AuthStackParamList } from '../app/routes';
+import type { AuthStackParamList } from '../core/navigation';
 import { BrandBlock, SignInCard, SignInLink, SignInPage } from './layout';
 import { OtpCodePanel, OtpRequestPanel, PasswordPanel } from './LoginPanels';
 import { messageOf } from '../core/errors';

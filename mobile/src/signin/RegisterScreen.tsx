@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAuth } from '../core/auth';
 import { showMessage } from '../core/message';
 import { PrimaryButton, type LabeledFieldProps } from '../ui/controls';
-import type { AuthStackParamList } from '../app/routes';
+import type { AuthStackParamList } from '../core/navigation';
 import { colors, fontSizes } from '../ui/theme';
 import { SubmitOnEnter } from '../ui/SubmitOnEnter';
 import { SignInCard, SignInField, SignInHeading, SignInLink, SignInPage } from './layout';

@@ -18,7 +18,7 @@ import { cardRowStyle } from './cardRows';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
 import { messageOf } from '../core/errors';
-import { getProvider } from '../market/api';
+import { getProvider } from '../quotes/api';
 import { useRevealEnd } from './useRevealEnd';
 
 export const COMMODITIES_POLL_MS = 30000;

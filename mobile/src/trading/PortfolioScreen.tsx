@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
-import type { DrawerScreenProps } from '../app/routes';
+import type { DrawerScreenProps } from '../core/navigation';
 import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
 import { PrimaryButton } from '../ui/controls';
 import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/format';

@@ -4,7 +4,7 @@ import { useAuth } from '../core/auth';
 import { messageOf } from '../core/errors';
 import { formatRupee } from '../core/format';
 import { showMessage } from '../core/message';
-import type { Quote } from '../market/api';
+import type { Quote } from '../quotes/api';
 import { PrimaryButton, tint } from '../ui/controls';
 import { Stepper } from '../ui/Stepper';
 import { ThemedTextInput } from '../ui/ThemedTextInput';

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { changeColor, formatPercent } from '../core/format';
-import type { Quote } from '../market/api';
-import { useQuote } from '../market/useQuote';
+import type { Quote } from '../quotes/api';
+import { useQuote } from '../quotes/useQuote';
 import { styles } from './tradeStyles';
 
 export const QUOTE_POLL_MS = 1000;

@@ -1,6 +1,6 @@
 import { api } from '../core/api';
 import type { Id } from '../core/types';
-import type { Quote } from '../market/api';
+import type { Quote } from '../quotes/api';
 
 export type OrderSide = 'BUY' | 'SELL';
 export type OrderKind = 'MARKET' | 'LIMIT' | 'SL';

@@ -13,7 +13,7 @@ import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join, relative } from 'node:path';
-import { DomainError } from '../domain/errors.ts';
+import { DomainError } from '../lib/errors.ts';
 import type { Feature, FeatureContext } from '../platform/feature.ts';
 import type { TrustProxy } from '../settings.ts';
 import { AccountGate } from './accountGate.ts';

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { DomainError } from '../domain/errors.ts';
+import { SIGN_IN_AGAIN } from '../domain/accounts/session.ts';
+import { DomainError } from '../lib/errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,8 +14,6 @@ declare module 'fastify' {
     recalledAccessToken(token: string): number | undefined;
   }
 }
-
-export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
 
 /** Takes the token out of an "Authorization: Bearer …" header. */
 export function bearerToken(request: FastifyRequest): string | undefined {

@@ -6,7 +6,7 @@ import type {
   preHandlerHookHandler,
   RouteOptions,
 } from 'fastify';
-import { DomainError } from '../domain/errors.ts';
+import { DomainError } from '../lib/errors.ts';
 import type { Clock, Migration } from '../platform/feature.ts';
 import { sql, type Database } from '../store/database.ts';
 import { requireAuth } from './auth.ts';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CHART_PAGE_SCRIPT } from '../../../mobile/src/market/chartPageScript.ts';
+import { CHART_PAGE_SCRIPT } from '@kestrova/chart-page';
 
 /** The CSP source for the chart page's one inline script (it runs in a srcdoc frame, which inherits the app's policy). */
 export const CHART_PAGE_SCRIPT_HASH = `'sha256-${createHash('sha256').update(CHART_PAGE_SCRIPT).digest('base64')}'`;

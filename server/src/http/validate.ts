@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { DomainError } from '../domain/errors.ts';
+import { DomainError } from '../lib/errors.ts';
 
 /**
  * Checks outside input against a schema and gives the parsed value, or fails with 400 and the

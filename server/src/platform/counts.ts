@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import { WindowCounts } from '../http/rateLimit.ts';
+import { WindowCounts } from '../lib/windowCounts.ts';
 
 /** One key's fixed window: hits counted so far and when the window ends (epoch ms). */
 export interface WindowCount {

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Logger } from 'pino';
 import { Server as SocketServer } from 'socket.io';
-import { SIGN_IN_AGAIN } from '../http/auth.ts';
+import { SIGN_IN_AGAIN } from '../domain/accounts/session.ts';
 
 /**
  * Socket.IO on the app's own HTTP server. Only a connection whose handshake carries a valid access

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import { SIGN_IN_AGAIN } from '../http/auth.ts';
+import { SIGN_IN_AGAIN } from '../domain/accounts/session.ts';
 import type { Clock } from '../platform/feature.ts';
 
 /** What the socket lifetimes need from accounts. */

@@ -1,4 +1,4 @@
-import { DomainError } from '../domain/errors.ts';
+import { DomainError } from '../lib/errors.ts';
 
 /** What a client reads while the node cannot reach its database; it answers with Retry-After. */
 export const STORE_UNREACHABLE =

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { z } from 'zod';
 import { createAccountsFeature } from '../../src/features/accounts.ts';
-import { DomainError } from '../../src/domain/errors.ts';
+import { DomainError } from '../../src/lib/errors.ts';
 import { requireAuth } from '../../src/http/auth.ts';
 import { parse } from '../../src/http/validate.ts';
 import type { Feature } from '../../src/platform/feature.ts';

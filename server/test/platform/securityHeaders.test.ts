@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CHART_PAGE_SCRIPT } from '../../../mobile/src/market/chartPageScript.ts';
+import { CHART_PAGE_SCRIPT } from '@kestrova/chart-page';
 import { startTestServer, type TestServer } from '../helpers.ts';
 
 describe('security headers', () => {

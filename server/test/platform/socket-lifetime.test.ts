@@ -4,7 +4,7 @@ import { SignJWT } from 'jose';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createAccountsFeature } from '../../src/features/accounts.ts';
 import { chatFeature } from '../../src/features/chat.ts';
-import { SIGN_IN_AGAIN } from '../../src/http/auth.ts';
+import { SIGN_IN_AGAIN } from '../../src/domain/accounts/session.ts';
 import { ACCOUNT_BLOCKED, SIGNED_OUT } from '../../src/realtime/lifetime.ts';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
 import { sql } from '../../src/store/database.ts';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DomainError } from '../../src/domain/errors.ts';
+import { DomainError } from '../../src/lib/errors.ts';
 import { chatMigrations, chatStore } from '../../src/domain/chat/store.ts';
 import { TradingEngine } from '../../src/domain/trading/engine.ts';
 import { createTradingStore, tradingMigrations } from '../../src/domain/trading/store.ts';

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { LocalAnalyst } from '../../src/domain/analyst/local.ts';
 import { routeQuestion } from '../../src/domain/analyst/router.ts';
 import { annualVolatility, rangePosition, rsi, sma } from '../../src/domain/analyst/indicators.ts';
-import { DomainError } from '../../src/domain/errors.ts';
+import { DomainError } from '../../src/lib/errors.ts';
 import { listFunds } from '../../src/domain/research/funds.ts';
 import { STOCKS, T0, fakeMarket, fakeNews, fakePortfolio } from './fakes.ts';
 

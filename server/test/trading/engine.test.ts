@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DomainError } from '../../src/domain/errors.ts';
+import { DomainError } from '../../src/lib/errors.ts';
 import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
 import type { OrderInput } from '../../src/domain/trading/engine.ts';
 import { engineFixture, ledger } from './fixtures.ts';

@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/feature.ts';
 import { PUBLIC_DEMO_PASSWORD, type Settings } from '../../settings.ts';
 import type { AccountsStore, KycRow, UserRow } from './store.ts';
 import { UniqueViolation } from '../../store/database.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
 import { DeviceTokens } from './devices.ts';
 import type { Notifier } from './notifier.ts';

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 
 /** 503 for a hash the queue has no room for; the route adds "Retry-After". */
 export class BusyError extends DomainError {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Logger } from 'pino';
 import type { Settings } from '../../settings.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 
 export interface CodeMessage {
   channel: 'email' | 'phone';

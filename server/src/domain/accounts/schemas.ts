@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { plainText } from '../../http/text.ts';
+import { plainText } from '../../lib/text.ts';
 import { KYC_TYPES } from './kyc.ts';
 import { normalisePhone } from './phone.ts';
 

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { istStamp } from '../market/calendar.ts';
 import { inr, pct, rupees, signedRupees } from '../research/format.ts';
 import type { MutualFund } from '../research/funds.ts';

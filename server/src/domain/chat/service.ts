@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/feature.ts';
 import { UniqueViolation } from '../../store/database.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import type { ChatStore, MessageRow, RoomRow, RoomType } from './store.ts';
 
 /** What chat needs to know about accounts. */

@@ -1,4 +1,4 @@
-import type { Instrument, MarketIndex, Quote, SearchResult, SectorPerformance } from './service.ts';
+import type { Instrument, MarketIndex, Quote, SearchResult, SectorPerformance } from './records.ts';
 import { moveOf } from './move.ts';
 
 /** The dashboard's lists, worked out once per price tick so the polled routes only read them. */

@@ -1,10 +1,10 @@
 import type { Clock } from '../../platform/feature.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { indexOf, rankMovers, searchInstruments, type Board } from './board.ts';
 import { DAY_MS } from './calendar.ts';
 import { dayMove } from './move.ts';
 import type { Catalogue } from './catalogue.ts';
-import { syntheticDepth, type CircuitLimits, type MarketDepth } from './depth.ts';
+import { syntheticDepth } from './depth.ts';
 import {
   MarketModel,
   TIMEFRAMES,
@@ -14,22 +14,24 @@ import {
   type SimulatorConfig,
   type Timeframe,
 } from './simulator.ts';
+import type {
+  Instrument,
+  MarketIndex,
+  ProviderStatus,
+  Quote,
+  SearchResult,
+  SectorPerformance,
+} from './records.ts';
 
-export type InstrumentKind = 'STOCK' | 'INDEX' | 'COMMODITY';
-
-export interface Instrument {
-  symbol: string;
-  name: string;
-  kind: InstrumentKind;
-  exchange: 'NSE' | 'MCX';
-  /** Price step of orders; indices have none. */
-  tickSize?: number;
-  /** Units in one lot (commodities). */
-  lotSize?: number;
-  sector?: string;
-  category?: string;
-  unit?: string;
-}
+export type {
+  Instrument,
+  InstrumentKind,
+  MarketIndex,
+  ProviderStatus,
+  Quote,
+  SearchResult,
+  SectorPerformance,
+} from './records.ts';
 
 /** The catalogue as instrument records; each source says which symbols it can price and at what tick. */
 export function catalogueInstruments(
@@ -67,68 +69,6 @@ export function catalogueInstruments(
     });
   }
   return out;
-}
-
-export interface Quote {
-  symbol: string;
-  name: string;
-  lastPrice: number;
-  ltp: number;
-  change: number;
-  percentChange: number;
-  changePercent: number;
-  open: number;
-  high: number;
-  low: number;
-  /** Previous session's close. */
-  close: number;
-  volume: number;
-  exchange: 'NSE' | 'MCX';
-  isOpen: boolean;
-  timestamp: string;
-  /** When the source last refreshed this symbol (ISO time). */
-  asOf: string;
-  /** Set when a live symbol has not been refreshed within the freshness window. */
-  stale?: true;
-  depth?: MarketDepth;
-  /** The exchange's price band for the day, when the source has one (live quotes). */
-  circuitLimits?: CircuitLimits;
-}
-
-/** What GET /api/market/provider answers: the source, and why a live one has lapsed, since when. */
-export interface ProviderStatus {
-  provider: string;
-  reason?: string;
-  /** ISO time the lapse began. */
-  since?: string;
-}
-
-export interface MarketIndex {
-  symbol: string;
-  name: string;
-  lastPrice: number;
-  value: number;
-  change: number;
-  percentChange: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  stale?: true;
-}
-
-export interface SectorPerformance {
-  name: string;
-  percentChange: number;
-  change: number;
-}
-
-export interface SearchResult {
-  symbol: string;
-  name: string;
-  lastPrice: number | null;
-  kind: InstrumentKind;
-  exchange: 'NSE' | 'MCX';
 }
 
 export interface Commodity {

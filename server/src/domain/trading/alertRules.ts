@@ -1,5 +1,5 @@
 import type { Migration } from '../../platform/feature.ts';
-import type { AlertRow } from './store.ts';
+import type { AlertRow } from './rows.ts';
 
 export type AlertCondition = 'ABOVE' | 'BELOW' | 'CROSS' | 'PERCENT_DAY';
 export const ALERT_CONDITIONS: readonly AlertCondition[] = ['ABOVE', 'BELOW', 'CROSS', 'PERCENT_DAY'];

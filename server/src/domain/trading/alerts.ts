@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { DEFAULT_REARM_BP, isRuleAlert } from './alertRules.ts';
 import {
   UNKNOWN_SYMBOL,

@@ -1,15 +1,6 @@
 import { iso, toRupees, type TradingContext } from './context.ts';
 import type { AlertRow, OrderRow } from './store.ts';
 
-/** Where the trading domain records what happened to an account (the account events). */
-export interface AccountEventRecorder {
-  record(
-    userId: number,
-    type: 'order.updated' | 'alert.triggered' | 'account.updated',
-    fields: Record<string, unknown>,
-  ): Promise<unknown>;
-}
-
 /*
  * Each is called inside the transaction of the change it tells of, so the event commits (and is
  * sent) with the change or not at all.

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { istDay, istTime } from '../market/calendar.ts';
 import type { Instrument } from '../market/service.ts';
 import { UNKNOWN_SYMBOL, formatRupees, toPaise, type TradingContext } from './context.ts';

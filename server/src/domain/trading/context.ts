@@ -1,8 +1,16 @@
 import type { Clock } from '../../platform/feature.ts';
 import type { MarketService } from '../market/service.ts';
-import type { AccountEventRecorder } from './announce.ts';
 import type { TradingSettings } from './settings.ts';
 import type { AccountRow, OrderStatus, TradingStore } from './store.ts';
+
+/** Where the trading domain records what happened to an account (the account events). */
+export interface AccountEventRecorder {
+  record(
+    userId: number,
+    type: 'order.updated' | 'alert.triggered' | 'account.updated',
+    fields: Record<string, unknown>,
+  ): Promise<unknown>;
+}
 
 /** What every part of the trading domain works with. */
 export interface TradingContext {

@@ -1,20 +1,9 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { NO_CHARGES, type ChargeBreakdown } from './charges.ts';
 import { iso, toRupees, type TradingContext } from './context.ts';
-import { chargesView, type ChargesView } from './preview.ts';
-import type { OrderView } from './service.ts';
+import { chargesView } from './preview.ts';
+import type { OrderDetailView } from './service.ts';
 import { orderView } from './views.ts';
-
-export interface OrderDetailView extends OrderView {
-  fills: { quantity: number; price: number; value: number; at: string }[];
-  chargesBreakdown: ChargesView;
-  /**
-   * What the order paid (negative) or received: a share buy pays value and charges, a sell
-   * receives value less charges; a futures fill settles its realized P&L less charges (the margin
-   * it blocks or frees is held, not paid).
-   */
-  netAmount: number;
-}
 
 /** One of the user's orders with its fill and charges, as a contract note shows them. */
 export async function orderDetail(

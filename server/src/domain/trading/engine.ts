@@ -1,8 +1,7 @@
 import type { Clock } from '../../platform/feature.ts';
 import type { MarketService, Quote } from '../market/service.ts';
 import * as alertsOf from './alerts.ts';
-import type { AccountEventRecorder } from './announce.ts';
-import { toRupees, type TradingContext } from './context.ts';
+import { toRupees, type AccountEventRecorder, type TradingContext } from './context.ts';
 import * as intake from './intake.ts';
 import { modifyOrder, type ModifyInput } from './modify.ts';
 import { convertPosition } from './positions.ts';
@@ -11,7 +10,9 @@ import type {
   AlertInput,
   AlertView,
   HoldingView,
+  OrderDetailView,
   OrderInput,
+  OrderPreview,
   ConvertInput,
   OrderView,
   PortfolioSummaryView,
@@ -22,8 +23,8 @@ import type {
 import type { TradingSettings } from './settings.ts';
 import type { OrderStatus, TradingStore } from './store.ts';
 import * as views from './views.ts';
-import { orderDetail, type OrderDetailView } from './contractNote.ts';
-import { previewOrder, type OrderPreview } from './preview.ts';
+import { orderDetail } from './contractNote.ts';
+import { previewOrder } from './preview.ts';
 import { ledgerEntries, type LedgerEntryView } from './reports/ledgerView.ts';
 import type { TradeQuery } from './reports/store.ts';
 import { taxPnl, type TaxPnlReport } from './reports/taxPnl.ts';

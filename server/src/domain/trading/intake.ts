@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import type { Quote } from '../market/service.ts';
 import {
   checkBand,

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { checkBand, checkLots, checkTriggerSide, pricesFor, tradable } from './checks.ts';
 import { lockAccount, toPaise, toRupees, transact, type TradingContext } from './context.ts';
 import { releaseHolds } from './funds.ts';

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { istDay } from '../market/calendar.ts';
 import { checkIntradayOpen, tradable } from './checks.ts';
 import { lockAccount, transact, type TradingContext } from './context.ts';

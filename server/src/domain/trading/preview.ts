@@ -1,29 +1,9 @@
 import type { ChargeBreakdown } from './charges.ts';
 import { toPaise, toRupees, transact, type TradingContext } from './context.ts';
 import * as intake from './intake.ts';
-import type { OrderInput } from './service.ts';
+import type { ChargesView, OrderInput, OrderPreview } from './service.ts';
 import { chargeFill } from './settlement.ts';
 import type { FillRow, OrderRow } from './store.ts';
-
-export interface ChargesView {
-  stt: number;
-  exchange: number;
-  sebi: number;
-  stamp: number;
-  gst: number;
-  total: number;
-}
-
-export interface OrderPreview {
-  value: number;
-  charges: ChargesView;
-  /** Cash or margin the order takes from the free cash once placed. */
-  required: number;
-  freeNow: number;
-  freeAfter: number;
-  /** The price is not known yet (a market order, or one placed while the market is closed). */
-  estimate: boolean;
-}
 
 export function chargesView(c: ChargeBreakdown): ChargesView {
   return {

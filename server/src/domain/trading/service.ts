@@ -144,8 +144,37 @@ export interface AlertInput {
   confirm?: boolean;
 }
 
-import type { OrderDetailView } from './contractNote.ts';
-import type { OrderPreview } from './preview.ts';
+export interface ChargesView {
+  stt: number;
+  exchange: number;
+  sebi: number;
+  stamp: number;
+  gst: number;
+  total: number;
+}
+
+export interface OrderPreview {
+  value: number;
+  charges: ChargesView;
+  /** Cash or margin the order takes from the free cash once placed. */
+  required: number;
+  freeNow: number;
+  freeAfter: number;
+  /** The price is not known yet (a market order, or one placed while the market is closed). */
+  estimate: boolean;
+}
+
+export interface OrderDetailView extends OrderView {
+  fills: { quantity: number; price: number; value: number; at: string }[];
+  chargesBreakdown: ChargesView;
+  /**
+   * What the order paid (negative) or received: a share buy pays value and charges, a sell
+   * receives value less charges; a futures fill settles its realized P&L less charges (the margin
+   * it blocks or frees is held, not paid).
+   */
+  netAmount: number;
+}
+
 import type { LedgerEntryView } from './reports/ledgerView.ts';
 import type { TradeQuery } from './reports/store.ts';
 import type { TaxPnlReport } from './reports/taxPnl.ts';

@@ -1,4 +1,4 @@
-import { DomainError } from '../errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import type { Quote } from '../market/service.ts';
 import { UNKNOWN_SYMBOL, iso, transact, type TradingContext } from './context.ts';
 import type { WatchlistView } from './service.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import type { ResearchService } from '../../domain/research/service.ts';
 import type { FeatureContext } from '../../platform/feature.ts';
 import { requireAuth } from '../auth.ts';

@@ -1,11 +1,11 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { ChatService } from '../../domain/chat/service.ts';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../domain/research/limiter.ts';
 import type { Clock } from '../../platform/feature.ts';
 import { requireAuth } from '../auth.ts';
-import { plainText } from '../text.ts';
+import { plainText } from '../../lib/text.ts';
 import { parse } from '../validate.ts';
 
 const postBody = z.object(

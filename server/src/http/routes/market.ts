@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import type { MarketService, Quote } from '../../domain/market/service.ts';
 import { requireAuth } from '../auth.ts';
 import { parse } from '../validate.ts';

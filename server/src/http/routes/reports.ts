@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { DAY_MS, IST_OFFSET_MS } from '../../domain/market/calendar.ts';
 import type { TradingService } from '../../domain/trading/engine.ts';
 import { csvLine, toCsv } from '../../domain/trading/reports/csv.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { articlePage } from '../../domain/research/article.ts';
 import { FUND_CATEGORIES, listFunds } from '../../domain/research/funds.ts';
 import { IPO_STATUSES, listIpos } from '../../domain/research/ipos.ts';

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ORDER_STATUSES, type TradingService } from '../../domain/trading/engine.ts';
 import type { MarketService } from '../../domain/market/service.ts';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError } from '../../lib/errors.ts';
 import { moneyMove } from '../accountGate.ts';
 import { requireAuth } from '../auth.ts';
-import { plainText } from '../text.ts';
+import { plainText } from '../../lib/text.ts';
 import { parse } from '../validate.ts';
 
 const symbol = z

@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/feature.ts';
-import { DomainError } from '../../errors.ts';
+import { DomainError } from '../../../lib/errors.ts';
 import { Calendar, DAY_MS, IST_OFFSET_MS, MINUTE_MS, istDay, istWeek } from '../calendar.ts';
 import type { Candle, Quote, Timeframe } from '../service.ts';
 import { UpstoxError, type CandleUnit, type RawCandle, type UpstoxClient } from './client.ts';

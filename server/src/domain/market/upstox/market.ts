@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/feature.ts';
-import { DomainError } from '../../errors.ts';
+import { DomainError } from '../../../lib/errors.ts';
 import { EMPTY_BOARD, indexOf, rankMovers, searchInstruments, sectorsFrom, type Board } from '../board.ts';
 import { istDay } from '../calendar.ts';
 import { nseTickSize, type Catalogue } from '../catalogue.ts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Cluster } from '../../../platform/cluster.ts';
-import { DomainError } from '../../errors.ts';
+import { DomainError } from '../../../lib/errors.ts';
 import type { Candle, Quote, Timeframe } from '../service.ts';
 import type { UpstoxMarket } from './market.ts';
 import type { FeedSnapshot } from './snapshot.ts';

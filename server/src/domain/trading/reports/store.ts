@@ -1,5 +1,5 @@
 import { sql, type Database } from '../../../store/database.ts';
-import type { Product, Segment, Side } from '../store.ts';
+import type { Product, Segment, Side } from '../rows.ts';
 
 /** A fill with what the trade book shows of its order. */
 export interface TradeRecord {

@@ -1,7 +1,6 @@
 import type { DrawerScreenProps as DrawerNavScreenProps } from '@react-navigation/drawer';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { IconName } from './Icon';
 
 export type AuthStackParamList = {
   Login: undefined;
@@ -62,8 +61,15 @@ declare global {
 
 export type DrawerRouteName = keyof DrawerParamList;
 
-/** A glyph name of the app's icon set (mobile/scripts/icons.mts); a name it lacks fails to compile. */
-export type DrawerGlyph = IconName;
+/**
+ * The names of the app's icon set (mobile/scripts/icons.mts), filled in by the shell's Icon module,
+ * so a glyph name it lacks fails to compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DrawerGlyphs {}
+
+/** A glyph name of the app's icon set. */
+export type DrawerGlyph = keyof DrawerGlyphs;
 
 /** The drawer's items in order; the title is also the screen's header title. */
 export const DRAWER_ITEMS: readonly { name: DrawerRouteName; title: string; glyph: DrawerGlyph }[] = [
