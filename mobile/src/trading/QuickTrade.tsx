@@ -9,8 +9,11 @@ import { PrimaryButton, tint } from '../ui/controls';
 import { Stepper } from '../ui/Stepper';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { card, colors, fontSizes, radii } from '../ui/theme';
-import { placeOrder as sendOrder, type OrderRequest } from './api';
+import { placeOrder as sendOrder, type OrderRequest, type Validity } from './api';
 import { useMounted } from '../core/hooks';
+import { OrderOptions, withOptions, type EquityProduct } from './orderOptions';
+import { PreviewLine } from './PreviewLine';
+import { useOrderPreview } from './useOrderPreview';
 
 const SIDES = ['BUY', 'SELL'] as const;
 const KINDS = ['MARKET', 'LIMIT'] as const;
@@ -32,13 +35,15 @@ export function quickOrder(
   quantity: number,
   limitText: string,
   quote: Quote | undefined,
+  product: EquityProduct = 'CNC',
+  validity: Validity = 'DAY',
 ): OrderRequest {
   const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
   if (kind === 'LIMIT') {
     const price = limitPriceOf(limitText) ?? (quote?.lastPrice || undefined);
     if (price !== undefined) order.price = price;
   }
-  return order;
+  return withOptions(order, product, validity);
 }
 
 export interface QuickTradeProps {
@@ -55,6 +60,8 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   const [quantity, setQuantity] = useState(10);
   const [kind, setKind] = useState<Kind>('MARKET');
   const [limitText, setLimitText] = useState('');
+  const [product, setProduct] = useState<EquityProduct>('CNC');
+  const [validity, setValidity] = useState<Validity>('DAY');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState('');
   const alive = useMounted();
@@ -64,12 +71,15 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
     kind === 'LIMIT' && limitText !== '' && Number.isFinite(typedLimit) ? typedLimit : lastPrice;
   const orderValue = unitPrice * quantity;
   const sideColor = side === 'BUY' ? colors.success : colors.danger;
+  const order = quickOrder(symbol, side, kind, quantity, limitText, quote, product, validity);
+  // A LIMIT order without any price cannot be priced; the server would refuse it.
+  const preview = useOrderPreview(kind === 'LIMIT' && order.price === undefined ? undefined : order);
 
   const placeOrder = async () => {
     setBusy(true);
     setResult('');
     try {
-      const placed = await sendOrder(quickOrder(symbol, side, kind, quantity, limitText, quote));
+      const placed = await sendOrder(order);
       if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
       void reloadUser();
     } catch (error) {
@@ -125,9 +135,18 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
         </View>
       ) : null}
 
+      <OrderOptions
+        product={product}
+        onProduct={setProduct}
+        validity={validity}
+        onValidity={setValidity}
+        testIDPrefix="detail"
+      />
+
       <View style={styles.summary}>
         <SummaryLine label="LTP" value={formatRupee(lastPrice)} testID="detail-ltp" />
         <SummaryLine label="Order Value" value={formatRupee(orderValue)} testID="detail-order-value" />
+        <PreviewLine preview={preview} testID="detail-preview" />
         <SummaryLine
           label="Balance"
           value={formatRupee(user?.paperBalance ?? 0)}
