@@ -34,6 +34,15 @@ function freeCashOf(services: Services, userId: number): number | Promise<number
   return undefined;
 }
 
+/** The trading area's reward credit, looked up at call time for the same reason. */
+async function creditRewardOf(services: Services, userId: number, rupees: number, at: number): Promise<void> {
+  const trading: unknown = Reflect.get(services, 'trading');
+  if (typeof trading !== 'object' || trading === null) return;
+  const credit: unknown = Reflect.get(trading, 'creditReferralReward');
+  if (typeof credit !== 'function') return;
+  await (credit.call(trading, userId, rupees, at) as Promise<void>);
+}
+
 export interface AccountsFeatureOptions {
   /** Replaces the notifier chosen from settings (tests capture codes with it). */
   notifier?: Notifier;
@@ -61,6 +70,7 @@ export function createAccountsFeature(options: AccountsFeatureOptions = {}): Fea
         // A separate key for digests at rest, derived so the signing key itself is never reused.
         secretKey: new TextEncoder().encode(keyedDigest(key, 'kestrova-at-rest')),
         freeCash: (userId) => freeCashOf(ctx.services, userId),
+        creditReward: (userId, rupees, at) => creditRewardOf(ctx.services, userId, rupees, at),
         startingBalance: loadTradingSettings(settings.env).startingBalance,
         // Sign-outs reach every node over Redis before the answer, so a token ended on one is refused on all.
         announceSessionEnded: (sessionId, userId) =>

@@ -1,4 +1,5 @@
 import type { Feature, FeatureContext } from '../platform/feature.ts';
+import { reportRoutes } from '../http/routes/reports.ts';
 import { tradingRoutes } from '../http/routes/trading.ts';
 import { TradingEngine, type TradingService } from '../domain/trading/engine.ts';
 import { loadTradingSettings } from '../domain/trading/settings.ts';
@@ -56,6 +57,7 @@ export const tradingFeature: Feature = {
   },
   routes(app, ctx) {
     tradingRoutes(app, ctx.services.trading, ctx.services.market);
+    reportRoutes(app, ctx.services.trading, ctx.clock);
     // Which node matches, and how many ticks it has matched (for operators and the cluster tests).
     app.get('/api/health/engine', async () => ({
       data: leaderTicks.get(ctx)?.() ?? { leader: false, ticks: 0, lastTickAt: null },

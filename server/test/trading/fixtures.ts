@@ -145,13 +145,14 @@ export async function engineFixture(
   };
 }
 
-/** cash + reserved + stock cost + commodity margin, against start + realized - charges, in paise. */
+/** cash + reserved + stock cost + commodity margin, against start + rewards + realized - charges, in paise. */
 export async function ledger(db: Database, userId: number) {
   const acct = (await db.get<{
     cash: number;
     starting_balance: number;
     realized_pnl: number;
     charges_paid: number;
+    rewards: number;
   }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`))!;
   const reserved =
     (
@@ -167,7 +168,7 @@ export async function ledger(db: Database, userId: number) {
     )?.n ?? 0;
   return {
     left: acct.cash + reserved + basis,
-    right: acct.starting_balance + acct.realized_pnl - acct.charges_paid,
+    right: acct.starting_balance + acct.rewards + acct.realized_pnl - acct.charges_paid,
     cash: acct.cash,
     reserved,
   };

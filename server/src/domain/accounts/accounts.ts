@@ -56,6 +56,11 @@ export interface AccountsDeps {
   secretKey: Uint8Array;
   /** The user's free paper cash, when the trading area keeps it. */
   freeCash(userId: number): number | Promise<number> | undefined;
+  /**
+   * Credits a referral reward (rupees) to the referrer's paper cash, inside the caller's
+   * transaction, when the trading area keeps that cash.
+   */
+  creditReward?(userId: number, rupees: number, at: number): Promise<void>;
   /** What a new paper account starts with (rupees): the trading area's one setting. */
   startingBalance: number;
   /** Tells the other nodes of an ended session; awaited, so the answer leaves after they know. */
@@ -356,7 +361,12 @@ export class Accounts {
           referredBy: referrer?.id ?? null,
           createdAt: now,
         });
-        if (referrer) await store.insertReferral(referrer.id, userId, this.d.settings.referralReward, now);
+        if (referrer) {
+          const reward = this.d.settings.referralReward;
+          await store.insertReferral(referrer.id, userId, reward, now);
+          // Recorded and paid in one transaction: a reward is never listed without reaching the cash.
+          if (reward > 0) await this.d.creditReward?.(referrer.id, reward, now);
+        }
         return userId;
       });
     } catch (err) {

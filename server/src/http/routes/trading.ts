@@ -19,7 +19,7 @@ const money = (what: string) =>
     .finite({ error: `${what} must be a number.` })
     .max(1e9, { error: `${what} is too large.` });
 
-const orderBody = z.object({
+export const orderBody = z.object({
   symbol,
   type: z.enum(['BUY', 'SELL'], { error: 'Type must be BUY or SELL.' }),
   kind: z.enum(['MARKET', 'LIMIT', 'SL'], { error: 'Kind must be MARKET, LIMIT or SL.' }),

@@ -1,0 +1,46 @@
+import type { TradingContext } from './context.ts';
+import { releaseHolds } from './funds.ts';
+import type { OrderRow } from './store.ts';
+
+/*
+ * Every change of an order's status after it is placed goes through these functions, inside the
+ * caller's transaction.
+ */
+
+/** A stop order's trigger is crossed: it works as a limit (or market) order from now on. */
+export function markTriggered(order: OrderRow, at: number): void {
+  order.status = 'OPEN';
+  order.triggered_at = at;
+  order.updated_at = at;
+}
+
+/** The order filled in full at `price` paise, paying `charges` paise. */
+export async function markComplete(
+  ctx: TradingContext,
+  order: OrderRow,
+  price: number,
+  charges: number,
+  at: number,
+): Promise<void> {
+  order.avg_price = price;
+  order.charges = charges;
+  order.filled_at = at;
+  order.status = 'COMPLETE';
+  order.updated_at = at;
+  await ctx.store.updateOrder(order);
+}
+
+/** The order ends unfilled (cancelled or rejected), giving back what it held. */
+export async function markEnded(
+  ctx: TradingContext,
+  order: OrderRow,
+  status: 'CANCELLED' | 'REJECTED',
+  at: number,
+  reason: string | null,
+): Promise<void> {
+  await releaseHolds(ctx, order);
+  order.status = status;
+  order.reason = reason;
+  order.updated_at = at;
+  await ctx.store.updateOrder(order);
+}
