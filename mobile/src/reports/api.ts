@@ -4,6 +4,8 @@ import type { Id } from '../core/types';
 
 /** One fill of the trade book; dates and times are IST. */
 export interface TradeRow {
+  /** The fill's own id. */
+  id?: Id;
   /** YYYY-MM-DD */
   date: string;
   /** HH:mm:ss */
