@@ -112,6 +112,8 @@ describe('where the money went, in the browser', () => {
       `Net amount\n${rupees(note.netAmount)}`,
     );
     assert.ok(note.netAmount < 0, 'a buy pays out');
+    // The sheet slides in; the picture waits for it to settle.
+    await page.waitForTimeout(500);
     await shot(page, 'money-contract-note');
     await byTestId(page, 'order-detail-close').click();
 
