@@ -17,7 +17,7 @@ export function PreviewLine({ preview, testID }: { preview: OrderPreview | undef
   if (!preview) return null;
   const short = preview.freeAfter < 0;
   return (
-    <View style={styles.line} testID={testID} accessibilityLabel="Order preview">
+    <View style={styles.line} testID={testID}>
       <Text style={[styles.text, short && styles.short]}>{previewText(preview)}</Text>
       {preview.estimate && <Text style={styles.note}>Estimate at the current price</Text>}
     </View>
