@@ -308,6 +308,36 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
       },
     },
     'GET /api/portfolio/summary': { ok: [200], make: async () => ({ token }) },
+    'POST /api/orders/preview': {
+      ok: [200],
+      make: async () => ({
+        token,
+        body: { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 1, isPaper: true },
+      }),
+    },
+    'GET /api/orders/:id': {
+      ok: [200],
+      make: async () => {
+        const order = await post<{ id: number }>('/api/orders', {
+          symbol: 'INFY',
+          type: 'BUY',
+          kind: 'LIMIT',
+          quantity: 1,
+          price: 1,
+          isPaper: true,
+        });
+        return { token, params: { id: String(order.id) } };
+      },
+    },
+    'GET /api/account/ledger': {
+      ok: [200],
+      make: async () => ({ token, query: { from: '2026-01-01', to: '2026-12-31', limit: '20' } }),
+    },
+    'GET /api/trades': {
+      ok: [200],
+      make: async () => ({ token, query: { from: '2026-01-01', to: '2026-12-31', symbol: 'TCS' } }),
+    },
+    'GET /api/reports/tax-pnl': { ok: [200], make: async () => ({ token, query: { fy: '2025' } }) },
     'GET /api/watchlist': { ok: [200], make: async () => ({ token }) },
     'POST /api/watchlist': { ok: [201], make: async () => ({ token, body: { name: `Mine ${unique()}` } }) },
     'DELETE /api/watchlist/:id': {

@@ -264,6 +264,7 @@ test('one user can neither read nor change what another owns', async (t) => {
             'netWorth',
             'totalPnl',
             'unrealizedPnl',
+            'todayPnl',
           ].includes(k)
             ? undefined
             : v,

@@ -37,6 +37,7 @@ export function fakeMarket() {
   for (const ix of cat.indices)
     instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
   const prices = new Map<string, number>();
+  const closes = new Map<string, number>();
   let open = true;
   const quote = (symbol: string): Quote | undefined => {
     const inst = instruments.get(symbol);
@@ -53,7 +54,7 @@ export function fakeMarket() {
       open: p,
       high: p,
       low: p,
-      close: p,
+      close: closes.get(symbol) ?? p,
       volume: 0,
       exchange: inst.exchange,
       isOpen: open,
@@ -73,6 +74,10 @@ export function fakeMarket() {
     market,
     setPrice(symbol: string, p: number) {
       prices.set(symbol, p);
+    },
+    /** The previous session's close (default: the last price). */
+    setClose(symbol: string, p: number) {
+      closes.set(symbol, p);
     },
     setOpen(value: boolean) {
       open = value;

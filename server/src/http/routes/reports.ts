@@ -21,14 +21,14 @@ const date = (what: string) =>
     .optional();
 
 const rowId = z
-  .string()
+  .string({ error: 'Before must be the id of a row.' })
   .regex(/^\d{1,15}$/, { error: 'Before must be the id of a row.' })
   .transform(Number)
   .optional();
 
 const limit = (max: number, fallback: number) =>
   z
-    .string()
+    .string({ error: `Limit must be a whole number from 1 to ${max}.` })
     .regex(/^\d{1,4}$/, { error: `Limit must be a whole number from 1 to ${max}.` })
     .transform(Number)
     .refine((n) => n >= 1 && n <= max, { error: `Limit must be a whole number from 1 to ${max}.` })
@@ -44,7 +44,7 @@ const ledgerQuery = z.object({ ...range, before: rowId, limit: limit(200, 50) })
 const tradesQuery = z.object({
   ...range,
   symbol: z
-    .string()
+    .string({ error: 'Symbol can hold only letters, digits and & . _ - characters.' })
     .trim()
     .toUpperCase()
     .regex(/^[A-Z0-9&._-]{1,40}$/, { error: 'Symbol can hold only letters, digits and & . _ - characters.' })
@@ -56,7 +56,7 @@ const tradesQuery = z.object({
 
 const taxQuery = z.object({
   fy: z
-    .string()
+    .string({ error: 'Financial year must be the year it starts in, such as 2026.' })
     .regex(/^\d{4}$/, { error: 'Financial year must be the year it starts in, such as 2026.' })
     .transform(Number)
     .refine((n) => n >= 2000 && n <= 2100, { error: 'Financial year must be from 2000 to 2100.' })
