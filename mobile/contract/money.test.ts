@@ -182,6 +182,10 @@ describe('trade book and tax P&L', () => {
         expectNumber(r[key]);
       expectId(r.orderId);
     }
+    const [newest] = await getTrades({}, { limit: 1 });
+    expect(newest.id).toBe(rows[0].id);
+    const older = await getTrades({}, { before: newest.id, limit: 500 });
+    expect(older.map((r) => r.id)).toEqual(rows.slice(1).map((r) => r.id));
     const filtered = await getTrades({ symbol: 'wipro' });
     expect(filtered.map((r) => r.orderId).sort()).toEqual(wipro.map((r) => r.orderId).sort());
   });

@@ -4,6 +4,7 @@ import { renderScreen } from '../../test/render';
 import { advance, press, screenFakes, typeInto } from '../../test/screenKit';
 import { LEDGER_PAGE } from './LedgerView';
 import { ReportsScreen } from './ReportsScreen';
+import { TRADES_PAGE } from './TradeBook';
 import { financialYearOf, yearLabel } from './TaxPnlView';
 
 jest.mock('expo-file-system', () => require('../../test/fakeFileSharing'));
@@ -64,9 +65,27 @@ describe('trade book', () => {
     press('trades-apply');
     await advance(0);
     expect(backend.callsTo('GET', '/api/trades').map((c) => c.url.replace(/^https?:\/\/[^/]+/, ''))).toEqual([
-      '/api/trades',
-      '/api/trades?from=2026-12-01&to=2026-12-24&symbol=TCS',
+      `/api/trades?limit=${TRADES_PAGE}`,
+      `/api/trades?from=2026-12-01&to=2026-12-24&symbol=TCS&limit=${TRADES_PAGE}`,
     ]);
+  });
+
+  it('adds older pages of the filter shown, by the id of the oldest fill', async () => {
+    const page = Array.from({ length: TRADES_PAGE }, (_, i) => ({ ...TRADE, id: 500 - i }));
+    backend.on('GET', '/api/trades', (request) => ({
+      body: { data: request.query.get('before') ? [{ ...TRADE, id: 7, symbol: 'INFY' }] : page },
+    }));
+    await openReports();
+    typeInto('trades-symbol', 'tcs');
+    press('trades-apply');
+    await advance(0);
+    press('trades-more');
+    await advance(0);
+    expect(backend.callsTo('GET', '/api/trades').at(-1)?.query.toString()).toBe(
+      `symbol=TCS&before=401&limit=${TRADES_PAGE}`,
+    );
+    expect(screen.getByTestId(`trade-row-${TRADES_PAGE}`)).toHaveTextContent(/^INFY SELL/);
+    expect(screen.queryByTestId('trades-more')).toBeNull();
   });
 
   it('says why the server refused a range, with no rows', async () => {

@@ -1,14 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { messageOf } from '../core/errors';
 import { changeColor, formatRupee, sideColor } from '../core/format';
 import { useLatest } from '../core/hooks';
 import { LabeledField, MessageLine, PrimaryButton } from '../ui/controls';
 import { colors } from '../ui/theme';
-import { getTrades, getTradesCsv, type TradeFilter, type TradeRow } from './api';
+import { getTrades, getTradesCsv, type TradeFilter, type TradePage, type TradeRow } from './api';
 import { DateRangeFields, rangeQuery, type DateRange } from './DateRangeFields';
 import { styles } from './reportStyles';
 import { useCsvExport } from './useCsvExport';
+
+export const TRADES_PAGE = 100;
 
 /** "trades.csv", or with the range it covers: "trades-2026-12-01-to-2026-12-24.csv". */
 export function tradesFileName(filter: TradeFilter): string {
@@ -22,19 +24,23 @@ export function TradeBook() {
   const [symbolText, setSymbolText] = useState('');
   const [applied, setApplied] = useState<TradeFilter>({});
   const [rows, setRows] = useState<TradeRow[]>([]);
+  const [hasMore, setHasMore] = useState(false);
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState('');
   const begin = useLatest();
   const { exporting, exportCsv } = useCsvExport();
 
+  /** Without `before` the list starts afresh; with it the next older page is added. */
   const load = useCallback(
-    async (filter: TradeFilter) => {
+    async (filter: TradeFilter, page: TradePage = {}) => {
       const isCurrent = begin();
       setLoading(true);
       setFailure('');
       try {
-        const answer = await getTrades(filter);
-        if (isCurrent()) setRows(answer);
+        const answer = await getTrades(filter, { ...page, limit: TRADES_PAGE });
+        if (!isCurrent()) return;
+        setRows((shown) => (page.before === undefined ? answer : [...shown, ...answer]));
+        setHasMore(answer.length === TRADES_PAGE);
       } catch (error) {
         if (!isCurrent()) return;
         setRows([]);
@@ -54,6 +60,7 @@ export function TradeBook() {
     const symbol = symbolText.trim().toUpperCase();
     const filter: TradeFilter = { ...rangeQuery(range), symbol: symbol || undefined };
     setApplied(filter);
+    setRows([]);
     void load(filter);
   };
 
@@ -85,12 +92,24 @@ export function TradeBook() {
         <MessageLine text={failure} tone="danger" testID="trades-failure" />
       </View>
       <View style={styles.card}>
+        {rows.map((row, index) => (
+          <TradeLine key={`${row.id ?? row.orderId}-${index}`} row={row} index={index} />
+        ))}
         {loading ? (
           <ActivityIndicator color={colors.primary} testID="trades-loading" />
         ) : rows.length === 0 ? (
           <Text style={styles.empty}>No trades in this range.</Text>
         ) : (
-          rows.map((row, index) => <TradeLine key={`${row.orderId}-${index}`} row={row} index={index} />)
+          hasMore && (
+            <Pressable
+              onPress={() => void load(applied, { before: rows[rows.length - 1].id })}
+              accessibilityRole="button"
+              accessibilityLabel="Load older trades"
+              testID="trades-more"
+            >
+              <Text style={styles.more}>Load older trades</Text>
+            </Pressable>
+          )
         )}
       </View>
     </View>

@@ -88,16 +88,21 @@ export interface TaxPnl {
   note: string;
 }
 
-const tradesQuery = (filter: TradeFilter, format?: 'csv') =>
-  queryString({ from: filter.from, to: filter.to, symbol: filter.symbol, format });
+/** A page of the trade book: up to `limit` fills older than the fill `before`, newest first. */
+export interface TradePage {
+  before?: Id;
+  limit?: number;
+}
 
-export function getTrades(filter: TradeFilter = {}): Promise<TradeRow[]> {
-  return api.list<TradeRow>(`/api/trades${tradesQuery(filter)}`);
+export function getTrades(filter: TradeFilter = {}, page: TradePage = {}): Promise<TradeRow[]> {
+  const query = queryString({ from: filter.from, to: filter.to, symbol: filter.symbol, ...page });
+  return api.list<TradeRow>(`/api/trades${query}`);
 }
 
 /** The same rows as a CSV file's text. */
 export function getTradesCsv(filter: TradeFilter = {}): Promise<string> {
-  return api.text(`/api/trades${tradesQuery(filter, 'csv')}`);
+  const query = queryString({ from: filter.from, to: filter.to, symbol: filter.symbol, format: 'csv' });
+  return api.text(`/api/trades${query}`);
 }
 
 /** Newest first; a page ends where `before` says. */
