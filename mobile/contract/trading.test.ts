@@ -112,7 +112,8 @@ describe('orders', () => {
   });
 
   test('a LIMIT buy far below the market rests and can be cancelled', async () => {
-    const price = await priceNear('TCS', 0.5);
+    // Below the market but inside the day's price band (the simulator's is 20 % around the close).
+    const price = await priceNear('TCS', 0.9);
     const placed = await placeOrder(order({ symbol: 'TCS', kind: 'LIMIT', price }));
     expect(['OPEN', 'PENDING']).toContain(placed.status);
 
@@ -128,7 +129,7 @@ describe('orders', () => {
   });
 
   test('an SL buy with its trigger above the market waits as PENDING', async () => {
-    const trigger = await priceNear('INFY', 1.5);
+    const trigger = await priceNear('INFY', 1.1);
     const placed = await placeOrder(
       order({ symbol: 'INFY', kind: 'SL', triggerPrice: trigger, price: trigger + 1 }),
     );

@@ -175,3 +175,23 @@ export async function startTestServer(
     },
   };
 }
+
+/**
+ * A limit buy price for `symbol` that rests: 15 % under its previous close, inside the simulator's
+ * 20 % day band and far below any price the day reaches.
+ */
+export async function restingBuyPrice(server: TestServer, token: string, symbol: string): Promise<number> {
+  const r = await server.request('GET', `/api/market/quotes?symbols=${symbol}`, { token });
+  const [q] = r.body.data as { close: number }[];
+  // Whole rupees (multiples of 5 above ₹20,000) lie on every tick grid.
+  const step = q.close > 20_000 ? 5 : 1;
+  return Math.floor((q.close * 0.85) / step) * step;
+}
+
+/** A stop-loss buy trigger for `symbol` that waits: 15 % over its previous close, inside the band. */
+export async function waitingBuyTrigger(server: TestServer, token: string, symbol: string): Promise<number> {
+  const r = await server.request('GET', `/api/market/quotes?symbols=${symbol}`, { token });
+  const [q] = r.body.data as { close: number }[];
+  const step = q.close > 20_000 ? 5 : 1;
+  return Math.ceil((q.close * 1.15) / step) * step;
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
+import { loadCatalogue, nseTickSize } from '../../src/domain/market/catalogue.ts';
 
 it('ships the NIFTY 50, the Markets chips, the named indices and MCX contracts at 2025 levels', () => {
   const cat = loadCatalogue();
@@ -45,4 +45,23 @@ it('ships the NIFTY 50, the Markets chips, the named indices and MCX contracts a
     assert.ok(cat.commodityCategories.includes(mcx.get(sym)?.category ?? ''), sym);
   }
   assert.deepEqual([mcx.get('SILVER')?.lotSize, mcx.get('SILVER')?.unit], [30, '₹ per kg']);
+});
+
+it("follows NSE's tick-size bands, each including its upper bound", () => {
+  const cases: [number, number][] = [
+    [249.99, 0.01],
+    [250, 0.05],
+    [1000, 0.05],
+    [1000.1, 0.1],
+    [5000, 0.1],
+    [5000.5, 0.5],
+    [10000, 0.5],
+    [10001, 1],
+    [20000, 1],
+    [20005, 5],
+  ];
+  assert.deepEqual(
+    cases.map(([price]) => [price, nseTickSize(price)]),
+    cases,
+  );
 });

@@ -16,7 +16,21 @@ it('market and trading settings have defaults and refuse bad values with the nam
     commodityMarginPercent: 10,
     startingBalance: 1_000_000,
     maxWorkingOrders: 100,
+    intradayMarginPercent: 20,
+    squareOffSecond: 55_200,
   });
+  assert.equal(loadTradingSettings({ TRADING_SQUARE_OFF_AT: '09:30' }).squareOffSecond, 34_200);
+  assert.equal(loadTradingSettings({ TRADING_SQUARE_OFF_AT: '09:30:15' }).squareOffSecond, 34_215);
+  assert.equal(loadTradingSettings({ TRADING_INTRADAY_MARGIN_PERCENT: '25' }).intradayMarginPercent, 25);
+  for (const bad of ['9:30', '24:00', '15:60', '3pm', '15:20:60'])
+    assert.throws(
+      () => loadTradingSettings({ TRADING_SQUARE_OFF_AT: bad }),
+      /TRADING_SQUARE_OFF_AT must be a time/,
+    );
+  assert.throws(
+    () => loadTradingSettings({ TRADING_INTRADAY_MARGIN_PERCENT: '0' }),
+    /TRADING_INTRADAY_MARGIN_PERCENT/,
+  );
   const m = loadMarketSettings(
     { MARKET_HOURS: 'nse', MARKET_TICK_MS: '250', MARKET_VOLATILITY_MULTIPLIER: '40' },
     true,

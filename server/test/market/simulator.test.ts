@@ -202,6 +202,28 @@ describe('simulated market', () => {
     assert.equal(m.candles('TCS', '1d', 60).length, 60);
   });
 
+  it('under NSE hours closes MCX agricultural contracts at 17:00, internationally linked ones at 21:00', () => {
+    const at = (h: number, m: number) => Date.UTC(2026, 0, 7, h, m) - 5.5 * 3_600_000; // IST on a Wednesday
+    const { m } = market({ hours: 'nse' });
+    const cases: [string, number, number, boolean][] = [
+      ['MENTHAOIL', 16, 59, true],
+      ['MENTHAOIL', 17, 0, false],
+      ['CARDAMOM', 17, 0, false],
+      ['COTTONCNDY', 20, 59, true],
+      ['COTTONCNDY', 21, 0, false],
+      ['CRUDEOIL', 23, 29, true],
+      ['CRUDEOIL', 23, 30, false],
+    ];
+    assert.deepEqual(
+      cases.map(([sym, h, min]) => [sym, h, min, m.isOpen(sym, at(h, min))]),
+      cases,
+    );
+    // A day order in them lives until its own close.
+    assert.equal(m.sessionEnd('MENTHAOIL', at(10, 0)), at(17, 0));
+    assert.equal(m.sessionEnd('COTTONCNDY', at(10, 0)), at(21, 0));
+    assert.ok(m.quote('MENTHAOIL', at(12, 0)));
+  });
+
   it('searches symbols and name words, best first', () => {
     const { m } = market();
     assert.equal(m.search('reliance')[0].symbol, 'RELIANCE');

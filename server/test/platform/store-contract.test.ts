@@ -92,7 +92,14 @@ function engineOn(db: Database, startingBalance = 1_000_000) {
     store: createTradingStore(db),
     market: fm.market,
     clock: { now: () => NOW },
-    settings: { charges: false, commodityMarginPercent: 10, startingBalance, maxWorkingOrders: 1000 },
+    settings: {
+      charges: false,
+      commodityMarginPercent: 10,
+      startingBalance,
+      maxWorkingOrders: 1000,
+      intradayMarginPercent: 20,
+      squareOffSecond: 55_200,
+    },
   });
   return { engine, ...fm };
 }

@@ -6,7 +6,13 @@ import { createAccountsFeature } from '../../src/features/accounts.ts';
 import type { CodeMessage } from '../../src/domain/accounts/notifier.ts';
 import { features as defaultFeatures } from '../../src/features/index.ts';
 import type { Feature } from '../../src/platform/feature.ts';
-import { startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
+import {
+  restingBuyPrice,
+  startTestServer,
+  waitingBuyTrigger,
+  type SignedUp,
+  type TestServer,
+} from '../helpers.ts';
 
 export interface RawAnswer {
   status: number;
@@ -277,18 +283,21 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
 
     'POST /api/orders': {
       ok: [201],
-      make: async () => ({
-        token,
-        body: {
-          symbol: 'RELIANCE',
-          type: 'BUY',
-          kind: 'SL',
-          quantity: 1,
-          price: 1,
-          triggerPrice: 1,
-          isPaper: true,
-        },
-      }),
+      make: async () => {
+        const trigger = await waitingBuyTrigger(server, token, 'RELIANCE');
+        return {
+          token,
+          body: {
+            symbol: 'RELIANCE',
+            type: 'BUY',
+            kind: 'SL',
+            quantity: 1,
+            price: trigger,
+            triggerPrice: trigger,
+            isPaper: true,
+          },
+        };
+      },
     },
     'GET /api/orders': { ok: [200], make: async () => ({ token, query: { status: 'OPEN' } }) },
     'GET /api/orders/history': { ok: [200], make: async () => ({ token }) },
@@ -301,10 +310,25 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
           type: 'BUY',
           kind: 'LIMIT',
           quantity: 1,
-          price: 1,
+          price: await restingBuyPrice(server, token, 'TCS'),
           isPaper: true,
         });
         return { token, params: { id: String(order.id) } };
+      },
+    },
+    'PATCH /api/orders/:id': {
+      ok: [200],
+      make: async () => {
+        const price = await restingBuyPrice(server, token, 'TCS');
+        const order = await post<{ id: number }>('/api/orders', {
+          symbol: 'TCS',
+          type: 'BUY',
+          kind: 'LIMIT',
+          quantity: 1,
+          price,
+          isPaper: true,
+        });
+        return { token, params: { id: String(order.id) }, body: { price: price + 1, quantity: 2 } };
       },
     },
     'GET /api/portfolio/summary': { ok: [200], make: async () => ({ token }) },
@@ -312,7 +336,14 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
       ok: [200],
       make: async () => ({
         token,
-        body: { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 1, price: 1, isPaper: true },
+        body: {
+          symbol: 'RELIANCE',
+          type: 'BUY',
+          kind: 'LIMIT',
+          quantity: 1,
+          price: await restingBuyPrice(server, token, 'RELIANCE'),
+          isPaper: true,
+        },
       }),
     },
     'GET /api/orders/:id': {
@@ -323,7 +354,7 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
           type: 'BUY',
           kind: 'LIMIT',
           quantity: 1,
-          price: 1,
+          price: await restingBuyPrice(server, token, 'INFY'),
           isPaper: true,
         });
         return { token, params: { id: String(order.id) } };
@@ -338,6 +369,12 @@ export function routeTable(s: SecurityServer, a: Actors): Record<string, RouteCa
       make: async () => ({ token, query: { from: '2026-01-01', to: '2026-12-31', symbol: 'TCS' } }),
     },
     'GET /api/reports/tax-pnl': { ok: [200], make: async () => ({ token, query: { fy: '2025' } }) },
+    'GET /api/positions': { ok: [200], make: async () => ({ token }) },
+    'POST /api/positions/convert': {
+      // Nothing held to convert: the valid call is refused with a sentence, never a fault.
+      ok: [422],
+      make: async () => ({ token, body: { symbol: 'TCS', from: 'MIS', to: 'CNC', quantity: 1 } }),
+    },
     'GET /api/watchlist': { ok: [200], make: async () => ({ token }) },
     'POST /api/watchlist': { ok: [201], make: async () => ({ token, body: { name: `Mine ${unique()}` } }) },
     'DELETE /api/watchlist/:id': {

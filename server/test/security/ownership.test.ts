@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { SignedUp } from '../helpers.ts';
+import { restingBuyPrice, type SignedUp } from '../helpers.ts';
 import { startSecurityServer } from './harness.ts';
 
 interface Id {
@@ -27,6 +27,7 @@ test('one user can neither read nor change what another owns', async (t) => {
     server.request(method, path, { token: who.accessToken, body });
   const A = as(alice);
   const B = as(bob);
+  const tcsRests = await restingBuyPrice(server, alice.accessToken, 'TCS');
   const created = async <T = Id>(res: Promise<{ status: number; body: { data?: unknown } }>) => {
     const r = await res;
     assert.ok(r.status < 300, `set-up answered ${r.status}`);
@@ -41,7 +42,7 @@ test('one user can neither read nor change what another owns', async (t) => {
       type: 'BUY',
       kind: 'LIMIT',
       quantity: 3,
-      price: 1,
+      price: tcsRests,
       isPaper: true,
     }),
   );
@@ -100,6 +101,8 @@ test('one user can neither read nor change what another owns', async (t) => {
     const byId: [string, string, unknown?][] = [
       ['DELETE', `/api/orders/${resting.id}`],
       ['DELETE', `/api/orders/${filled.id}`],
+      ['PATCH', `/api/orders/${resting.id}`, { quantity: 1 }],
+      ['PATCH', `/api/orders/${filled.id}`, { quantity: 1 }],
       ['GET', `/api/watchlist/${list.id}/quotes`],
       ['POST', `/api/watchlist/${list.id}/items`, { symbol: 'HDFCBANK' }],
       ['DELETE', `/api/watchlist/${list.id}/items/${item.id}`],
@@ -183,7 +186,7 @@ test('one user can neither read nor change what another owns', async (t) => {
         type: 'BUY',
         kind: 'LIMIT',
         quantity: 1,
-        price: 1,
+        price: tcsRests,
         isPaper: true,
         userId: alice.userId,
         user_id: alice.userId,

@@ -355,7 +355,8 @@ describe('working-order cap', () => {
   });
 
   it('answers 422 with the sentence over HTTP at the default cap of 100', async () => {
-    const server = await startTestServer();
+    // A scripted price has no day's band, so limits far below it are accepted and rest.
+    const server = await startTestServer({ env: { MARKET_SCRIPTED_DRIFT: 'ITC:0.0001' } });
     try {
       const user = await server.signUp();
       const place = (price: number) =>

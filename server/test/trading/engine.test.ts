@@ -225,10 +225,14 @@ describe('order cases (charges off)', () => {
         { symbol: 'TCS', type: 'BUY', kind: 'SL', quantity: 1, price: 2990, triggerPrice: 3000 },
         /at or above the trigger/,
       ],
-      [{ symbol: 'GOLDM', type: 'BUY', kind: 'MARKET', quantity: 5 }, /multiple of its lot size 10/],
     ];
     for (const [input, message] of cases)
       await rejects(async () => await f.engine.placeOrder(U, input), 400, message);
+    await rejects(
+      async () => await f.engine.placeOrder(U, { symbol: 'GOLDM', type: 'BUY', kind: 'MARKET', quantity: 5 }),
+      422,
+      /multiple of its lot size 10/,
+    );
     assert.equal((await f.engine.orderHistory(U)).length, 0);
     await f.close();
   });
@@ -406,6 +410,8 @@ describe('charges', () => {
     });
     // ₹1,50,000 delivery buy: STT 150, stamp 22.5, exchange 4.46, SEBI 0.15, GST 0.83
     assert.equal(buy.charges, 177.94);
+    // Sold on a later day: a delivery sell (a same-day sell would make both legs intraday).
+    f.advance(86_400_000);
     f.setPrice('RELIANCE', 1520);
     const sell = await f.engine.placeOrder(U, {
       symbol: 'RELIANCE',

@@ -38,6 +38,7 @@ export function fakeMarket() {
     instruments.set(ix.symbol, { symbol: ix.symbol, name: ix.name, kind: 'INDEX', exchange: 'NSE' });
   const prices = new Map<string, number>();
   const closes = new Map<string, number>();
+  const bands = new Map<string, { lower: number; upper: number }>();
   let open = true;
   const quote = (symbol: string): Quote | undefined => {
     const inst = instruments.get(symbol);
@@ -67,6 +68,10 @@ export function fakeMarket() {
     instrument: (s: string) => instruments.get(s),
     isOpen: () => open,
     isFresh: () => true,
+    // Each IST day is one session, as with MARKET_HOURS=always.
+    sessionEnd: (_s: string, at: number) =>
+      (Math.floor((at + 19_800_000) / 86_400_000) + 1) * 86_400_000 - 19_800_000,
+    bandOf: (s: string) => bands.get(s),
     quote,
     quotes: (symbols: readonly string[]) => symbols.map(quote).filter((q): q is Quote => q !== undefined),
   } as unknown as MarketService;
@@ -82,12 +87,27 @@ export function fakeMarket() {
     setOpen(value: boolean) {
       open = value;
     },
+    setBand(symbol: string, lower: number, upper: number) {
+      bands.set(symbol, { lower, upper });
+    },
   };
+}
+
+function secondOf(time: string): number {
+  const [h, m, sec = 0] = time.split(':').map(Number);
+  return h * 3600 + m * 60 + sec;
 }
 
 /** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
 export async function engineFixture(
-  opts: { charges?: boolean; margin?: number; maxWorkingOrders?: number; dir?: string } = {},
+  opts: {
+    charges?: boolean;
+    margin?: number;
+    maxWorkingOrders?: number;
+    dir?: string;
+    intradayMargin?: number;
+    squareOffAt?: string;
+  } = {},
 ) {
   const url = await testDatabaseUrl();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kestrova-trading-'));
@@ -108,6 +128,8 @@ export async function engineFixture(
         commodityMarginPercent: opts.margin ?? 10,
         startingBalance: 1_000_000,
         maxWorkingOrders: opts.maxWorkingOrders ?? 100,
+        intradayMarginPercent: opts.intradayMargin ?? 20,
+        squareOffSecond: secondOf(opts.squareOffAt ?? '15:20'),
       },
       onError: (e) => {
         throw e;
@@ -158,7 +180,14 @@ export async function ledger(db: Database, userId: number) {
     realized_pnl: number;
     charges_paid: number;
     rewards: number;
-  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`))!;
+  }>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`)) ?? {
+    // No account yet (every order so far was refused before opening one): nothing has moved.
+    cash: 0,
+    starting_balance: 0,
+    realized_pnl: 0,
+    charges_paid: 0,
+    rewards: 0,
+  };
   const reserved =
     (
       await db.get<{ n: number }>(
@@ -171,8 +200,14 @@ export async function ledger(db: Database, userId: number) {
         sql`SELECT COALESCE(SUM(CASE WHEN segment = 'EQUITY' THEN cost ELSE margin END),0) AS n FROM trading_positions WHERE user_id = ${userId}`,
       )
     )?.n ?? 0;
+  const intraday =
+    (
+      await db.get<{ n: number }>(
+        sql`SELECT COALESCE(SUM(margin),0) AS n FROM trading_intraday_positions WHERE user_id = ${userId}`,
+      )
+    )?.n ?? 0;
   return {
-    left: acct.cash + reserved + basis,
+    left: acct.cash + reserved + basis + intraday,
     right: acct.starting_balance + acct.rewards + acct.realized_pnl - acct.charges_paid,
     cash: acct.cash,
     reserved,

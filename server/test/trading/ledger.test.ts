@@ -44,7 +44,7 @@ const STOCKS = ['RELIANCE', 'TCS', 'INFY'] as const;
 describe('ledger', () => {
   for (const seed of [1, 2, 3]) {
     it(`cash equals the sum of the ledger through a random order stream (seed ${seed})`, async () => {
-      const f = await engineFixture({ charges: true });
+      const f = await engineFixture({ charges: true, squareOffAt: '10:35' });
       const r = seeded(seed);
       const users = [1, 2];
       const price = new Map<string, number>([
@@ -74,20 +74,21 @@ describe('ledger', () => {
             const commodity = r.next() < 0.2;
             const symbol = commodity ? 'GOLD' : r.pick(STOCKS);
             const ltp = price.get(symbol) as number;
-            const kind = r.pick(['MARKET', 'LIMIT', 'SL'] as const);
+            const kind = r.pick(['MARKET', 'LIMIT', 'SL', 'SL-M'] as const);
             const side = r.pick(['BUY', 'SELL'] as const);
             const input: OrderInput = {
               symbol,
               type: side,
               kind,
-              quantity: commodity ? 1 : r.int(1, 30),
+              quantity: commodity ? 100 : r.int(1, 30),
             };
-            if (kind !== 'MARKET') {
-              const off = r.int(-30, 30);
-              input.price = Math.max(1, ltp + off);
-              if (kind === 'SL') {
-                input.triggerPrice = side === 'BUY' ? input.price - 1 : input.price + 1;
-              }
+            if (!commodity && r.next() < 0.4) input.product = 'MIS';
+            if (kind === 'LIMIT' || kind === 'SL') input.price = Math.max(1, ltp + r.int(-30, 30));
+            if (kind === 'SL' || kind === 'SL-M') {
+              // A stop's trigger lies beyond the last price on the side it guards.
+              input.triggerPrice = ltp + (side === 'BUY' ? r.int(1, 20) : -r.int(1, 20));
+              if (kind === 'SL')
+                input.price = side === 'BUY' ? input.triggerPrice + 1 : input.triggerPrice - 1;
             }
             const o = await f.engine.placeOrder(user, input);
             if (o.status === 'OPEN' || o.status === 'PENDING') working.push({ user, id: o.id });
@@ -98,10 +99,23 @@ describe('ledger', () => {
         }
         for (const u of users) if (await f.store.account(u)) await assertLedgerHolds(f, u, `step ${step}`);
       }
+      // Past the cut-off the intraday positions are squared off, through the ledger too.
+      f.advance(6 * 60_000);
+      await f.tick();
+      for (const u of users)
+        if (await f.store.account(u)) await assertLedgerHolds(f, u, 'after the square-off');
       const kinds = new Set(
         (await f.db.all<{ kind: string }>(sql`SELECT DISTINCT kind FROM trading_ledger`)).map((k) => k.kind),
       );
-      for (const k of ['OPENING_BALANCE', 'BUY', 'CHARGES', 'MARGIN_BLOCKED', 'MARGIN_RELEASED'])
+      for (const k of [
+        'OPENING_BALANCE',
+        'BUY',
+        'SELL',
+        'CHARGES',
+        'MARGIN_BLOCKED',
+        'MARGIN_RELEASED',
+        'SQUARE_OFF',
+      ])
         assert.ok(kinds.has(k), `the stream wrote ${k} rows`);
       await f.close();
     });
@@ -129,6 +143,33 @@ describe('ledger', () => {
       (await f.engine.ledger(1, { before: rows[0].id, limit: 1 })).map((e) => e.kind),
       ['BUY'],
     );
+    await f.close();
+  });
+
+  it('writes the square-off’s closes as SQUARE_OFF rows', async () => {
+    const f = await engineFixture({ charges: true, squareOffAt: '10:35' });
+    f.setPrice('INFY', 1500);
+    await f.engine.placeOrder(1, {
+      symbol: 'INFY',
+      type: 'BUY',
+      kind: 'MARKET',
+      quantity: 10,
+      product: 'MIS',
+    });
+    f.setPrice('INFY', 1510);
+    f.advance(6 * 60_000);
+    await f.tick();
+    const rows = await f.engine.ledger(1, { limit: 20 });
+    const close = (await f.engine.orderHistory(1)).find((o) => o.reason === 'Auto square-off');
+    assert.equal(close?.status, 'COMPLETE');
+    const parts = rows.filter((e) => e.orderId === close?.id).map((e) => [e.kind, e.amount]);
+    // The margin comes back, the P&L (₹10 a share) is settled, and the close pays its charges.
+    assert.deepEqual(
+      parts.map(([k]) => k),
+      ['CHARGES', 'SQUARE_OFF', 'MARGIN_RELEASED'],
+    );
+    assert.equal(parts[1][1], 100);
+    await assertLedgerHolds(f, 1, 'after the square-off');
     await f.close();
   });
 

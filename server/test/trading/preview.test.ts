@@ -45,6 +45,25 @@ describe('order preview', () => {
       estimate: true,
     },
     {
+      name: 'an intraday (MIS) buy, which blocks margin',
+      input: { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 40, product: 'MIS' },
+      estimate: true,
+    },
+    {
+      name: 'an intraday short sell',
+      input: { symbol: 'RELIANCE', type: 'SELL', kind: 'MARKET', quantity: 10, product: 'MIS' },
+      estimate: true,
+    },
+    {
+      name: 'a same-day sell of shares bought today, charged at intraday rates',
+      setup: async (f) => {
+        await f.engine.placeOrder(U, { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 100 });
+        f.setPrice('RELIANCE', 1510);
+      },
+      input: { symbol: 'RELIANCE', type: 'SELL', kind: 'MARKET', quantity: 100 },
+      estimate: true,
+    },
+    {
       name: 'a lot of gold, which blocks margin',
       input: { symbol: 'GOLD', type: 'BUY', kind: 'MARKET', quantity: 100 },
       estimate: true,
@@ -160,8 +179,11 @@ describe('contract note', () => {
       b.fills.map((x) => [x.quantity, x.price, x.value]),
       [[10, 3000, 30_000]],
     );
-    assert.equal(b.chargesBreakdown.total, buy.charges);
-    assert.equal(b.netAmount, -(30_000 + buy.charges));
+    // The same-day sell made part of the buy intraday: its note shows the charges as recounted.
+    const recounted = (await f.engine.orderHistory(U)).find((o) => o.id === buy.id)?.charges as number;
+    assert.ok(recounted < buy.charges);
+    assert.equal(b.chargesBreakdown.total, recounted);
+    assert.equal(b.netAmount, -(30_000 + recounted));
     const s = await f.engine.orderDetail(U, sell.id);
     assert.equal(s.netAmount, Math.round((12_000 - sell.charges) * 100) / 100);
     await assert.rejects(

@@ -43,6 +43,21 @@ function weekday(day: number): number {
   return (day + 4) % 7; // 0 Sunday … 6 Saturday
 }
 
+const MCX_CLOSE = 23 * 60 + 30;
+
+/*
+ * MCX closes agricultural contracts early. Source: MCX circulars on trading hours (as on 15 March
+ * 2021 and since): internationally referenceable agricultural commodities (cotton, crude palm oil,
+ * kapas) trade 09:00–21:00, all other agricultural commodities 09:00–17:00, the rest 09:00–23:30.
+ */
+const INTERNATIONAL_AGRI = /^(COTTON|CPO|KAPAS)/;
+
+/** Minutes after IST midnight at which an MCX contract's session ends. */
+export function mcxCloseMinute(symbol: string, category: string): number {
+  if (category !== 'Agriculture') return MCX_CLOSE;
+  return INTERNATIONAL_AGRI.test(symbol) ? 21 * 60 : 17 * 60;
+}
+
 /**
  * When an exchange trades. With "always" every day is one 24-hour session starting at IST
  * midnight, so a demo moves at any hour; with "nse" sessions are the exchange's weekday hours.
@@ -52,7 +67,8 @@ export class Calendar {
   private readonly openOffset: number;
   private readonly weekdaysOnly: boolean;
 
-  constructor(hours: MarketHours, exchange: 'NSE' | 'MCX') {
+  /** `mcxClose`: minutes after IST midnight at which an MCX contract's session ends (23:30 unless said). */
+  constructor(hours: MarketHours, exchange: 'NSE' | 'MCX', mcxClose = MCX_CLOSE) {
     if (hours === 'always') {
       this.minutes = 1440;
       this.openOffset = 0;
@@ -62,7 +78,7 @@ export class Calendar {
       this.openOffset = (9 * 60 + 15) * MINUTE_MS;
       this.weekdaysOnly = true;
     } else {
-      this.minutes = 870; // 09:00–23:30
+      this.minutes = mcxClose - 9 * 60; // 09:00–23:30, or earlier for agricultural contracts
       this.openOffset = 9 * 60 * MINUTE_MS;
       this.weekdaysOnly = true;
     }
@@ -99,6 +115,13 @@ export class Calendar {
     const day = istDay(t);
     if (this.isTradingDay(day) && t >= this.open(day)) return day;
     return this.previousTradingDay(day);
+  }
+
+  /** The close of the session in progress at `t`, or of the next one while closed. */
+  sessionEnd(t: number): number {
+    const day = istDay(t);
+    if (this.isTradingDay(day) && t < this.close(day)) return this.close(day);
+    return this.close(this.nextTradingDay(day));
   }
 
   isOpen(t: number): boolean {

@@ -85,13 +85,16 @@ export function loadCatalogue(): Catalogue {
 
 /**
  * NSE tick sizes by price band (revised 2025): orders and prices move in these steps. The step is
- * fixed per instrument from its reference price, as the exchange fixes it per period.
+ * fixed per instrument from its reference price, as the exchange fixes it per period. Source: NSE
+ * circulars on the tick size revision effective 15 April 2025 (capital market and stock futures):
+ * below ₹250 ₹0.01; ₹250 to ₹1,000 ₹0.05; above ₹1,000 to ₹5,000 ₹0.10; above ₹5,000 to ₹10,000
+ * ₹0.50; above ₹10,000 to ₹20,000 ₹1; above ₹20,000 ₹5. Each band includes its upper bound.
  */
 export function nseTickSize(price: number): number {
   if (price < 250) return 0.01;
-  if (price < 1000) return 0.05;
-  if (price < 5000) return 0.1;
-  if (price < 10000) return 0.5;
-  if (price < 20000) return 1;
+  if (price <= 1000) return 0.05;
+  if (price <= 5000) return 0.1;
+  if (price <= 10000) return 0.5;
+  if (price <= 20000) return 1;
   return 5;
 }

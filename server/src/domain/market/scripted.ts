@@ -56,5 +56,7 @@ export function withScriptedDrift(market: MarketService, drift: ScriptedDrift, c
   };
   wrapped.quotes = (symbols) =>
     market.quotes(symbols).map((q) => (q.symbol === drift.symbol ? scripted(q, clock.now()) : q));
+  // The scripted line may leave the simulated day's band: it has none.
+  wrapped.bandOf = (symbol, at) => (symbol === drift.symbol ? undefined : market.bandOf(symbol, at));
   return wrapped;
 }

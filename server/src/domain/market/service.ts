@@ -141,6 +141,11 @@ export type { Candle, Timeframe };
  * The market-data source behind the routes and the engine: the simulator or a live feed. Neither
  * asks which one runs.
  */
+export interface PriceBand {
+  lower: number;
+  upper: number;
+}
+
 export interface MarketService {
   /** "upstox" only while live prices are fresh; anything else makes the client show its mock-data badge. */
   readonly provider: string;
@@ -154,6 +159,13 @@ export interface MarketService {
    */
   isFresh(symbol: string, at?: number): boolean;
   quote(symbol: string, at?: number): Quote | undefined;
+  /**
+   * When the session in progress at `at` closes or, while the exchange is closed, when the next
+   * one does: a day order lives until then.
+   */
+  sessionEnd(symbol: string, at?: number): number | undefined;
+  /** The day's price band in rupees, when the source knows one: limit prices outside it are refused. */
+  bandOf(symbol: string, at?: number): PriceBand | undefined;
   /** Quotes of the known symbols among `symbols`, in the order asked; unknown ones are left out. */
   quotes(symbols: readonly string[]): Quote[];
   indices(): MarketIndex[];
@@ -213,6 +225,15 @@ export class SimulatedMarket implements MarketService {
   isOpen(symbol: string, at = this.clock.now()): boolean {
     const series = this.model.series(symbol);
     return series ? series.cal.isOpen(at) : false;
+  }
+
+  sessionEnd(symbol: string, at = this.clock.now()): number | undefined {
+    return this.model.series(symbol)?.cal.sessionEnd(at);
+  }
+
+  bandOf(symbol: string, at = this.clock.now()): PriceBand | undefined {
+    const series = this.model.series(symbol);
+    return series instanceof TradableSeries ? series.bandOf(series.days.sessionOrdinal(at)) : undefined;
   }
 
   isFresh(): boolean {

@@ -1,4 +1,4 @@
-import { Calendar, DAY_MS, MINUTE_MS, istWeek, type MarketHours } from './calendar.ts';
+import { Calendar, DAY_MS, MINUTE_MS, istWeek, mcxCloseMinute, type MarketHours } from './calendar.ts';
 import {
   nseTickSize,
   type Catalogue,
@@ -725,19 +725,30 @@ export class MarketModel {
       this.stocks.set(s.symbol, series);
     }
     const commoditySpecs: CommoditySpec[] = catalogue.commodities;
+    // Agricultural contracts close earlier: each closing time is a calendar of its own.
+    const daysByClose = new Map<number, DayIndex>();
+    const daysOf = (c: CommoditySpec): DayIndex => {
+      const close = hours === 'nse' ? mcxCloseMinute(c.symbol, c.category) : -1;
+      if (close === -1 || close === this.commodityDays.cal.minutes + 9 * 60) return this.commodityDays;
+      let d = daysByClose.get(close);
+      if (!d) {
+        d = new DayIndex(new Calendar(hours, 'MCX', close), origin);
+        d.fineFrom = this.commodityDays.fineFrom;
+        daysByClose.set(close, d);
+      }
+      return d;
+    };
     for (const c of commoditySpecs) {
-      const own = new Path(
-        hashString(`own:${c.underlying ?? c.symbol}`),
-        seed,
-        this.commodityDays,
-        undefined,
-      );
+      const days = daysOf(c);
+      // A factor path runs on one calendar: contracts on another have their own.
+      const suffix = days === this.commodityDays ? '' : `:${days.cal.minutes}`;
+      const own = new Path(hashString(`own:${c.underlying ?? c.symbol}`), seed, days, undefined);
       this.commodities.set(
         c.symbol,
         new TradableSeries(
           c.symbol,
           'COMMODITY',
-          this.commodityDays,
+          days,
           dayCache,
           seed,
           c.price,
@@ -745,7 +756,7 @@ export class MarketModel {
           COMMODITY_BAND,
           c.volatility / Math.sqrt(TRADING_DAYS_PER_YEAR),
           [
-            { path: factor(`category:${c.category}`, this.commodityDays), weight: CATEGORY_LOADING },
+            { path: factor(`category:${c.category}${suffix}`, days), weight: CATEGORY_LOADING },
             { path: own, weight: OWN_COMMODITY_LOADING },
           ],
           c.avgDailyVolume,

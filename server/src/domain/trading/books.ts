@@ -52,7 +52,7 @@ export interface RestingOrder {
   id: number;
   symbol: string;
   side: 'BUY' | 'SELL';
-  kind: 'MARKET' | 'LIMIT' | 'SL';
+  kind: 'MARKET' | 'LIMIT' | 'SL' | 'SL-M';
   status: string;
   price: number | null;
   trigger_price: number | null;

@@ -3,13 +3,17 @@ import type { MarketService, Quote } from '../market/service.ts';
 import * as alertsOf from './alerts.ts';
 import { toRupees, type TradingContext } from './context.ts';
 import * as intake from './intake.ts';
+import { modifyOrder, type ModifyInput } from './modify.ts';
+import { convertPosition } from './positions.ts';
 import { Matcher } from './matching.ts';
 import type {
   AlertView,
   HoldingView,
   OrderInput,
+  ConvertInput,
   OrderView,
   PortfolioSummaryView,
+  PositionView,
   TradingService,
   WatchlistView,
 } from './service.ts';
@@ -111,6 +115,12 @@ export class TradingEngine implements TradingService {
     return views.orderView(order);
   }
 
+  async modifyOrder(userId: number, orderId: number, input: ModifyInput): Promise<OrderView> {
+    const order = await modifyOrder(this.ctx, userId, orderId, input);
+    this.matcher.putOrder(order);
+    return views.orderView(order);
+  }
+
   async cancelOrder(userId: number, orderId: number): Promise<OrderView> {
     const order = await intake.cancelOrder(this.ctx, userId, orderId);
     this.matcher.removeOrder(order.id);
@@ -127,6 +137,17 @@ export class TradingEngine implements TradingService {
 
   holdings(userId: number): Promise<HoldingView[]> {
     return views.holdings(this.ctx, userId);
+  }
+
+  positions(userId: number): Promise<PositionView[]> {
+    return views.positions(this.ctx, userId);
+  }
+
+  convertPosition(
+    userId: number,
+    input: ConvertInput,
+  ): Promise<{ symbol: string; product: 'MIS' | 'CNC'; quantity: number }> {
+    return convertPosition(this.ctx, userId, input);
   }
 
   summary(userId: number): Promise<PortfolioSummaryView> {

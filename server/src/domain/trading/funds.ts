@@ -70,11 +70,15 @@ export interface FillCash {
   realized: number;
 }
 
+/** The reason the intraday square-off gives its closing orders (session.ts sets it). */
+const SQUARE_OFF_REASON = 'Auto square-off';
+
 /** The ledger parts of a fill, in the order the money moves. */
 export function fillMoves(order: OrderRow, price: number, c: FillCash): CashMove[] {
   const id = order.id;
   const what = `${order.quantity} ${order.symbol} at ${formatRupees(price)}`;
-  const kind = order.side;
+  // The square-off's close is its own kind, so the ledger shows what the cut-off did.
+  const kind = order.reason === SQUARE_OFF_REASON ? 'SQUARE_OFF' : order.side;
   return [
     {
       kind: 'MARGIN_RELEASED',
@@ -108,4 +112,40 @@ export async function settleFillCash(
     charges: c.charges,
   });
   return moves.reduce((s, m) => s + m.amount, 0);
+}
+
+/**
+ * A fill made earlier today is charged again once the day's trades change how it counts (a buy
+ * that a same-day sell makes intraday): `delta` paise more (or, negative, given back).
+ */
+export async function adjustCharges(ctx: TradingContext, userId: number, delta: number): Promise<void> {
+  await ctx.store.moveCash(
+    userId,
+    ctx.clock.now(),
+    [
+      {
+        kind: 'CHARGES',
+        amount: -delta,
+        description: 'Charges of earlier fills today, recounted with this one',
+      },
+    ],
+    { charges: delta },
+  );
+}
+
+/** A position changing product pays (negative) or frees the difference between full value and margin. */
+export async function convertCash(ctx: TradingContext, userId: number, delta: number): Promise<void> {
+  await ctx.store.moveCash(userId, ctx.clock.now(), [
+    delta < 0
+      ? {
+          kind: 'BUY',
+          amount: delta,
+          description: 'Converted to delivery (CNC): the value beyond its margin',
+        }
+      : {
+          kind: 'MARGIN_RELEASED',
+          amount: delta,
+          description: 'Converted to intraday (MIS): the value beyond its margin',
+        },
+  ]);
 }

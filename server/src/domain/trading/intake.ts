@@ -1,89 +1,39 @@
 import { DomainError } from '../errors.ts';
 import type { Quote } from '../market/service.ts';
-import { UNKNOWN_SYMBOL, lockAccount, toPaise, transact, type TradingContext } from './context.ts';
+import {
+  checkBand,
+  checkIntradayOpen,
+  checkLots,
+  checkTriggerSide,
+  pricesFor,
+  productFor,
+  tradable,
+} from './checks.ts';
+import { lockAccount, toPaise, transact, type TradingContext } from './context.ts';
 import { holdCash, holdShares } from './funds.ts';
+import { closingQuantity } from './leveraged.ts';
 import { advance } from './matching.ts';
 import type { OrderInput } from './service.ts';
 import { cashShort, chargesOf, holdingsShort, marginOf } from './settlement.ts';
-import type { AccountRow, OrderRow, PositionRow, Segment } from './store.ts';
+import type { AccountRow, OrderRow, PositionRow } from './store.ts';
 import { markEnded } from './transitions.ts';
 
 /** A market order waiting for the open keeps a cushion for the opening price. */
 const MARKET_RESERVE_CUSHION = 1.05;
 
-function onGrid(pricePaise: number, tickSize: number): boolean {
-  return pricePaise % Math.round(tickSize * 100) === 0;
-}
-
-/** Whole paise of a rupee amount, or undefined when it has a fraction of a paisa (0.004, 100.125). */
-function exactPaise(rupees: number): number | undefined {
-  const paise = Math.round(rupees * 100);
-  // Binary fractions make 0.1 + 0.2 a hair off; anything closer than this is the same paisa.
-  return Math.abs(rupees * 100 - paise) < 1e-6 ? paise : undefined;
-}
-
-interface Checked {
-  symbol: string;
-  segment: Segment;
-  price: number | null;
-  trigger: number | null;
-}
-
-/** Checks an order against its instrument (tradable, lots, tick grid, stop-limit sides). */
-function check(ctx: TradingContext, input: OrderInput): Checked {
-  const symbol = input.symbol.trim().toUpperCase();
-  const inst = ctx.market.instrument(symbol);
-  if (!inst) throw new DomainError(400, UNKNOWN_SYMBOL);
-  if (inst.kind === 'INDEX') throw new DomainError(400, `${symbol} is an index and cannot be traded.`);
-  const segment: Segment = inst.kind === 'COMMODITY' ? 'COMMODITY' : 'EQUITY';
-  const tick = inst.tickSize ?? 0.05;
-  if (inst.lotSize && input.quantity % inst.lotSize !== 0) {
-    throw new DomainError(400, `Quantity for ${symbol} must be a multiple of its lot size ${inst.lotSize}.`);
-  }
-  let price: number | null = null;
-  let trigger: number | null = null;
-  if (input.kind !== 'MARKET') {
-    if (input.price === undefined || !(input.price > 0)) {
-      throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
-    }
-    // Checked in paise, as stored: 0.004 would otherwise become a ₹0 order that reserves nothing.
-    const paise = exactPaise(input.price);
-    if (paise === 0)
-      throw new DomainError(400, 'Enter a limit price greater than 0 for LIMIT and SL orders.');
-    if (paise === undefined || !onGrid(paise, tick))
-      throw new DomainError(400, `Price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
-    price = paise;
-  }
-  if (input.kind === 'SL') {
-    if (input.triggerPrice === undefined || !(input.triggerPrice > 0)) {
-      throw new DomainError(400, 'Enter a trigger price greater than 0 for SL orders.');
-    }
-    const paise = exactPaise(input.triggerPrice);
-    if (paise === 0) throw new DomainError(400, 'Enter a trigger price greater than 0 for SL orders.');
-    if (paise === undefined || !onGrid(paise, tick))
-      throw new DomainError(400, `Trigger price must be a multiple of the tick size ₹${tick.toFixed(2)}.`);
-    trigger = paise;
-    if (input.type === 'BUY' && (price as number) < trigger) {
-      throw new DomainError(
-        400,
-        'For an SL buy order the limit price must be at or above the trigger price.',
-      );
-    }
-    if (input.type === 'SELL' && (price as number) > trigger) {
-      throw new DomainError(
-        400,
-        'For an SL sell order the limit price must be at or below the trigger price.',
-      );
-    }
-  }
-  return { symbol, segment, price, trigger };
-}
+export const IOC_UNFILLED = 'Cancelled: an IOC order that could not fill at once.';
 
 /** Places an order: fills it now when it can, otherwise rests it holding what it may need. */
 export async function placeOrder(ctx: TradingContext, userId: number, input: OrderInput): Promise<OrderRow> {
-  const { symbol, segment, price, trigger } = check(ctx, input);
+  const t = tradable(ctx, input.symbol, input.product);
+  const { symbol, segment } = t;
+  const product = productFor(segment, input.product);
+  const validity = input.validity ?? 'DAY';
+  checkLots(t, input.quantity);
+  const prices = pricesFor(t, input.type, input.kind, input.price, input.triggerPrice);
   const { market, store } = ctx;
   const at = ctx.clock.now();
+  if (product === 'MIS') checkIntradayOpen(ctx, at);
   // A live feed that has lapsed has no price to fill at; a market order is not left to guess.
   const known = market.quote(symbol, at);
   const open = market.isOpen(symbol, at);
@@ -99,6 +49,13 @@ export async function placeOrder(ctx: TradingContext, userId: number, input: Ord
       `Live prices for ${symbol} are not available right now, so market orders are paused. Try again in a moment or place a limit order.`,
     );
   }
+  if (validity === 'IOC') {
+    if (input.kind !== 'MARKET' && input.kind !== 'LIMIT')
+      throw new DomainError(422, 'IOC validity is for market and limit orders only.');
+    if (!open) throw new DomainError(422, 'IOC orders can only be placed while the market is open.');
+  }
+  checkTriggerSide(input.type, prices.trigger, toPaise(known.lastPrice));
+  checkBand(ctx, t, prices, at);
   const order = await transact(ctx, async () => {
     // Cash is read and reserved under the account's lock: parallel orders take turns on it.
     await lockAccount(ctx, userId, at);
@@ -109,9 +66,9 @@ export async function placeOrder(ctx: TradingContext, userId: number, input: Ord
       side: input.type,
       kind: input.kind,
       quantity: input.quantity,
-      price,
-      trigger_price: trigger,
-      status: input.kind === 'SL' ? 'PENDING' : 'OPEN',
+      price: prices.price,
+      trigger_price: prices.trigger,
+      status: prices.trigger !== null ? 'PENDING' : 'OPEN',
       reserved_cash: 0,
       reserved_qty: 0,
       avg_price: null,
@@ -121,10 +78,18 @@ export async function placeOrder(ctx: TradingContext, userId: number, input: Ord
       updated_at: at,
       triggered_at: null,
       filled_at: null,
+      product,
+      validity,
+      amo: open ? 0 : 1,
+      valid_until: market.sessionEnd(symbol, at) ?? null,
     });
     const ltp = toPaise((market.quote(symbol, at) as Quote).lastPrice);
     // While prices are stale an order rests, as it does outside the session.
     if (open && market.isFresh(symbol, at) && (await advance(ctx, row, ltp, at))) return row;
+    if (validity === 'IOC') {
+      await markEnded(ctx, row, 'CANCELLED', at, IOC_UNFILLED);
+      return row;
+    }
     // Not filled now: it rests, holding what it may need; the new row is counted already (and
     // counted under the account's lock, so parallel orders cannot all slip under the cap).
     const cap = ctx.settings.maxWorkingOrders;
@@ -145,7 +110,7 @@ export async function placeOrder(ctx: TradingContext, userId: number, input: Ord
 
 /** The price per unit a resting order holds cash for: its limit, or a market order's cushioned price. */
 export function reservationPrice(order: OrderRow, ltp: number): number {
-  return order.price ?? Math.round(ltp * MARKET_RESERVE_CUSHION);
+  return order.price ?? Math.round((order.trigger_price ?? ltp) * MARKET_RESERVE_CUSHION);
 }
 
 /** Sets aside the cash or shares a resting order needs; gives the rejection reason when short. */
@@ -158,7 +123,8 @@ export async function reserve(
   const acct = (await store.account(order.user_id)) as AccountRow;
   const ref = reservationPrice(order, ltp);
   const value = ref * order.quantity;
-  if (order.segment === 'EQUITY' && order.side === 'SELL') {
+  const margined = order.segment === 'COMMODITY' || order.product === 'MIS';
+  if (!margined && order.side === 'SELL') {
     const pos = await store.position(order.user_id, order.symbol);
     const free = pos ? pos.quantity - pos.reserved_qty : 0;
     if (free < order.quantity) return holdingsShort(order, free);
@@ -166,15 +132,18 @@ export async function reserve(
     return undefined;
   }
   let blocked = value;
-  if (order.segment === 'COMMODITY') {
-    // Closing an existing futures position frees margin rather than blocking more; only the part
+  if (margined) {
+    // Closing an existing margined position frees margin rather than blocking more; only the part
     // that opens a new position needs it.
-    const held = (await store.position(order.user_id, order.symbol))?.quantity ?? 0;
-    const closing = held * (order.side === 'BUY' ? 1 : -1) < 0 ? Math.min(order.quantity, Math.abs(held)) : 0;
-    blocked = marginOf(ctx, ref * (order.quantity - closing));
+    const pos =
+      order.product === 'MIS'
+        ? await store.intradayPosition(order.user_id, order.symbol)
+        : await store.position(order.user_id, order.symbol);
+    const closing = closingQuantity(pos?.quantity ?? 0, order.side, order.quantity);
+    blocked = marginOf(ctx, order, ref * (order.quantity - closing));
   }
   const need = blocked + chargesOf(ctx, order.segment, order.side, value, order.symbol).total;
-  if (acct.cash < need) return cashShort(order.segment, need, acct.cash);
+  if (acct.cash < need) return cashShort(order.segment, need, acct.cash, margined);
   await holdCash(ctx, order, need);
   return undefined;
 }

@@ -3,6 +3,9 @@ import { AlertBooks, OrderBooks } from './books.ts';
 import { releaseHolds } from './funds.ts';
 import { execute } from './settlement.ts';
 import { markEnded, markTriggered } from './transitions.ts';
+import { expireOrders, squareOff } from './session.ts';
+import { istDay } from '../market/calendar.ts';
+import { squareOffTime } from './checks.ts';
 import type { AlertRow, OrderRow } from './store.ts';
 
 /** Moves a working order on at price `ltp`; true once it has reached a final state. */
@@ -50,6 +53,8 @@ export class Matcher {
   private reloadDue = false;
   private matching: Promise<void> | undefined;
   private waitingTick: number | undefined;
+  /** The IST day whose square-off is done, and the day whose left-over positions were closed. */
+  private squaredOff = { cutOff: -1, earlier: -1 };
 
   constructor(
     private readonly ctx: TradingContext,
@@ -118,6 +123,19 @@ export class Matcher {
     while (this.matching) await this.matching;
   }
 
+  /** Expiry of day orders and the intraday square-off, run by the leader at each tick. */
+  private async sessionJobs(at: number): Promise<void> {
+    const { ctx } = this;
+    const mayGo = this.options.mayMatch;
+    for (const id of await expireOrders(ctx, at, mayGo)) this.books.remove(id);
+    const today = istDay(at);
+    const due = at >= squareOffTime(ctx, at) ? 'cutOff' : 'earlier';
+    if (this.squaredOff[due] === today) return;
+    const { cancelled, done } = await squareOff(ctx, at, mayGo);
+    for (const id of cancelled) this.books.remove(id);
+    if (done) this.squaredOff[due] = today;
+  }
+
   async processTick(at: number): Promise<void> {
     const { ctx } = this;
     if (this.reloadDue) {
@@ -129,6 +147,7 @@ export class Matcher {
       this.caughtUpTo = ctx.clock.now();
       await this.catchUp(from);
     }
+    await this.sessionJobs(at);
     // Only the orders the new price reaches are looked at; the rest of each book is not touched.
     for (const symbol of this.books.symbols()) {
       if (!ctx.market.isOpen(symbol, at) || !ctx.market.isFresh(symbol, at)) continue;

@@ -188,4 +188,49 @@ export const tradingMigrations: Migration[] = [
     sql: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
     pg: `CREATE INDEX trading_orders_working_by_user ON trading_orders (user_id) WHERE status IN ('OPEN', 'PENDING');`,
   },
+  {
+    // Products, validity and after-market orders; intraday positions apart from holdings; the day's
+    // fills of a symbol are read again for its contract note.
+    id: 'trading-003-products',
+    sql: `
+      ALTER TABLE trading_orders ADD COLUMN product TEXT NOT NULL DEFAULT 'CNC';
+      ALTER TABLE trading_orders ADD COLUMN validity TEXT NOT NULL DEFAULT 'DAY';
+      ALTER TABLE trading_orders ADD COLUMN amo INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE trading_orders ADD COLUMN valid_until INTEGER;
+      UPDATE trading_orders SET product = 'NRML' WHERE segment = 'COMMODITY';
+      CREATE TABLE trading_intraday_positions (
+        user_id INTEGER NOT NULL,
+        symbol TEXT NOT NULL,
+        segment TEXT NOT NULL,
+        quantity INTEGER NOT NULL,
+        cost INTEGER NOT NULL,
+        margin INTEGER NOT NULL DEFAULT 0,
+        reserved_qty INTEGER NOT NULL DEFAULT 0,
+        day INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, symbol)
+      );
+      CREATE INDEX trading_fills_by_symbol ON trading_fills (user_id, symbol, created_at);
+    `,
+    pg: `
+      ALTER TABLE trading_orders ADD COLUMN product TEXT NOT NULL DEFAULT 'CNC';
+      ALTER TABLE trading_orders ADD COLUMN validity TEXT NOT NULL DEFAULT 'DAY';
+      ALTER TABLE trading_orders ADD COLUMN amo INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE trading_orders ADD COLUMN valid_until BIGINT;
+      UPDATE trading_orders SET product = 'NRML' WHERE segment = 'COMMODITY';
+      CREATE TABLE trading_intraday_positions (
+        user_id BIGINT NOT NULL,
+        symbol TEXT NOT NULL,
+        segment TEXT NOT NULL,
+        quantity BIGINT NOT NULL,
+        cost BIGINT NOT NULL,
+        margin BIGINT NOT NULL DEFAULT 0,
+        reserved_qty BIGINT NOT NULL DEFAULT 0,
+        day BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, symbol)
+      );
+      CREATE INDEX trading_fills_by_symbol ON trading_fills (user_id, symbol, created_at);
+    `,
+  },
 ];

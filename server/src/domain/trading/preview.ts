@@ -2,7 +2,7 @@ import type { ChargeBreakdown } from './charges.ts';
 import { toPaise, toRupees, transact, type TradingContext } from './context.ts';
 import * as intake from './intake.ts';
 import type { OrderInput } from './service.ts';
-import { chargesOf } from './settlement.ts';
+import { chargeFill } from './settlement.ts';
 import type { FillRow, OrderRow } from './store.ts';
 
 export interface ChargesView {
@@ -46,22 +46,21 @@ class TrialDone extends Error {
 /**
  * What placing `input` now would do, found by placing it for real inside a transaction that is
  * then rolled back: the same checks, sentences, reservations and charges as placing, and nothing
- * kept. A fill's charges are the fill's own; a resting order's are those of a fill at the price
- * it holds cash for (its limit, or a market order's cushioned price).
+ * kept. A fill's charges are the fill's own; a resting order's are those its fill would pay today,
+ * at the price it holds cash for (its limit, or a market or SL-M order's cushioned price).
  */
 export async function previewOrder(
   ctx: TradingContext,
   userId: number,
   input: OrderInput,
 ): Promise<OrderPreview> {
-  const at = ctx.clock.now();
   try {
     await transact(ctx, async () => {
       const before = (await ctx.store.account(userId))?.cash ?? toPaise(ctx.settings.startingBalance);
       const order = await intake.placeOrder(ctx, userId, input);
       const after = (await ctx.store.account(userId))?.cash ?? before;
       const fill = await ctx.store.fillOf(order.id);
-      throw new TrialDone(summarise(ctx, order, fill, before, after, !ctx.market.isOpen(order.symbol, at)));
+      throw new TrialDone(await summarise(ctx, order, fill, before, after));
     });
   } catch (error) {
     if (error instanceof TrialDone) return error.preview;
@@ -70,14 +69,13 @@ export async function previewOrder(
   throw new Error('the trial placement was not rolled back');
 }
 
-function summarise(
+async function summarise(
   ctx: TradingContext,
   order: OrderRow,
   fill: FillRow | undefined,
   before: number,
   after: number,
-  afterMarket: boolean,
-): OrderPreview {
+): Promise<OrderPreview> {
   let value: number;
   let charges: ChargeBreakdown;
   if (fill) {
@@ -85,8 +83,10 @@ function summarise(
     charges = JSON.parse(fill.charges_detail) as ChargeBreakdown;
   } else {
     const ltp = toPaise(ctx.market.quote(order.symbol, order.created_at)?.lastPrice ?? 0);
-    value = intake.reservationPrice(order, ltp) * order.quantity;
-    charges = chargesOf(ctx, order.segment, order.side, value, order.symbol);
+    const price = intake.reservationPrice(order, ltp);
+    value = price * order.quantity;
+    // As its fill would be charged today, beside the day's earlier fills of the symbol.
+    charges = (await chargeFill(ctx, order, price, ctx.clock.now())).own;
   }
   return {
     value: toRupees(value),
@@ -94,6 +94,6 @@ function summarise(
     required: toRupees(Math.max(0, before - after)),
     freeNow: toRupees(before),
     freeAfter: toRupees(after),
-    estimate: order.kind === 'MARKET' || afterMarket,
+    estimate: order.kind === 'MARKET' || order.kind === 'SL-M' || order.amo === 1,
   };
 }

@@ -1,7 +1,9 @@
 import type { Quote } from '../market/service.ts';
-import type { Kind, OrderStatus, Segment, Side } from './store.ts';
+import type { Kind, OrderStatus, Product, Segment, Side, Validity } from './store.ts';
 
-export type { Kind, OrderStatus, Side };
+export type { Kind, OrderStatus, Product, Side, Validity };
+export const PRODUCTS: readonly Product[] = ['CNC', 'MIS', 'NRML'];
+export const VALIDITIES: readonly Validity[] = ['DAY', 'IOC'];
 export const ORDER_STATUSES: readonly OrderStatus[] = [
   'OPEN',
   'PENDING',
@@ -17,6 +19,9 @@ export interface OrderInput {
   quantity: number;
   price?: number;
   triggerPrice?: number;
+  /** Absent: CNC for shares, NRML for commodities. */
+  product?: Product;
+  validity?: Validity;
 }
 
 export interface OrderView {
@@ -33,6 +38,10 @@ export interface OrderView {
   charges: number;
   reason?: string;
   segment: Segment;
+  product: Product;
+  validity: Validity;
+  /** Placed while the exchange was closed: valid for the next session only. */
+  amo: boolean;
   isPaper: true;
   createdAt: string;
   updatedAt: string;
@@ -56,6 +65,29 @@ export interface HoldingView {
   dayChangePercent: number;
   marginBlocked?: number;
   lotSize?: number;
+}
+
+/** An open intraday (MIS) position of today. */
+export interface PositionView {
+  symbol: string;
+  name?: string;
+  segment: Segment;
+  product: 'MIS';
+  /** Negative for a short. */
+  quantity: number;
+  position: 'LONG' | 'SHORT';
+  averagePrice: number;
+  lastPrice: number;
+  pnl: number;
+  pnlPercent: number;
+  marginBlocked: number;
+}
+
+export interface ConvertInput {
+  symbol: string;
+  from: 'MIS' | 'CNC';
+  to: 'MIS' | 'CNC';
+  quantity: number;
 }
 
 export interface PortfolioSummaryView {
@@ -122,10 +154,22 @@ export interface TradingService {
   taxPnl(userId: number, fy: number): Promise<TaxPnlReport>;
   placeOrder(userId: number, input: OrderInput): Promise<OrderView>;
   cancelOrder(userId: number, orderId: number): Promise<OrderView>;
+  /** Changes a working order's price, trigger, quantity or kind (LIMIT, SL, SL-M). */
+  modifyOrder(
+    userId: number,
+    orderId: number,
+    input: { price?: number; triggerPrice?: number; quantity?: number; kind?: 'LIMIT' | 'SL' | 'SL-M' },
+  ): Promise<OrderView>;
   /** Today's orders (IST) and any still working, newest first; with a status, every order in it. */
   listOrders(userId: number, options?: { status?: OrderStatus; limit?: number }): Promise<OrderView[]>;
   orderHistory(userId: number, limit?: number): Promise<OrderView[]>;
   holdings(userId: number): Promise<HoldingView[]>;
+  /** Today's open intraday positions with their P&L. */
+  positions(userId: number): Promise<PositionView[]>;
+  convertPosition(
+    userId: number,
+    input: ConvertInput,
+  ): Promise<{ symbol: string; product: 'MIS' | 'CNC'; quantity: number }>;
   summary(userId: number): Promise<PortfolioSummaryView>;
   watchlists(userId: number): Promise<WatchlistView[]>;
   createWatchlist(userId: number, name: string): Promise<WatchlistView>;

@@ -6,6 +6,10 @@ export interface TradingSettings {
   startingBalance: number;
   /** Open and pending orders one user may keep at once. */
   maxWorkingOrders: number;
+  /** Share of an intraday (MIS) position's value blocked as margin. */
+  intradayMarginPercent: number;
+  /** Seconds after IST midnight of the intraday square-off (and the cut-off for new MIS orders). */
+  squareOffSecond: number;
 }
 
 const schema = z.object({
@@ -30,6 +34,21 @@ const schema = z.object({
     .min(1, { error: 'must be at least 1' })
     .max(100_000, { error: 'must be at most 100000' })
     .default(100),
+  TRADING_INTRADAY_MARGIN_PERCENT: z.coerce
+    .number({ error: 'must be a number' })
+    .min(1, { error: 'must be at least 1' })
+    .max(100, { error: 'must be at most 100' })
+    .default(20),
+  TRADING_SQUARE_OFF_AT: z
+    .string()
+    .regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, {
+      error: 'must be a time of day as HH:MM or HH:MM:SS (IST)',
+    })
+    .default('15:20')
+    .transform((v) => {
+      const [h, m, s = 0] = v.split(':').map(Number);
+      return h * 3600 + m * 60 + s;
+    }),
 });
 
 /** Reads the trading engine's settings; a bad value stops the start with a sentence naming it. */
@@ -47,5 +66,7 @@ export function loadTradingSettings(env: Record<string, string | undefined>): Tr
     commodityMarginPercent: result.data.TRADING_COMMODITY_MARGIN_PERCENT,
     startingBalance: result.data.TRADING_STARTING_BALANCE,
     maxWorkingOrders: result.data.TRADING_MAX_WORKING_ORDERS,
+    intradayMarginPercent: result.data.TRADING_INTRADAY_MARGIN_PERCENT,
+    squareOffSecond: result.data.TRADING_SQUARE_OFF_AT,
   };
 }

@@ -1,10 +1,12 @@
+import { DAY_MS, istDay, istTime } from '../market/calendar.ts';
 import { formatRupees, type TradingContext } from './context.ts';
-import { NO_CHARGES, chargesFor, type ChargeBreakdown } from './charges.ts';
-import { settleFillCash, type FillCash } from './funds.ts';
+import { NO_CHARGES, chargesFor, equityNote, type ChargeBreakdown } from './charges.ts';
+import { adjustCharges, settleFillCash, type FillCash } from './funds.ts';
+import { applyToMargined, marginFor } from './leveraged.ts';
 import { markComplete } from './transitions.ts';
-import type { AccountRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
+import type { AccountRow, IntradayRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
 
-/** Charges of one fill of `value` paise, or none when the setting turns them off. */
+/** Charges of one fill of `value` paise on its own, or none when the setting turns them off. */
 export function chargesOf(
   ctx: TradingContext,
   segment: Segment,
@@ -17,18 +19,70 @@ export function chargesOf(
   return chargesFor(segment, side, value, agri);
 }
 
-/** Margin a commodity position of `value` paise blocks. */
-export function marginOf(ctx: TradingContext, value: number): number {
-  return Math.round((value * ctx.settings.commodityMarginPercent) / 100);
+/** Margin an order's product blocks on `value` paise. */
+export function marginOf(ctx: TradingContext, order: Pick<OrderRow, 'product'>, value: number): number {
+  return marginFor(value, marginPercentOf(ctx, order));
 }
 
-export function cashShort(segment: Segment, need: number, available: number): string {
-  const what = segment === 'EQUITY' ? 'paper balance' : 'margin';
+function marginPercentOf(ctx: TradingContext, order: Pick<OrderRow, 'product'>): number {
+  return order.product === 'MIS' ? ctx.settings.intradayMarginPercent : ctx.settings.commodityMarginPercent;
+}
+
+export function cashShort(segment: Segment, need: number, available: number, margined = false): string {
+  const what = segment === 'EQUITY' && !margined ? 'paper balance' : 'margin';
   return `Insufficient ${what}: need ${formatRupees(need)}, available ${formatRupees(Math.max(0, available))}.`;
 }
 
 export function holdingsShort(order: OrderRow, free: number): string {
   return `Insufficient holdings: you can sell ${free} ${order.symbol}, not ${order.quantity}. Short selling is not allowed for stocks.`;
+}
+
+interface Charged {
+  own: ChargeBreakdown;
+  /** Earlier fills of the day whose charges change, with their new breakdown. */
+  changed: { id: number; orderId: number; was: number; cashDelta: number; now: ChargeBreakdown }[];
+  /** What the changes to earlier fills cost (negative: what they give back). */
+  adjustment: number;
+}
+
+/** The fill's charges as part of its day's contract note, and what that note changes for earlier fills. */
+export async function chargeFill(
+  ctx: TradingContext,
+  order: OrderRow,
+  price: number,
+  at: number,
+): Promise<Charged> {
+  if (!ctx.settings.charges) return { own: NO_CHARGES, changed: [], adjustment: 0 };
+  if (order.segment === 'COMMODITY') {
+    return {
+      own: chargesOf(ctx, 'COMMODITY', order.side, price * order.quantity, order.symbol),
+      changed: [],
+      adjustment: 0,
+    };
+  }
+  const from = istTime(istDay(at));
+  const earlier = await ctx.store.fillsBetween(order.user_id, order.symbol, from, from + DAY_MS);
+  const note = equityNote([...earlier, { side: order.side, quantity: order.quantity, price }]);
+  const changed: Charged['changed'] = [];
+  let adjustment = 0;
+  earlier.forEach((f, i) => {
+    if (note[i].total === f.charges) return;
+    adjustment += note[i].total - f.charges;
+    changed.push({ id: f.id, orderId: f.order_id, was: f.charges, cashDelta: f.cash_delta, now: note[i] });
+  });
+  return { own: note[note.length - 1], changed, adjustment };
+}
+
+function emptyPosition(order: OrderRow): PositionRow {
+  return {
+    user_id: order.user_id,
+    symbol: order.symbol,
+    segment: order.segment,
+    quantity: 0,
+    cost: 0,
+    margin: 0,
+    reserved_qty: 0,
+  };
 }
 
 /** Applies one fill: cash, position, realized P&L, charges and the fill record. */
@@ -42,25 +96,26 @@ export async function execute(
   const acct = (await store.account(order.user_id)) as AccountRow;
   const q = order.quantity;
   const value = price * q;
-  const charges = chargesOf(ctx, order.segment, order.side, value, order.symbol);
-  const pos: PositionRow = (await store.position(order.user_id, order.symbol)) ?? {
-    user_id: order.user_id,
-    symbol: order.symbol,
-    segment: order.segment,
-    quantity: 0,
-    cost: 0,
-    margin: 0,
-    reserved_qty: 0,
-  };
+  const { own: charges, changed, adjustment } = await chargeFill(ctx, order, price, at);
+  const cost = charges.total + adjustment;
+  const intraday = order.product === 'MIS';
+  const pos: PositionRow = intraday
+    ? ((await store.intradayPosition(order.user_id, order.symbol)) ?? {
+        ...emptyPosition(order),
+        day: istDay(at),
+      })
+    : ((await store.position(order.user_id, order.symbol)) ?? emptyPosition(order));
   const cash: FillCash = { value: 0, settled: 0, freed: 0, blocked: 0, charges: charges.total, realized: 0 };
+  let cashDelta: number;
   let realized = 0;
-  if (order.segment === 'EQUITY') {
+  if (order.segment === 'EQUITY' && !intraday) {
     cash.value = value;
     if (order.side === 'BUY') {
-      const need = value + charges.total;
+      const need = value + cost;
       if (acct.cash < need) return cashShort('EQUITY', need, acct.cash);
       pos.quantity += q;
       pos.cost += value;
+      cashDelta = -need;
     } else {
       const free = pos.quantity - pos.reserved_qty;
       if (free < q) return holdingsShort(order, free);
@@ -68,37 +123,27 @@ export async function execute(
       realized = value - removed;
       pos.quantity -= q;
       pos.cost -= removed;
+      cashDelta = value - cost;
     }
   } else {
-    const dir = order.side === 'BUY' ? 1 : -1;
-    const held = Math.abs(pos.quantity);
-    const closing = pos.quantity * dir < 0 ? Math.min(q, held) : 0;
-    const opening = q - closing;
-    let freed = 0;
-    if (closing > 0) {
-      const removed = closing === held ? pos.cost : Math.round((pos.cost * closing) / held);
-      freed = closing === held ? pos.margin : Math.round((pos.margin * closing) / held);
-      // A long gains when it sells above cost; a short when it buys back below.
-      realized = pos.quantity > 0 ? price * closing - removed : removed - price * closing;
-      pos.cost -= removed;
-      pos.margin -= freed;
-      pos.quantity += dir * closing;
-    }
-    let blocked = 0;
-    if (opening > 0) {
-      blocked = marginOf(ctx, price * opening);
-      pos.cost += price * opening;
-      pos.margin += blocked;
-      pos.quantity += dir * opening;
-    }
-    Object.assign(cash, { settled: realized, freed, blocked });
-    if (opening > 0 && acct.cash + freed + realized - blocked - charges.total < 0) {
-      return cashShort('COMMODITY', blocked + charges.total, acct.cash + freed + realized);
+    const move = applyToMargined(pos, order, price, marginPercentOf(ctx, order));
+    realized = move.realized;
+    Object.assign(cash, { settled: realized, freed: move.freed, blocked: move.blocked });
+    cashDelta = move.freed + realized - move.blocked - cost;
+    if (move.opening > 0 && acct.cash + cashDelta < 0) {
+      return cashShort(order.segment, move.blocked + cost, acct.cash + move.freed + realized, true);
     }
   }
+  // The account pays this fill's charges; the earlier fills' new charges are kept on them.
   cash.realized = realized;
-  const cashDelta = await settleFillCash(ctx, order, price, at, cash);
-  await store.savePosition(pos, at);
+  await settleFillCash(ctx, order, price, at, cash);
+  if (adjustment !== 0) await adjustCharges(ctx, order.user_id, adjustment);
+  for (const c of changed) {
+    await store.setFillCharges(c.id, c.now.total, JSON.stringify(c.now), c.cashDelta - (c.now.total - c.was));
+    await store.setOrderCharges(c.orderId, c.now.total);
+  }
+  if (intraday) await store.saveIntradayPosition({ ...(pos as IntradayRow), day: istDay(at) }, at);
+  else await store.savePosition(pos, at);
   await store.insertFill({
     order_id: order.id,
     user_id: order.user_id,
@@ -109,7 +154,7 @@ export async function execute(
     charges: charges.total,
     charges_detail: JSON.stringify(charges),
     realized_pnl: realized,
-    cash_delta: cashDelta,
+    cash_delta: cashDelta + adjustment,
     created_at: at,
   });
   await markComplete(ctx, order, price, charges.total, at);

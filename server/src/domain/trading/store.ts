@@ -9,7 +9,9 @@ import { reportQueries } from './reports/store.ts';
 export const tradingMigrations = [...tableMigrations, ...ledgerMigrations];
 
 export type Side = 'BUY' | 'SELL';
-export type Kind = 'MARKET' | 'LIMIT' | 'SL';
+export type Kind = 'MARKET' | 'LIMIT' | 'SL' | 'SL-M';
+export type Product = 'CNC' | 'MIS' | 'NRML';
+export type Validity = 'DAY' | 'IOC';
 export type OrderStatus = 'OPEN' | 'PENDING' | 'COMPLETE' | 'CANCELLED' | 'REJECTED';
 export type Segment = 'EQUITY' | 'COMMODITY';
 
@@ -43,6 +45,12 @@ export interface OrderRow {
   updated_at: number;
   triggered_at: number | null;
   filled_at: number | null;
+  product: Product;
+  validity: Validity;
+  /** 1 for an after-market order, placed while the exchange was closed. */
+  amo: number;
+  /** When a DAY order still working expires; null for orders from before validity existed. */
+  valid_until: number | null;
 }
 
 export interface PositionRow {
@@ -53,6 +61,11 @@ export interface PositionRow {
   cost: number;
   margin: number;
   reserved_qty: number;
+}
+
+/** An intraday (MIS) position: opened and closed within one IST day. */
+export interface IntradayRow extends PositionRow {
+  day: number;
 }
 
 export interface FillRow {
@@ -133,10 +146,11 @@ export function createTradingStore(db: Database) {
       const id =
         await db.insert(sql`INSERT INTO trading_orders (user_id, symbol, segment, side, kind, quantity,
           price, trigger_price, status, reserved_cash, reserved_qty, avg_price, charges, reason, created_at,
-          updated_at, triggered_at, filled_at)
+          updated_at, triggered_at, filled_at, product, validity, amo, valid_until)
         VALUES (${o.user_id}, ${o.symbol}, ${o.segment}, ${o.side}, ${o.kind}, ${o.quantity}, ${o.price},
           ${o.trigger_price}, ${o.status}, ${o.reserved_cash}, ${o.reserved_qty}, ${o.avg_price}, ${o.charges},
-          ${o.reason}, ${o.created_at}, ${o.updated_at}, ${o.triggered_at}, ${o.filled_at})
+          ${o.reason}, ${o.created_at}, ${o.updated_at}, ${o.triggered_at}, ${o.filled_at}, ${o.product},
+          ${o.validity}, ${o.amo}, ${o.valid_until})
         RETURNING id`);
       return { id, ...o };
     },
@@ -147,7 +161,8 @@ export function createTradingStore(db: Database) {
     async updateOrder(o: OrderRow): Promise<void> {
       await db.run(sql`UPDATE trading_orders SET status = ${o.status}, reserved_cash = ${o.reserved_cash},
         reserved_qty = ${o.reserved_qty}, avg_price = ${o.avg_price}, charges = ${o.charges}, reason = ${o.reason},
-        updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at}
+        updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at},
+        kind = ${o.kind}, quantity = ${o.quantity}, price = ${o.price}, trigger_price = ${o.trigger_price}
         WHERE id = ${o.id}`);
     },
     workingOrders: () =>
@@ -182,6 +197,46 @@ export function createTradingStore(db: Database) {
         ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
           margin = excluded.margin, reserved_qty = excluded.reserved_qty, updated_at = excluded.updated_at`);
     },
+    intradayPosition: (userId: number, symbol: string) =>
+      db.get<IntradayRow>(
+        sql`SELECT * FROM trading_intraday_positions WHERE user_id = ${userId} AND symbol = ${symbol}`,
+      ),
+    intradayPositions: (userId: number) =>
+      db.all<IntradayRow>(sql`SELECT * FROM trading_intraday_positions
+        WHERE user_id = ${userId} AND quantity != 0 ORDER BY symbol`),
+    /** Every open intraday position of every user (for the auto square-off). */
+    openIntradayPositions: () =>
+      db.all<IntradayRow>(
+        sql`SELECT * FROM trading_intraday_positions WHERE quantity != 0 ORDER BY user_id, symbol`,
+      ),
+    async saveIntradayPosition(p: IntradayRow, at: number): Promise<void> {
+      await db.run(sql`INSERT INTO trading_intraday_positions
+          (user_id, symbol, segment, quantity, cost, margin, reserved_qty, day, updated_at)
+        VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty},
+          ${p.day}, ${at})
+        ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
+          margin = excluded.margin, reserved_qty = excluded.reserved_qty, day = excluded.day,
+          updated_at = excluded.updated_at`);
+    },
+    /** One symbol's fills of one account between two times, oldest first: a contract note's trades. */
+    fillsBetween: (userId: number, symbol: string, from: number, to: number) =>
+      db.all<FillRow & { id: number }>(sql`SELECT * FROM trading_fills
+        WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
+        ORDER BY created_at, id`),
+    async setFillCharges(id: number, charges: number, detail: string, cashDelta: number): Promise<void> {
+      await db.run(sql`UPDATE trading_fills SET charges = ${charges}, charges_detail = ${detail},
+        cash_delta = ${cashDelta} WHERE id = ${id}`);
+    },
+    async setOrderCharges(orderId: number, charges: number): Promise<void> {
+      await db.run(sql`UPDATE trading_orders SET charges = ${charges} WHERE id = ${orderId}`);
+    },
+    /** Working orders whose validity has run out by `at`. */
+    expiredOrders: (at: number) =>
+      db.all<OrderRow>(sql`SELECT * FROM trading_orders
+        WHERE ${working} AND valid_until IS NOT NULL AND valid_until <= ${at} ORDER BY id`),
+    /** Working intraday orders of every user (for the auto square-off). */
+    workingIntradayOrders: () =>
+      db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} AND product = 'MIS' ORDER BY id`),
     async insertFill(f: FillRow): Promise<void> {
       await db.run(sql`INSERT INTO trading_fills (order_id, user_id, symbol, side, quantity, price, charges,
           charges_detail, realized_pnl, cash_delta, created_at)

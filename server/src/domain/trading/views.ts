@@ -1,6 +1,6 @@
 import { DAY_MS, IST_OFFSET_MS, istDay } from '../market/calendar.ts';
 import { iso, toPaise, toRupees, type TradingContext } from './context.ts';
-import type { HoldingView, OrderView, PortfolioSummaryView } from './service.ts';
+import type { HoldingView, OrderView, PortfolioSummaryView, PositionView } from './service.ts';
 import type { OrderRow, OrderStatus } from './store.ts';
 import { dayPnl } from './reports/dayPnl.ts';
 
@@ -15,6 +15,9 @@ export function orderView(o: OrderRow): OrderView {
     status: o.status,
     charges: toRupees(o.charges),
     segment: o.segment,
+    product: o.product,
+    validity: o.validity,
+    amo: o.amo === 1,
     isPaper: true,
     createdAt: iso(o.created_at),
     updatedAt: iso(o.updated_at),
@@ -89,6 +92,29 @@ export async function holdings(ctx: TradingContext, userId: number): Promise<Hol
   return out;
 }
 
+export async function positions(ctx: TradingContext, userId: number): Promise<PositionView[]> {
+  return (await ctx.store.intradayPositions(userId)).map((p) => {
+    const held = Math.abs(p.quantity);
+    const quote = ctx.market.quote(p.symbol);
+    const avg = p.cost / held;
+    const ltp = quote ? toPaise(quote.lastPrice) : Math.round(avg);
+    const pnl = p.quantity > 0 ? ltp * held - p.cost : p.cost - ltp * held;
+    return {
+      symbol: p.symbol,
+      name: ctx.market.instrument(p.symbol)?.name,
+      segment: p.segment,
+      product: 'MIS',
+      quantity: p.quantity,
+      position: p.quantity > 0 ? 'LONG' : 'SHORT',
+      averagePrice: Math.round(avg) / 100,
+      lastPrice: toRupees(ltp),
+      pnl: toRupees(pnl),
+      pnlPercent: p.cost === 0 ? 0 : Math.round((pnl / p.cost) * 10000) / 100,
+      marginBlocked: toRupees(p.margin),
+    };
+  });
+}
+
 export async function summary(ctx: TradingContext, userId: number): Promise<PortfolioSummaryView> {
   const acct = await ctx.store.account(userId);
   const start = acct ? acct.starting_balance : toPaise(ctx.settings.startingBalance);
@@ -102,6 +128,13 @@ export async function summary(ctx: TradingContext, userId: number): Promise<Port
     invested += toPaise(h.investedValue);
     current += toPaise(h.currentValue);
     margin += toPaise(h.marginBlocked ?? 0);
+  }
+  // An intraday position is worth its margin plus its P&L, as a future is.
+  const intraday = await positions(ctx, userId);
+  for (const p of intraday) {
+    invested += toPaise(p.marginBlocked);
+    current += toPaise(p.marginBlocked + p.pnl);
+    margin += toPaise(p.marginBlocked);
   }
   const netWorth = cash + reserved + current;
   const realized = acct?.realized_pnl ?? 0;
@@ -123,7 +156,7 @@ export async function summary(ctx: TradingContext, userId: number): Promise<Port
     realizedPnl: toRupees(realized),
     unrealizedPnl: toRupees(unrealized),
     chargesPaid: toRupees(charges),
-    todayPnl: toRupees(acct ? await dayPnl(ctx, userId, held) : 0),
+    todayPnl: toRupees(acct ? await dayPnl(ctx, userId, [...held, ...intraday]) : 0),
     rewards: toRupees(rewards),
     holdingsCount: held.length,
   };

@@ -22,7 +22,7 @@ const money = (what: string) =>
 export const orderBody = z.object({
   symbol,
   type: z.enum(['BUY', 'SELL'], { error: 'Type must be BUY or SELL.' }),
-  kind: z.enum(['MARKET', 'LIMIT', 'SL'], { error: 'Kind must be MARKET, LIMIT or SL.' }),
+  kind: z.enum(['MARKET', 'LIMIT', 'SL', 'SL-M'], { error: 'Kind must be MARKET, LIMIT, SL or SL-M.' }),
   quantity: z
     .number({ error: 'Quantity must be a whole number of at least 1.' })
     .int({ error: 'Quantity must be a whole number of at least 1.' })
@@ -31,6 +31,42 @@ export const orderBody = z.object({
   isPaper: z.literal(true, { error: 'Only paper orders are supported.' }),
   price: money('Price').optional(),
   triggerPrice: money('Trigger price').optional(),
+  product: z.enum(['CNC', 'MIS', 'NRML'], { error: 'Product must be CNC, MIS or NRML.' }).optional(),
+  validity: z.enum(['DAY', 'IOC'], { error: 'Validity must be DAY or IOC.' }).optional(),
+});
+
+const quantity = z
+  .number({ error: 'Quantity must be a whole number of at least 1.' })
+  .int({ error: 'Quantity must be a whole number of at least 1.' })
+  .min(1, { error: 'Quantity must be a whole number of at least 1.' })
+  .max(10_000_000, { error: 'Quantity must be at most 1,00,00,000.' });
+
+const modifyBody = z
+  .object({
+    price: money('Price').optional(),
+    triggerPrice: money('Trigger price').optional(),
+    quantity: quantity.optional(),
+    kind: z.enum(['LIMIT', 'SL', 'SL-M'], { error: 'Kind must be LIMIT, SL or SL-M.' }).optional(),
+    type: z.unknown().optional(),
+    side: z.unknown().optional(),
+    symbol: z.unknown().optional(),
+  })
+  .superRefine((b, ctx) => {
+    if (b.type !== undefined || b.side !== undefined || b.symbol !== undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'The side and symbol of an order cannot be changed. Cancel it and place a new one.',
+      });
+    } else if ([b.price, b.triggerPrice, b.quantity, b.kind].every((v) => v === undefined)) {
+      ctx.addIssue({ code: 'custom', message: 'Nothing to change.' });
+    }
+  });
+
+const convertBody = z.object({
+  symbol,
+  from: z.enum(['MIS', 'CNC'], { error: 'From must be MIS or CNC.' }),
+  to: z.enum(['MIS', 'CNC'], { error: 'To must be MIS or CNC.' }),
+  quantity,
 });
 
 const ordersQuery = z.object({
@@ -92,9 +128,23 @@ export function tradingRoutes(app: FastifyInstance, trading: TradingService, mar
   app.get('/api/orders/holdings', guarded, async (request) => ({
     data: await trading.holdings(request.userId),
   }));
+  app.patch<IdParams>('/api/orders/:id', guarded, async (request) => {
+    const id = idParam(request.params.id, 'Order not found.');
+    const { price, triggerPrice, quantity: q, kind } = parse(modifyBody, request.body ?? {});
+    return {
+      data: await trading.modifyOrder(request.userId, id, { price, triggerPrice, quantity: q, kind }),
+    };
+  });
   app.delete<IdParams>('/api/orders/:id', guarded, async (request) => {
     const id = idParam(request.params.id, 'Order not found.');
     return { data: await trading.cancelOrder(request.userId, id) };
+  });
+  app.get('/api/positions', guarded, async (request) => ({
+    data: await trading.positions(request.userId),
+  }));
+  app.post('/api/positions/convert', guarded, async (request) => {
+    const body = parse(convertBody, request.body);
+    return { data: await trading.convertPosition(request.userId, body) };
   });
   app.get('/api/portfolio/summary', guarded, async (request) => ({
     data: await trading.summary(request.userId),

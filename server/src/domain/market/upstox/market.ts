@@ -11,6 +11,7 @@ import {
   type Instrument,
   type MarketIndex,
   type MarketService,
+  type PriceBand,
   type Quote,
   type SearchResult,
   type SectorPerformance,
@@ -443,6 +444,16 @@ export class UpstoxMarket implements MarketService {
 
   quote(symbol: string): Quote | undefined {
     return this.live.get(symbol)?.quote;
+  }
+
+  sessionEnd(symbol: string, at = this.clock.now()): number | undefined {
+    const inst = this.instruments.get(symbol);
+    return inst ? this.calendars[inst.exchange].sessionEnd(at) : undefined;
+  }
+
+  /** No band from the live source yet: its circuit limits are not read. */
+  bandOf(): PriceBand | undefined {
+    return undefined;
   }
 
   quotes(symbols: readonly string[]): Quote[] {

@@ -23,7 +23,12 @@ export async function dayPnl(
     }
     return s;
   };
-  for (const h of held) Object.assign(of(h.symbol), { qty: h.quantity, ltp: toPaise(h.lastPrice) });
+  // A symbol may be held twice over (a delivery holding and an intraday position).
+  for (const h of held) {
+    const s = of(h.symbol);
+    s.qty += h.quantity;
+    s.ltp = toPaise(h.lastPrice);
+  }
   let charges = 0;
   for (const f of fills) {
     const s = of(f.symbol);

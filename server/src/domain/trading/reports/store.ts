@@ -1,5 +1,5 @@
 import { sql, type Database } from '../../../store/database.ts';
-import type { Segment, Side } from '../store.ts';
+import type { Product, Segment, Side } from '../store.ts';
 
 /** A fill with what the trade book shows of its order. */
 export interface TradeRecord {
@@ -8,6 +8,7 @@ export interface TradeRecord {
   symbol: string;
   side: Side;
   segment: Segment;
+  product: Product;
   quantity: number;
   price: number;
   charges: number;
@@ -34,7 +35,7 @@ export function reportQueries(db: Database) {
     ${q.symbol !== undefined ? sql`AND f.symbol = ${q.symbol}` : sql``}
     ${q.before !== undefined ? sql`AND f.id < ${q.before}` : sql``}
     ${q.after !== undefined ? sql`AND f.id > ${q.after}` : sql``}`;
-  const columns = sql`f.id, f.order_id, f.symbol, f.side, o.segment, f.quantity, f.price, f.charges,
+  const columns = sql`f.id, f.order_id, f.symbol, f.side, o.segment, o.product, f.quantity, f.price, f.charges,
     f.charges_detail, f.realized_pnl, f.created_at`;
   return {
     /** Fills newest first. */

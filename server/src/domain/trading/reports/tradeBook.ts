@@ -1,6 +1,5 @@
 import { NO_CHARGES, type ChargeBreakdown } from '../charges.ts';
 import { toRupees, type TradingContext } from '../context.ts';
-import type { Segment } from '../store.ts';
 import { istClock, istDate } from './ist.ts';
 import type { TradeQuery, TradeRecord } from './store.ts';
 
@@ -46,11 +45,6 @@ export const TRADE_COLUMNS = [
   'orderId',
 ] as const satisfies readonly (keyof TradeRow)[];
 
-/** Delivery for shares, carry-forward for futures: what every fill was before product types. */
-function productOf(segment: Segment): string {
-  return segment === 'EQUITY' ? 'CNC' : 'NRML';
-}
-
 export function tradeRow(ctx: TradingContext, r: TradeRecord): TradeRow {
   const c: ChargeBreakdown = r.charges_detail
     ? (JSON.parse(r.charges_detail) as ChargeBreakdown)
@@ -62,7 +56,7 @@ export function tradeRow(ctx: TradingContext, r: TradeRecord): TradeRow {
     symbol: r.symbol,
     exchange: ctx.market.instrument(r.symbol)?.exchange ?? (r.segment === 'EQUITY' ? 'NSE' : 'MCX'),
     side: r.side,
-    product: productOf(r.segment),
+    product: r.product,
     quantity: r.quantity,
     price: toRupees(r.price),
     value: toRupees(r.price * r.quantity),
