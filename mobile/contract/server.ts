@@ -53,7 +53,9 @@ function spawnReady(
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: SERVER_DIR,
-    env,
+    // Expo's global typing of process.env (pulled in by the app's Expo modules) insists on a NODE_ENV
+    // literal; the server reads and validates its environment itself.
+    env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.pipe(log, { end: false });
