@@ -96,21 +96,18 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
       showMessage('Invalid quantity', 'Enter a valid quantity.');
       return;
     }
-    const price = leadingDecimal(priceText);
-    if (pricedKind && !price) {
+    if (pricedKind && !fields.price) {
       showMessage('Price required', 'Enter a price for LIMIT/SL orders.');
       return;
     }
-    const trigger = leadingDecimal(triggerText);
-    if (triggeredKind && !trigger) {
+    if (triggeredKind && !fields.trigger) {
       showMessage('Trigger required', `Enter a trigger price for ${kind} orders.`);
       return;
     }
     setBusy(true);
     setResult('');
-    const order = ticketOrder({ ...fields, price, trigger });
     try {
-      const placed = await sendOrder(order);
+      const placed = await sendOrder(ticketOrder(fields));
       setResult(`✅ Order ${placed.status || 'placed'}: ${side} ${quantity} × ${symbol}`);
       setQuantityText('');
       setPriceText('');
