@@ -370,12 +370,16 @@ describe('two nodes on one database and one Redis', () => {
   test('over-budget orders racing on A and B: exactly the 10 the cash covers are accepted', async () => {
     const [a, b] = nodes;
     const user = await signUp(a);
-    // 1 900 shares at ₹50 is ₹95 000 each: ten fit in the starting ₹10 lakh, eleven do not.
+    // A limit 15 % under the previous close rests, inside the day's 20 % band; each order is worth
+    // a little under ₹95 000 (TCS trades far under ₹4 000): ten fit in the starting ₹10 lakh, eleven do not.
+    const quotes = await call(a, 'GET', '/api/market/quotes?symbols=TCS', { token: user.token });
+    const price = Math.floor((quotes.body.data as { close: number }[])[0].close * 0.85);
+    const quantity = Math.floor(95_000 / price);
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         call(i % 2 === 0 ? a : b, 'POST', '/api/orders', {
           token: user.token,
-          body: { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity: 1900, price: 50, isPaper: true },
+          body: { symbol: 'TCS', type: 'BUY', kind: 'LIMIT', quantity, price, isPaper: true },
         }),
       ),
     );

@@ -158,6 +158,16 @@ it('after a kill during a stream of orders every accepted order is whole or abse
       sql`SELECT starting_balance AS n FROM trading_accounts WHERE user_id = ${userId}`,
     ))!.n;
     assert.equal(l.cash, start + moved - l.reserved);
+    // Each cash move committed with its ledger rows, or neither did.
+    const ledgerSum = (await db.get<{ n: number }>(
+      sql`SELECT COALESCE(SUM(amount),0) AS n FROM trading_ledger WHERE user_id = ${userId}`,
+    ))!.n;
+    assert.equal(l.cash, ledgerSum, 'cash is the sum of the ledger');
+    const unledgered = (await db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM trading_fills f WHERE f.user_id = ${userId}
+        AND NOT EXISTS (SELECT 1 FROM trading_ledger g WHERE g.order_id = f.order_id AND g.at = f.created_at)`,
+    ))!.n;
+    assert.equal(unledgered, 0, 'every fill has its ledger rows');
     const positions = await db.all<{ symbol: string; quantity: number }>(
       sql`SELECT symbol, quantity FROM trading_positions WHERE user_id = ${userId}`,
     );

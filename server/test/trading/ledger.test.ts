@@ -54,8 +54,9 @@ describe('ledger', () => {
         ['GOLD', 72000],
       ]);
       for (const [s, p] of price) f.setPrice(s, p);
-      const working: { user: number; id: number }[] = [];
-      for (let step = 0; step < 80; step++) {
+      const working: { user: number; id: number; symbol: string }[] = [];
+      const done = { modified: 0, converted: 0 };
+      for (let step = 0; step < 120; step++) {
         const user = r.pick(users);
         const roll = r.next();
         try {
@@ -65,7 +66,37 @@ describe('ledger', () => {
             price.set('GOLD', (price.get('GOLD') as number) + r.int(-500, 500));
             for (const [s, p] of price) f.setPrice(s, p);
             await f.tick();
-          } else if (roll < 0.3 && working.length > 0) {
+          } else if (roll < 0.28 && working.length > 0) {
+            // A working order re-priced or resized: its hold is released and taken again.
+            const w = r.pick(working);
+            const ltp = price.get(w.symbol) as number;
+            await f.engine
+              .modifyOrder(
+                w.user,
+                w.id,
+                r.next() < 0.5 ? { quantity: r.int(1, 30) } : { price: ltp - r.int(1, 30) },
+              )
+              .then(() => (done.modified += 1))
+              .catch((e: unknown) => {
+                if (!(e instanceof DomainError && [400, 409, 422].includes(e.status))) throw e;
+              });
+          } else if (roll < 0.36) {
+            // An intraday position moved to delivery or back.
+            const mis = (await f.engine.positions(user)).filter((p) => p.quantity > 0);
+            const cnc = (await f.engine.holdings(user)).filter((h) => h.segment === 'EQUITY');
+            const to = mis.length > 0 && (cnc.length === 0 || r.next() < 0.5) ? 'CNC' : 'MIS';
+            const from: { symbol: string; quantity: number }[] = to === 'CNC' ? mis : cnc;
+            if (from.length > 0) {
+              const p = r.pick(from);
+              await f.engine.convertPosition(user, {
+                symbol: p.symbol,
+                from: to === 'CNC' ? 'MIS' : 'CNC',
+                to,
+                quantity: r.int(1, p.quantity),
+              });
+              done.converted += 1;
+            }
+          } else if (roll < 0.42 && working.length > 0) {
             const w = working.splice(r.int(0, working.length - 1), 1)[0];
             await f.engine.cancelOrder(w.user, w.id).catch((e: unknown) => {
               if (!(e instanceof DomainError && e.status === 409)) throw e;
@@ -91,7 +122,7 @@ describe('ledger', () => {
                 input.price = side === 'BUY' ? input.triggerPrice + 1 : input.triggerPrice - 1;
             }
             const o = await f.engine.placeOrder(user, input);
-            if (o.status === 'OPEN' || o.status === 'PENDING') working.push({ user, id: o.id });
+            if (o.status === 'OPEN' || o.status === 'PENDING') working.push({ user, id: o.id, symbol });
           }
         } catch (e) {
           // Refusals (short of cash or shares, bad inputs) move no money; anything else is a fault.
@@ -104,6 +135,10 @@ describe('ledger', () => {
       await f.tick();
       for (const u of users)
         if (await f.store.account(u)) await assertLedgerHolds(f, u, 'after the square-off');
+      assert.ok(
+        done.modified > 0 && done.converted > 0,
+        `the stream modified and converted: ${JSON.stringify(done)}`,
+      );
       const kinds = new Set(
         (await f.db.all<{ kind: string }>(sql`SELECT DISTINCT kind FROM trading_ledger`)).map((k) => k.kind),
       );

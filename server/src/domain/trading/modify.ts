@@ -4,6 +4,7 @@ import { lockAccount, toPaise, toRupees, transact, type TradingContext } from '.
 import { releaseHolds } from './funds.ts';
 import { reserve } from './intake.ts';
 import type { Kind, OrderRow } from './store.ts';
+import { markAmended } from './transitions.ts';
 
 export interface ModifyInput {
   price?: number;
@@ -67,12 +68,11 @@ export async function modifyOrder(
     row.quantity = quantity;
     row.price = prices.price;
     row.trigger_price = prices.trigger;
-    row.status = waiting ? 'PENDING' : 'OPEN';
     row.updated_at = at;
     const short = await reserve(ctx, row, ltp);
     // Thrown, so the transaction rolls back and the order keeps its old terms and holds.
     if (short) throw new DomainError(422, short);
-    await ctx.store.updateOrder(row);
+    await markAmended(ctx, row, waiting ? 'PENDING' : 'OPEN', at);
     return row;
   });
 }

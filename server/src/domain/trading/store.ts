@@ -1,115 +1,32 @@
 import { sql, type Database } from '../../store/database.ts';
 import { ledgerMigrations, ledgerQueries } from './ledger.ts';
+import { listStatements } from './listStore.ts';
 import { tradingMigrations as tableMigrations } from './migrations.ts';
 import { reportQueries } from './reports/store.ts';
+import type { AccountRow, OrderRow, PositionRow, IntradayRow, FillRow, NewOrder } from './rows.ts';
 
 /* Money is kept in whole paise so sums stay exact; times are milliseconds since the epoch. */
 
 // The tables' definitions live beside, one migration per change; the ledger's with the ledger.
 export const tradingMigrations = [...tableMigrations, ...ledgerMigrations];
 
-export type Side = 'BUY' | 'SELL';
-export type Kind = 'MARKET' | 'LIMIT' | 'SL' | 'SL-M';
-export type Product = 'CNC' | 'MIS' | 'NRML';
-export type Validity = 'DAY' | 'IOC';
-export type OrderStatus = 'OPEN' | 'PENDING' | 'COMPLETE' | 'CANCELLED' | 'REJECTED';
-export type Segment = 'EQUITY' | 'COMMODITY';
-
-export interface AccountRow {
-  user_id: number;
-  cash: number;
-  starting_balance: number;
-  realized_pnl: number;
-  charges_paid: number;
-  /** Rewards credited to the cash (referrals), paise. */
-  rewards: number;
-}
-
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  symbol: string;
-  segment: Segment;
-  side: Side;
-  kind: Kind;
-  quantity: number;
-  price: number | null;
-  trigger_price: number | null;
-  status: OrderStatus;
-  reserved_cash: number;
-  reserved_qty: number;
-  avg_price: number | null;
-  charges: number;
-  reason: string | null;
-  created_at: number;
-  updated_at: number;
-  triggered_at: number | null;
-  filled_at: number | null;
-  product: Product;
-  validity: Validity;
-  /** 1 for an after-market order, placed while the exchange was closed. */
-  amo: number;
-  /** When a DAY order still working expires; null for orders from before validity existed. */
-  valid_until: number | null;
-}
-
-export interface PositionRow {
-  user_id: number;
-  symbol: string;
-  segment: Segment;
-  quantity: number;
-  cost: number;
-  margin: number;
-  reserved_qty: number;
-}
-
-/** An intraday (MIS) position: opened and closed within one IST day. */
-export interface IntradayRow extends PositionRow {
-  day: number;
-}
-
-export interface FillRow {
-  order_id: number;
-  user_id: number;
-  symbol: string;
-  side: Side;
-  quantity: number;
-  price: number;
-  charges: number;
-  charges_detail: string;
-  realized_pnl: number;
-  cash_delta: number;
-  created_at: number;
-}
-
-export interface WatchlistRow {
-  id: number;
-  user_id: number;
-  name: string;
-  created_at: number;
-}
-
-export interface WatchlistItemRow {
-  id: number;
-  watchlist_id: number;
-  symbol: string;
-  created_at: number;
-}
-
-export interface AlertRow {
-  id: number;
-  user_id: number;
-  symbol: string;
-  type: string;
-  condition: 'ABOVE' | 'BELOW';
-  target_price: number;
-  status: string;
-  created_at: number;
-  triggered_at: number | null;
-  triggered_price: number | null;
-}
-
-export type NewOrder = Omit<OrderRow, 'id'>;
+export type {
+  Side,
+  Kind,
+  Product,
+  Validity,
+  OrderStatus,
+  Segment,
+  AccountRow,
+  OrderRow,
+  PositionRow,
+  IntradayRow,
+  FillRow,
+  WatchlistRow,
+  WatchlistItemRow,
+  AlertRow,
+  NewOrder,
+} from './rows.ts';
 
 const working = sql`status IN ('OPEN', 'PENDING')`;
 
@@ -247,72 +164,11 @@ export function createTradingStore(db: Database) {
       db.get<FillRow>(sql`SELECT * FROM trading_fills WHERE order_id = ${orderId}`),
     fills: (userId: number) =>
       db.all<FillRow>(sql`SELECT * FROM trading_fills WHERE user_id = ${userId} ORDER BY id`),
-    watchlists: (userId: number) =>
-      db.all<WatchlistRow>(sql`SELECT * FROM trading_watchlists WHERE user_id = ${userId} ORDER BY id`),
-    watchlist: (id: number, userId: number) =>
-      db.get<WatchlistRow>(sql`SELECT * FROM trading_watchlists WHERE id = ${id} AND user_id = ${userId}`),
-    // lower() on both sides, as the unique index is: the same name in another case is the same list.
-    watchlistByName: (userId: number, name: string) =>
-      db.get<WatchlistRow>(
-        sql`SELECT * FROM trading_watchlists WHERE user_id = ${userId} AND lower(name) = lower(${name})`,
-      ),
-    countWatchlists: (userId: number) =>
-      count(sql`SELECT COUNT(*) AS n FROM trading_watchlists WHERE user_id = ${userId}`),
-    insertWatchlist: (userId: number, name: string, at: number) =>
-      db.insert(sql`INSERT INTO trading_watchlists (user_id, name, created_at) VALUES (${userId}, ${name}, ${at})
-        RETURNING id`),
-    deleteWatchlist: (id: number, userId: number) =>
-      db.transaction(async () => {
-        await db.run(sql`DELETE FROM trading_watchlist_items WHERE watchlist_id = ${id}`);
-        await db.run(sql`DELETE FROM trading_watchlists WHERE id = ${id} AND user_id = ${userId}`);
-      }),
-    itemsOfUser: (userId: number) =>
-      db.all<WatchlistItemRow>(sql`SELECT i.* FROM trading_watchlist_items i
-        JOIN trading_watchlists w ON w.id = i.watchlist_id WHERE w.user_id = ${userId} ORDER BY i.id`),
-    items: (watchlistId: number) =>
-      db.all<WatchlistItemRow>(
-        sql`SELECT * FROM trading_watchlist_items WHERE watchlist_id = ${watchlistId} ORDER BY id`,
-      ),
-    itemBySymbol: (watchlistId: number, symbol: string) =>
-      db.get<WatchlistItemRow>(
-        sql`SELECT * FROM trading_watchlist_items WHERE watchlist_id = ${watchlistId} AND symbol = ${symbol}`,
-      ),
-    countItems: (watchlistId: number) =>
-      count(sql`SELECT COUNT(*) AS n FROM trading_watchlist_items WHERE watchlist_id = ${watchlistId}`),
-    insertItem: (watchlistId: number, symbol: string, at: number) =>
-      db.insert(sql`INSERT INTO trading_watchlist_items (watchlist_id, symbol, created_at)
-        VALUES (${watchlistId}, ${symbol}, ${at}) RETURNING id`),
-    deleteItem: async (itemId: number, watchlistId: number) =>
-      (await db.run(
-        sql`DELETE FROM trading_watchlist_items WHERE id = ${itemId} AND watchlist_id = ${watchlistId}`,
-      )) > 0,
-    alerts: (userId: number) =>
-      db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE user_id = ${userId} ORDER BY id DESC`),
-    alert: (id: number) => db.get<AlertRow>(sql`SELECT * FROM trading_alerts WHERE id = ${id}`),
-    countActiveAlerts: (userId: number) =>
-      count(sql`SELECT COUNT(*) AS n FROM trading_alerts WHERE user_id = ${userId} AND status = 'ACTIVE'`),
-    insertAlert: (
-      userId: number,
-      symbol: string,
-      type: string,
-      condition: string,
-      target: number,
-      at: number,
-    ) =>
-      db.insert(sql`INSERT INTO trading_alerts (user_id, symbol, type, condition, target_price, status, created_at)
-        VALUES (${userId}, ${symbol}, ${type}, ${condition}, ${target}, 'ACTIVE', ${at}) RETURNING id`),
-    deleteAlert: async (id: number, userId: number) =>
-      (await db.run(sql`DELETE FROM trading_alerts WHERE id = ${id} AND user_id = ${userId}`)) > 0,
     workingOrdersSince: (since: number) =>
       db.all<OrderRow>(
         sql`SELECT * FROM trading_orders WHERE ${working} AND updated_at >= ${since} ORDER BY id`,
       ),
-    activeAlertsSince: (since: number) =>
-      db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE' AND created_at >= ${since}`),
-    activeAlerts: () => db.all<AlertRow>(sql`SELECT * FROM trading_alerts WHERE status = 'ACTIVE'`),
-    triggerAlert: async (id: number, at: number, price: number) =>
-      (await db.run(sql`UPDATE trading_alerts SET status = 'TRIGGERED', triggered_at = ${at}, triggered_price = ${price}
-        WHERE id = ${id} AND status = 'ACTIVE'`)) > 0,
+    ...listStatements(db),
   };
 }
 

@@ -44,3 +44,15 @@ export async function markEnded(
   order.updated_at = at;
   await ctx.store.updateOrder(order);
 }
+
+/** A working order's terms were changed: it waits for its trigger again, or works as it stands. */
+export async function markAmended(
+  ctx: TradingContext,
+  order: OrderRow,
+  status: 'OPEN' | 'PENDING',
+  at: number,
+): Promise<void> {
+  order.status = status;
+  order.updated_at = at;
+  await ctx.store.updateOrder(order);
+}
