@@ -13,7 +13,9 @@ import {
   placeOrder as sendOrder,
   type Commodity,
   type OrderSide,
+  type Validity,
 } from './api';
+import { VALIDITIES } from './orderOptions';
 import { CommodityRow } from './CommodityRow';
 import { PreviewLine } from './PreviewLine';
 import { useOrderPreview } from './useOrderPreview';
@@ -118,13 +120,16 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
   const [lots, setLots] = useState(1);
   const [result, setResult] = useState('');
   const [busy, setBusy] = useState(false);
-  // The body the order button sends: commodities trade NRML, which the server applies by itself.
+  const [validity, setValidity] = useState<Validity>('DAY');
+  // Commodities trade NRML, which the server applies by itself; DAY, the default, is left out too.
+  const extras = validity === 'IOC' ? { validity } : {};
   const preview = useOrderPreview({
     symbol: selected.symbol,
     type: side,
     kind: 'MARKET',
     quantity: lots * selected.lotSize,
     isPaper: true,
+    ...extras,
   });
 
   const placeOrder = async () => {
@@ -137,6 +142,7 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
         kind: 'MARKET',
         quantity: lots * order.lotSize,
         isPaper: true,
+        ...extras,
       });
       setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
       void reloadUser();
@@ -171,6 +177,13 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
         onChange={setSide}
         testIDPrefix="commodity-side"
         accessibilityPrefix="Side"
+      />
+      <ChoiceRow
+        choices={VALIDITIES}
+        value={validity}
+        onChange={setValidity}
+        testIDPrefix="commodity-validity"
+        accessibilityPrefix="Validity"
       />
       <View style={styles.lotsRow}>
         <Text style={styles.lotsLabel}>Lots</Text>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../core/auth';
 import { messageOf } from '../core/errors';
 import { formatRupee } from '../core/format';
@@ -14,36 +14,58 @@ import { useMounted } from '../core/hooks';
 import { OrderOptions, withOptions, type EquityProduct } from './orderOptions';
 import { PreviewLine } from './PreviewLine';
 import { useOrderPreview } from './useOrderPreview';
+import { SummaryLine, TogglePair } from './quickTradeParts';
 
 const SIDES = ['BUY', 'SELL'] as const;
-const KINDS = ['MARKET', 'LIMIT'] as const;
+const KINDS = ['MARKET', 'LIMIT', 'SL-M'] as const;
+const KIND_LABELS: Record<Kind, string> = {
+  MARKET: 'Market order',
+  LIMIT: 'Limit order',
+  'SL-M': 'Stop-loss market order',
+};
 
 type Side = 'BUY' | 'SELL';
-type Kind = 'MARKET' | 'LIMIT';
+type Kind = (typeof KINDS)[number];
 
-/** A typed limit price, or undefined when the text gives no number or zero. */
+/** A typed price, or undefined when the text gives no number or zero. */
 function limitPriceOf(text: string): number | undefined {
   const value = parseFloat(text);
   return Number.isFinite(value) && value !== 0 ? value : undefined;
 }
 
-/** The quick-trade order: LIMIT carries the typed price, else the quote's price, else none at all. */
-export function quickOrder(
-  symbol: string,
-  side: Side,
-  kind: Kind,
-  quantity: number,
-  limitText: string,
-  quote: Quote | undefined,
-  product: EquityProduct = 'CNC',
-  validity: Validity = 'DAY',
-): OrderRequest {
-  const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
-  if (kind === 'LIMIT') {
-    const price = limitPriceOf(limitText) ?? (quote?.lastPrice || undefined);
+export interface QuickOrderFields {
+  symbol: string;
+  side: Side;
+  kind: Kind;
+  quantity: number;
+  limitText: string;
+  triggerText: string;
+  quote: Quote | undefined;
+  product: EquityProduct;
+  validity: Validity;
+}
+
+/**
+ * The quick-trade order: LIMIT carries the typed price, else the quote's price, else none at all;
+ * SL-M carries the typed trigger (the server answers for a missing one).
+ */
+export function quickOrder(f: QuickOrderFields): OrderRequest {
+  const order: OrderRequest = {
+    symbol: f.symbol,
+    type: f.side,
+    kind: f.kind,
+    quantity: f.quantity,
+    isPaper: true,
+  };
+  if (f.kind === 'LIMIT') {
+    const price = limitPriceOf(f.limitText) ?? (f.quote?.lastPrice || undefined);
     if (price !== undefined) order.price = price;
   }
-  return withOptions(order, product, validity);
+  if (f.kind === 'SL-M') {
+    const trigger = limitPriceOf(f.triggerText);
+    if (trigger !== undefined) order.triggerPrice = trigger;
+  }
+  return withOptions(order, f.product, f.validity);
 }
 
 export interface QuickTradeProps {
@@ -60,6 +82,7 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   const [quantity, setQuantity] = useState(10);
   const [kind, setKind] = useState<Kind>('MARKET');
   const [limitText, setLimitText] = useState('');
+  const [triggerText, setTriggerText] = useState('');
   const [product, setProduct] = useState<EquityProduct>('CNC');
   const [validity, setValidity] = useState<Validity>('DAY');
   const [busy, setBusy] = useState(false);
@@ -71,9 +94,21 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
     kind === 'LIMIT' && limitText !== '' && Number.isFinite(typedLimit) ? typedLimit : lastPrice;
   const orderValue = unitPrice * quantity;
   const sideColor = side === 'BUY' ? colors.success : colors.danger;
-  const order = quickOrder(symbol, side, kind, quantity, limitText, quote, product, validity);
-  // A LIMIT order without any price cannot be priced; the server would refuse it.
-  const preview = useOrderPreview(kind === 'LIMIT' && order.price === undefined ? undefined : order);
+  const order = quickOrder({
+    symbol,
+    side,
+    kind,
+    quantity,
+    limitText,
+    triggerText,
+    quote,
+    product,
+    validity,
+  });
+  // Without its price or trigger the order cannot be priced; the server would refuse it.
+  const incomplete =
+    (kind === 'LIMIT' && order.price === undefined) || (kind === 'SL-M' && order.triggerPrice === undefined);
+  const preview = useOrderPreview(incomplete ? undefined : order);
 
   const placeOrder = async () => {
     setBusy(true);
@@ -104,7 +139,7 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
         options={KINDS}
         value={kind}
         onChange={setKind}
-        label={(option) => `${option === 'MARKET' ? 'Market' : 'Limit'} order`}
+        label={(option) => KIND_LABELS[option]}
         fill={() => colors.primary}
         testIDPrefix="detail-kind"
       />
@@ -130,6 +165,22 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
             keyboardType="decimal-pad"
             accessibilityLabel="Limit price"
             testID="detail-limit-price"
+            style={styles.limitInput}
+          />
+        </View>
+      ) : null}
+
+      {kind === 'SL-M' ? (
+        <View style={styles.limitBlock}>
+          <Text style={styles.label}>Trigger Price (₹)</Text>
+          <ThemedTextInput
+            value={triggerText}
+            onChangeText={(text) => setTriggerText(text.replace(/[^0-9.]/g, ''))}
+            placeholder="0.00"
+            placeholderTextColor={colors.muted}
+            keyboardType="decimal-pad"
+            accessibilityLabel="Trigger price"
+            testID="detail-trigger-price"
             style={styles.limitInput}
           />
         </View>
@@ -172,84 +223,10 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   );
 }
 
-interface TogglePairProps<T extends string> {
-  options: readonly T[];
-  value: T;
-  onChange: (value: T) => void;
-  label: (option: T) => string;
-  /** Fill of the selected button. */
-  fill: (option: T) => string;
-  testIDPrefix: string;
-}
-
-/** Two buttons sharing the width; the selected one is filled. */
-function TogglePair<T extends string>({
-  options,
-  value,
-  onChange,
-  label,
-  fill,
-  testIDPrefix,
-}: TogglePairProps<T>) {
-  return (
-    <View style={styles.pair}>
-      {options.map((option) => {
-        const selected = option === value;
-        return (
-          <Pressable
-            key={option}
-            onPress={() => onChange(option)}
-            accessibilityRole="button"
-            accessibilityLabel={label(option)}
-            aria-selected={selected}
-            testID={`${testIDPrefix}-${option}`}
-            style={[styles.toggle, selected && { backgroundColor: fill(option), borderColor: fill(option) }]}
-          >
-            <Text style={[styles.toggleText, selected && styles.toggleTextSelected]}>{option}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
-function SummaryLine({
-  label,
-  value,
-  color = colors.text,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID: string;
-}) {
-  return (
-    <View style={styles.summaryLine}>
-      <Text style={styles.summaryLabel}>{label}</Text>
-      <Text style={[styles.summaryValue, { color }]} testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   card: { ...card, marginBottom: 14 },
   cardTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 12 },
-  pair: { flexDirection: 'row', gap: 10, marginBottom: 10 },
-  toggle: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 10,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: 'rgba(255,255,255,0.04)',
-  },
   kindSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  toggleText: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '700' },
-  toggleTextSelected: { color: '#FFFFFF' },
   quantityRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -276,9 +253,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.04)',
     gap: 8,
   },
-  summaryLine: { flexDirection: 'row', justifyContent: 'space-between' },
-  summaryLabel: { color: colors.muted, fontSize: fontSizes.body },
-  summaryValue: { fontSize: fontSizes.body, fontWeight: '700' },
   result: {
     marginTop: 12,
     padding: 12,

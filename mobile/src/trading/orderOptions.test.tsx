@@ -136,12 +136,47 @@ describe('product, validity and SL-M on the tickets', () => {
     ]);
   });
 
+  it.each([
+    ['with its trigger', '2401.5', { triggerPrice: 2401.5 }],
+    ['without a trigger, left for the server to refuse', '', {}],
+  ])('the quick trade sends an SL-M sell %s and never a price', async (_case, trigger, extra) => {
+    renderScreen(StockDetailScreen, { routeName: 'StockDetail', params: { symbol: 'RELIANCE' } });
+    await advance(0);
+    press('detail-side-SELL');
+    press('detail-kind-LIMIT');
+    typeInto('detail-limit-price', '2500');
+    press('detail-kind-SL-M');
+    expect(screen.queryByTestId('detail-limit-price')).toBeNull();
+    typeInto('detail-trigger-price', trigger);
+    press('detail-place-order');
+    await advance(0);
+    expect(sentOrders()).toStrictEqual([
+      { symbol: 'RELIANCE', type: 'SELL', kind: 'SL-M', quantity: 10, isPaper: true, ...extra },
+    ]);
+  });
+
   it('the commodity card names its fixed NRML product and offers no other', async () => {
     renderScreen(CommoditiesScreen, { routeName: 'Commodities' });
     await advance(0);
     press('commodity-CRUDEOIL');
     expect(screen.getByTestId('commodity-product')).toHaveTextContent('Product: NRML (margin)');
     expect(screen.queryByTestId('commodity-product-MIS')).toBeNull();
+  });
+
+  it('the commodity card sends IOC when chosen, and leaves DAY out', async () => {
+    renderScreen(CommoditiesScreen, { routeName: 'Commodities' });
+    await advance(0);
+    press('commodity-CRUDEOIL');
+    press('commodity-validity-IOC');
+    press('commodity-submit');
+    await advance(0);
+    press('commodity-validity-DAY');
+    press('commodity-submit');
+    await advance(0);
+    expect(sentOrders()).toStrictEqual([
+      { symbol: 'CRUDEOIL', type: 'BUY', kind: 'MARKET', quantity: 100, isPaper: true, validity: 'IOC' },
+      { symbol: 'CRUDEOIL', type: 'BUY', kind: 'MARKET', quantity: 100, isPaper: true },
+    ]);
   });
 });
 
