@@ -121,16 +121,20 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
   const [result, setResult] = useState('');
   const [busy, setBusy] = useState(false);
   const [validity, setValidity] = useState<Validity>('DAY');
+  const [placedCount, setPlacedCount] = useState(0);
   // Commodities trade NRML, which the server applies by itself; DAY, the default, is left out too.
   const extras = validity === 'IOC' ? { validity } : {};
-  const preview = useOrderPreview({
-    symbol: selected.symbol,
-    type: side,
-    kind: 'MARKET',
-    quantity: lots * selected.lotSize,
-    isPaper: true,
-    ...extras,
-  });
+  const preview = useOrderPreview(
+    {
+      symbol: selected.symbol,
+      type: side,
+      kind: 'MARKET',
+      quantity: lots * selected.lotSize,
+      isPaper: true,
+      ...extras,
+    },
+    placedCount,
+  );
 
   const placeOrder = async () => {
     const order = selected;
@@ -145,6 +149,7 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
         ...extras,
       });
       setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
+      setPlacedCount((n) => n + 1);
       void reloadUser();
     } catch (error) {
       setResult(`❌ ${messageOf(error)}`);

@@ -87,6 +87,7 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   const [validity, setValidity] = useState<Validity>('DAY');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState('');
+  const [placedCount, setPlacedCount] = useState(0);
   const alive = useMounted();
 
   const typedLimit = parseFloat(limitText);
@@ -108,14 +109,17 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   // Without its price or trigger the order cannot be priced; the server would refuse it.
   const incomplete =
     (kind === 'LIMIT' && order.price === undefined) || (kind === 'SL-M' && order.triggerPrice === undefined);
-  const preview = useOrderPreview(incomplete ? undefined : order);
+  const preview = useOrderPreview(incomplete ? undefined : order, placedCount);
 
   const placeOrder = async () => {
     setBusy(true);
     setResult('');
     try {
       const placed = await sendOrder(order);
-      if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
+      if (alive.current) {
+        setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
+        setPlacedCount((n) => n + 1);
+      }
       void reloadUser();
     } catch (error) {
       showMessage('Order Failed', messageOf(error));

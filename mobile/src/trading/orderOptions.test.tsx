@@ -249,6 +249,41 @@ describe('order preview', () => {
     expect(messages.shown).toEqual([]);
   });
 
+  it.each([
+    {
+      ticket: 'the quick trade',
+      open: () =>
+        renderScreen(StockDetailScreen, { routeName: 'StockDetail', params: { symbol: 'RELIANCE' } }),
+      submit: 'detail-place-order',
+      line: 'detail-preview',
+    },
+    {
+      ticket: 'the commodity card',
+      open: () => renderScreen(CommoditiesScreen, { routeName: 'Commodities' }),
+      select: 'commodity-CRUDEOIL',
+      submit: 'commodity-submit',
+      line: 'commodity-preview',
+    },
+  ])(
+    '$ticket asks again after an order, since the free cash has moved',
+    async ({ open, select, submit, line }) => {
+      let free = 995079.68;
+      backend.on('POST', '/api/orders/preview', () => ({ body: { data: { ...PREVIEW, freeAfter: free } } }));
+      open();
+      await advance(0);
+      if (select) press(select);
+      await advance(PREVIEW_DEBOUNCE_MS);
+      expect(screen.getByTestId(line)).toHaveTextContent(/Free after ₹9,95,079.68/);
+      free = 990159.36;
+      press(submit);
+      await advance(0);
+      expect(screen.queryByTestId(line)).toBeNull();
+      await advance(PREVIEW_DEBOUNCE_MS);
+      expect(previews()).toHaveLength(2);
+      expect(screen.getByTestId(line)).toHaveTextContent(/Free after ₹9,90,159.36/);
+    },
+  );
+
   it('prices the commodity card by its lots', async () => {
     backend.on('POST', '/api/orders/preview', { body: { data: { ...PREVIEW, estimate: true } } });
     renderScreen(CommoditiesScreen, { routeName: 'Commodities' });

@@ -8,9 +8,10 @@ export const PREVIEW_DEBOUNCE_MS = 400;
 /**
  * The server's pricing of the order the ticket would send now, or undefined while there is none to
  * show: no valid order, an answer still on its way, or a failed preview (a wrong figure is worse than
- * none). Only the answer for the newest order is taken.
+ * none). Only the answer for the newest order is taken. A new `revision` (an order placed, so the free
+ * cash moved) asks again for the same order.
  */
-export function useOrderPreview(order: OrderRequest | undefined): OrderPreview | undefined {
+export function useOrderPreview(order: OrderRequest | undefined, revision = 0): OrderPreview | undefined {
   const [preview, setPreview] = useState<OrderPreview | undefined>(undefined);
   const begin = useLatest();
   const key = order ? JSON.stringify(order) : '';
@@ -31,7 +32,7 @@ export function useOrderPreview(order: OrderRequest | undefined): OrderPreview |
       );
     }, PREVIEW_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [key, begin]);
+  }, [key, revision, begin]);
 
   return preview;
 }
