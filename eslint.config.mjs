@@ -7,7 +7,7 @@ import globals from 'globals';
 // above, nor (unless the layer says so) a folder beside it; no workspace imports another's source.
 const APP_LAYERS = [
   { folders: ['app'] },
-  { folders: ['account', 'chat', 'signin'] },
+  { folders: ['account', 'chat', 'reports', 'signin'] },
   { folders: ['market'] },
   { folders: ['trading'] },
   { folders: ['research'] },

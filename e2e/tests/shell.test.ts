@@ -19,6 +19,7 @@ const DRAWER_TITLES = [
   'Trade',
   'Portfolio',
   'Orders',
+  'Reports',
   'Watchlist',
   'Alerts',
   'News',

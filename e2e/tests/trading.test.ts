@@ -172,14 +172,24 @@ describe('trading screens in the browser', () => {
     );
     const invested = holdings.reduce((sum, h) => sum + (h.investedValue ?? 0), 0);
     assert.equal(await textOf(byTestId(page, 'portfolio-invested-value')), rupees(invested));
-    const summary = await apiGet<{ funds?: { balance?: number } }>(stack, token, '/api/portfolio/summary');
-    assert.equal(await textOf(byTestId(page, 'portfolio-cash-value')), rupees(summary.funds?.balance ?? 0));
-    const current = amountOf(await textOf(byTestId(page, 'portfolio-current-value')));
-    const pnlText = await textOf(byTestId(page, 'portfolio-pnl-value'));
-    assert.ok(
-      Math.abs(amountOf(pnlText.replace(/^\+/, '')) - (current - invested)) < 0.01,
-      'P&L is current - invested',
+    const summary = await apiGet<{ funds?: { balance?: number }; chargesPaid?: number }>(
+      stack,
+      token,
+      '/api/portfolio/summary',
     );
+    assert.equal(await textOf(byTestId(page, 'portfolio-cash-value')), rupees(summary.funds?.balance ?? 0));
+    // The headline is the account's total P&L (the figure Home shows), the sum of the breakdown under
+    // it, all from one summary answer; the charges paid do not move with the price.
+    const figure = async (id: string) =>
+      amountOf((await textOf(byTestId(page, id))).replace(/^[^₹]*/, '').replace(/^\+/, ''));
+    const headline = await figure('portfolio-pnl-value');
+    const [realised, unrealised, charges] = [
+      await figure('portfolio-realizedPnl'),
+      await figure('portfolio-unrealizedPnl'),
+      await figure('portfolio-chargesPaid'),
+    ];
+    assert.ok(Math.abs(headline - (realised + unrealised + charges)) < 0.011, 'the headline is the sum');
+    assert.equal(-charges, summary.chargesPaid, 'the charges paid are those the server counts');
     assert.match(await textOf(byTestId(page, 'portfolio-holding-0')), /^RELIANCE5 × ₹\d+\.\d{2}/);
     await shot(page, 'trading-portfolio');
 

@@ -14,6 +14,7 @@ const GLYPHS = [
   'chart-box',
   'chart-donut',
   'chat-outline',
+  'file-chart-outline',
   'file-document',
   'finance',
   'magnify',

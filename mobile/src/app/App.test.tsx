@@ -90,7 +90,7 @@ describe('application shell', () => {
     expect(await screen.findByTestId('screen-LoginScreen')).toBeTruthy();
   });
 
-  it('the drawer lists the fifteen items in order with their glyphs, the active one in primary', async () => {
+  it('the drawer lists the sixteen items in order with their glyphs, the active one in primary', async () => {
     await storeSignIn();
     render(<App />);
     await screen.findByTestId('screen-HomeScreen');
@@ -103,7 +103,7 @@ describe('application shell', () => {
         }))
         .filter((item) => item.color === colors.primary || item.color === colors.muted);
     // The icon font loads asynchronously; its glyphs render as texts in the item's tint.
-    await waitFor(() => expect(drawerTexts().filter((t) => Array.isArray(t.children))).toHaveLength(15));
+    await waitFor(() => expect(drawerTexts().filter((t) => Array.isArray(t.children))).toHaveLength(16));
     const texts = drawerTexts();
     const titles = texts.filter((t) => typeof t.children === 'string');
     const glyphs = texts.filter((t) => Array.isArray(t.children));
@@ -115,6 +115,7 @@ describe('application shell', () => {
       'Trade',
       'Portfolio',
       'Orders',
+      'Reports',
       'Watchlist',
       'Alerts',
       'News',
@@ -124,7 +125,7 @@ describe('application shell', () => {
       'Kestrova Assistant',
       'Profile & KYC',
     ]);
-    expect(titles.map((t) => t.color)).toEqual([colors.primary, ...Array(14).fill(colors.muted)]);
+    expect(titles.map((t) => t.color)).toEqual([colors.primary, ...Array(15).fill(colors.muted)]);
     const tinted = screen.UNSAFE_root.findAll(
       (node) =>
         typeof node.type === 'string' &&
@@ -148,6 +149,7 @@ describe('application shell', () => {
       'swap-horizontal',
       'chart-box',
       'file-document',
+      'file-chart-outline',
       'star-outline',
       'bell-outline',
       'newspaper',

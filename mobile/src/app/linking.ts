@@ -11,6 +11,7 @@ export const DRAWER_PATHS: Record<DrawerRouteName, string> = {
   Trade: 'trade',
   Portfolio: 'portfolio',
   Orders: 'orders',
+  Reports: 'reports',
   Watchlist: 'watchlist',
   Alerts: 'alerts',
   News: 'news',

@@ -10,6 +10,7 @@ import { AIToolsScreen } from '../research/AIToolsScreen';
 import { FundsScreen } from '../research/FundsScreen';
 import { IpoScreen } from '../research/IpoScreen';
 import { NewsScreen } from '../research/NewsScreen';
+import { ReportsScreen } from '../reports/ReportsScreen';
 import { RegisterScreen } from '../signin/RegisterScreen';
 import { AlertsScreen } from '../trading/AlertsScreen';
 import { CommoditiesScreen } from '../trading/CommoditiesScreen';
@@ -29,6 +30,7 @@ export const DRAWER_SCREENS: Record<DrawerRouteName, ComponentType> = {
   Trade: TradeScreen,
   Portfolio: PortfolioScreen,
   Orders: OrdersScreen,
+  Reports: ReportsScreen,
   Watchlist: WatchlistScreen,
   Alerts: AlertsScreen,
   News: NewsScreen,

@@ -28,6 +28,7 @@ export const DRAWER_SCREENS: Record<DrawerRouteName, ComponentType> = {
   Trade: onFirstVisit(() => import('../trading/TradeScreen').then((m) => m.TradeScreen)),
   Portfolio: onFirstVisit(() => import('../trading/PortfolioScreen').then((m) => m.PortfolioScreen)),
   Orders: onFirstVisit(() => import('../trading/OrdersScreen').then((m) => m.OrdersScreen)),
+  Reports: onFirstVisit(() => import('../reports/ReportsScreen').then((m) => m.ReportsScreen)),
   Watchlist: onFirstVisit(() => import('../trading/WatchlistScreen').then((m) => m.WatchlistScreen)),
   Alerts: onFirstVisit(() => import('../trading/AlertsScreen').then((m) => m.AlertsScreen)),
   News: onFirstVisit(() => import('../research/NewsScreen').then((m) => m.NewsScreen)),

@@ -13,7 +13,7 @@ describe('screens on the web', () => {
   it('keeps Home in the first load and gives every other drawer screen a loader of its own', () => {
     expect(web.DRAWER_SCREENS.Home).toBe(HomeScreen);
     const others = (Object.keys(web.DRAWER_SCREENS) as DrawerRouteName[]).filter((name) => name !== 'Home');
-    expect(others).toHaveLength(14);
+    expect(others).toHaveLength(15);
     for (const name of others) expect((web.DRAWER_SCREENS[name] as ComponentType).name).toBe('LazyScreen');
   });
 

@@ -339,3 +339,25 @@ describe('401 and refresh', () => {
     expect(await storeSnapshot()).toEqual({ token: null, refresh: null, user: null });
   });
 });
+
+describe('text answers', () => {
+  it('reads the body as it comes, after a refresh when the token had expired', async () => {
+    await storeSignIn();
+    backend.on('GET', '/api/trades', acceptsOnly('new-access', { rawBody: 'date,symbol\n2026-12-24,TCS\n' }));
+    backend.on('POST', '/api/auth/refresh', { body: { data: { accessToken: 'new-access' } } });
+    await expect(api.text('/api/trades?format=csv')).resolves.toBe('date,symbol\n2026-12-24,TCS\n');
+    expect(backend.callsTo('GET', '/api/trades')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      { status: 400, body: { message: 'The start date is after the end date.' } },
+      'The start date is after the end date.',
+    ],
+    [{ status: 503, body: {} }, 'Server error 503'],
+  ])('fails with the backend sentence or the status', async (reply, message) => {
+    await storeSignIn();
+    backend.on('GET', '/api/trades', reply);
+    await expect(api.text('/api/trades?format=csv')).rejects.toThrow(message);
+  });
+});

@@ -133,7 +133,12 @@ export async function refreshAccessToken(): Promise<string | null> {
   }
 }
 
-async function request<T>(path: string, options: RequestOptions, mayRetry = true): Promise<Envelope<T>> {
+async function request<T>(path: string, options: RequestOptions): Promise<Envelope<T>> {
+  return handle<T>(await send(path, options));
+}
+
+/** The answer after the bearer token and, on a 401, one refresh and resend. */
+async function send(path: string, options: RequestOptions, mayRetry = true): Promise<Response> {
   const token = await readKey(TOKEN_KEY);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -145,7 +150,7 @@ async function request<T>(path: string, options: RequestOptions, mayRetry = true
   });
   if (response.status === 401 && mayRetry) {
     const fresh = await refreshAccessToken();
-    if (fresh) return request<T>(path, options, false);
+    if (fresh) return send(path, options, false);
     try {
       await removeKeys(SIGNIN_KEYS);
     } catch (error) {
@@ -154,7 +159,15 @@ async function request<T>(path: string, options: RequestOptions, mayRetry = true
     }
     onAuthFailed?.();
   }
-  return handle<T>(response);
+  return response;
+}
+
+/** GETs an answer that is not JSON (a CSV export); a failure still carries the backend's sentence. */
+async function text(path: string): Promise<string> {
+  const response = await send(path, { method: 'GET' });
+  if (response.status >= 200 && response.status <= 299) return response.text();
+  await handle<unknown>(response);
+  throw new Error(`Server error ${response.status}`);
 }
 
 const jsonBody = (body: unknown) => (body === undefined ? '{}' : JSON.stringify(body));
@@ -167,6 +180,7 @@ export const api = {
   put: <T>(path: string, body?: unknown) => request<T>(path, { method: 'PUT', body: jsonBody(body) }),
   del: <T>(path: string) => request<T>(path, { method: 'DELETE' }),
   list,
+  text,
 };
 
 export interface ListOptions {

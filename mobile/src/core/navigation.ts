@@ -15,6 +15,7 @@ export type DrawerParamList = {
   Trade: undefined;
   Portfolio: undefined;
   Orders: undefined;
+  Reports: undefined;
   Watchlist: undefined;
   Alerts: undefined;
   News: undefined;
@@ -81,6 +82,7 @@ export const DRAWER_ITEMS: readonly { name: DrawerRouteName; title: string; glyp
   { name: 'Trade', title: 'Trade', glyph: 'swap-horizontal' },
   { name: 'Portfolio', title: 'Portfolio', glyph: 'chart-box' },
   { name: 'Orders', title: 'Orders', glyph: 'file-document' },
+  { name: 'Reports', title: 'Reports', glyph: 'file-chart-outline' },
   { name: 'Watchlist', title: 'Watchlist', glyph: 'star-outline' },
   { name: 'Alerts', title: 'Alerts', glyph: 'bell-outline' },
   { name: 'News', title: 'News', glyph: 'newspaper' },

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { card, colors, fontSizes, page, pageContent, radii } from '../ui/theme';
 import { useAuth } from '../core/auth';
-import { Chip, MessageLine, PrimaryButton, tint } from '../ui/controls';
+import { Chip, MessageLine, PrimaryButton } from '../ui/controls';
 import { Stepper } from '../ui/Stepper';
 import { Tile } from '../ui/Tile';
 import { changeColor, formatNumber, formatPercent, formatRupee, sideColor } from '../core/format';
@@ -13,32 +13,22 @@ import {
   placeOrder as sendOrder,
   type Commodity,
   type OrderSide,
+  type Validity,
 } from './api';
-import { cardRowStyle } from './cardRows';
+import { VALIDITIES } from './orderOptions';
+import { CommodityRow } from './CommodityRow';
+import { PreviewLine } from './PreviewLine';
+import { useOrderPreview } from './useOrderPreview';
 import { ChoiceRow } from '../ui/ChoiceRow';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
 import { messageOf } from '../core/errors';
 import { getProvider } from '../quotes/api';
 import { useRevealEnd } from './useRevealEnd';
 
+export { categoryBadgeColors } from './CommodityRow';
+
 export const COMMODITIES_POLL_MS = 30000;
 const ALL = 'All';
-
-const CATEGORY_COLORS: Record<string, string> = {
-  'Precious Metals': '#F59E0B',
-  'Base Metals': '#F97316',
-  Energy: '#EF4444',
-  Agriculture: '#10B981',
-};
-const OTHER_CATEGORY = '#666666';
-const OTHER_CATEGORY_TEXT = '#999999';
-
-/** Fill at alpha 0x22, border at 0x44, text in the full colour (a lighter grey outside the table). */
-export function categoryBadgeColors(category: string): { fill: string; border: string; text: string } {
-  const color = CATEGORY_COLORS[category];
-  const base = color ?? OTHER_CATEGORY;
-  return { fill: `${base}22`, border: `${base}44`, text: color ?? OTHER_CATEGORY_TEXT };
-}
 
 const SIDES = [
   { value: 'BUY', color: colors.success },
@@ -158,48 +148,6 @@ export function CommoditiesScreen() {
   );
 }
 
-interface CommodityRowProps {
-  item: Commodity;
-  index: number;
-  count: number;
-  isSelected: boolean;
-  onSelect: (item: Commodity) => void;
-}
-
-function CommodityRow({ item, index, count, isSelected, onSelect }: CommodityRowProps) {
-  const badge = categoryBadgeColors(item.category);
-  return (
-    <Pressable
-      onPress={() => onSelect({ ...item })}
-      accessibilityRole="button"
-      accessibilityLabel={`Select ${item.name}`}
-      accessibilityState={{ selected: isSelected }}
-      testID={`commodity-${item.symbol}`}
-      style={[...cardRowStyle(index, count), isSelected && styles.rowSelected]}
-    >
-      <View style={styles.rowMain}>
-        <Text style={styles.symbol}>{item.symbol}</Text>
-        <Text style={styles.name} numberOfLines={1}>
-          {item.name}
-        </Text>
-        <View
-          style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
-          testID={`commodity-${item.symbol}-badge`}
-        >
-          <Text style={[styles.badgeText, { color: badge.text }]}>{item.category}</Text>
-        </View>
-      </View>
-      <View style={styles.rowRight}>
-        <Text style={styles.price}>{formatRupee(item.lastPrice)}</Text>
-        <Text style={[styles.change, { color: changeColor(item.percentChange) }]}>
-          {formatPercent(item.percentChange, 'plus')}
-        </Text>
-        <Text style={styles.source}>{item.source}</Text>
-      </View>
-    </Pressable>
-  );
-}
-
 /** The chosen commodity's figures and a market order for whole lots of it. */
 function CommodityOrder({ selected }: { selected: Commodity }) {
   const { reloadUser } = useAuth();
@@ -207,6 +155,21 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
   const [lots, setLots] = useState(1);
   const [result, setResult] = useState('');
   const [busy, setBusy] = useState(false);
+  const [validity, setValidity] = useState<Validity>('DAY');
+  const [placedCount, setPlacedCount] = useState(0);
+  // Commodities trade NRML, which the server applies by itself; DAY, the default, is left out too.
+  const extras = validity === 'IOC' ? { validity } : {};
+  const preview = useOrderPreview(
+    {
+      symbol: selected.symbol,
+      type: side,
+      kind: 'MARKET',
+      quantity: lots * selected.lotSize,
+      isPaper: true,
+      ...extras,
+    },
+    placedCount,
+  );
 
   const guard = useSubmitGuard();
   const placeOrder = async () => {
@@ -216,10 +179,18 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
     setBusy(true);
     try {
       const placed = await sendOrder(
-        { symbol: order.symbol, type: side, kind: 'MARKET', quantity: lots * order.lotSize, isPaper: true },
+        {
+          symbol: order.symbol,
+          type: side,
+          kind: 'MARKET',
+          quantity: lots * order.lotSize,
+          isPaper: true,
+          ...extras,
+        },
         idempotencyKey,
       );
       setResult(`✅ ${placed.status || 'placed'}: ${side} ${lots} lot(s) of ${order.symbol}`);
+      setPlacedCount((n) => n + 1);
       void reloadUser();
     } catch (error) {
       setResult(`❌ ${messageOf(error)}`);
@@ -254,6 +225,13 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
         testIDPrefix="commodity-side"
         accessibilityPrefix="Side"
       />
+      <ChoiceRow
+        choices={VALIDITIES}
+        value={validity}
+        onChange={setValidity}
+        testIDPrefix="commodity-validity"
+        accessibilityPrefix="Validity"
+      />
       <View style={styles.lotsRow}>
         <Text style={styles.lotsLabel}>Lots</Text>
         <Stepper
@@ -273,6 +251,10 @@ function CommodityOrder({ selected }: { selected: Commodity }) {
         <Text style={styles.summaryText} testID="commodity-est-value">
           Est. Value: ₹{formatNumber(selected.lastPrice * lots * selected.lotSize)}
         </Text>
+        <Text style={styles.product} testID="commodity-product">
+          Product: NRML (margin)
+        </Text>
+        <PreviewLine preview={preview} testID="commodity-preview" />
       </View>
       <PrimaryButton
         label={`${side} ${lots} Lot(s)`}
@@ -302,16 +284,6 @@ const styles = StyleSheet.create({
   chips: { marginBottom: 8, flexGrow: 0 },
   card: { ...card },
   emptyCard: { minHeight: 56 },
-  rowSelected: { backgroundColor: tint(colors.primary) },
-  rowMain: { flex: 1, paddingRight: 10, alignItems: 'flex-start' },
-  symbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
-  name: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
-  badge: { borderWidth: 1, borderRadius: radii.sm, paddingHorizontal: 6, paddingVertical: 2, marginTop: 6 },
-  badgeText: { fontSize: fontSizes.tiny, fontWeight: '700' },
-  rowRight: { alignItems: 'flex-end' },
-  price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
-  change: { fontSize: fontSizes.sm, fontWeight: '600', marginTop: 2 },
-  source: { color: colors.muted, fontSize: fontSizes.tiny, marginTop: 4 },
   detail: { marginTop: 16 },
   detailTitle: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
   detailPrice: { color: colors.text, fontSize: 30, fontWeight: '800', marginTop: 6 },
@@ -329,4 +301,5 @@ const styles = StyleSheet.create({
   },
   summary: { backgroundColor: colors.bg, borderRadius: radii.lg, padding: 12, marginBottom: 14, gap: 4 },
   summaryText: { color: colors.text, fontSize: fontSizes.body, fontWeight: '600' },
+  product: { color: colors.muted, fontSize: fontSizes.sm },
 });

@@ -8,8 +8,18 @@ import { ChoiceRow } from '../ui/ChoiceRow';
 import { SubmitOnEnter } from '../ui/SubmitOnEnter';
 import { LabeledField, MessageLine, PrimaryButton } from '../ui/controls';
 import { colors } from '../ui/theme';
-import { placeOrder as sendOrder, type OrderKind, type OrderRequest, type OrderSide } from './api';
+import {
+  placeOrder as sendOrder,
+  type OrderKind,
+  type OrderRequest,
+  type OrderPreview,
+  type OrderSide,
+  type Validity,
+} from './api';
+import { OrderOptions, withOptions, type EquityProduct } from './orderOptions';
 import { leadingDecimal, leadingWholeNumber } from './parse';
+import { PreviewLine } from './PreviewLine';
+import { useOrderPreview } from './useOrderPreview';
 import { ltpOf, useBoxedQuote, type QuoteBox } from './TradeQuote';
 import { styles } from './tradeStyles';
 
@@ -17,7 +27,35 @@ const SIDES = [
   { value: 'BUY', color: colors.success },
   { value: 'SELL', color: colors.danger },
 ] as const;
-const KINDS = [{ value: 'MARKET' }, { value: 'LIMIT' }, { value: 'SL' }] as const;
+const KINDS = [{ value: 'MARKET' }, { value: 'LIMIT' }, { value: 'SL' }, { value: 'SL-M' }] as const;
+
+export interface TicketFields {
+  symbol: string;
+  side: OrderSide;
+  kind: OrderKind;
+  quantity: number;
+  price: number | undefined;
+  trigger: number | undefined;
+  product: EquityProduct;
+  validity: Validity;
+}
+
+/** LIMIT and SL carry the limit price; SL and SL-M the trigger; MARKET neither. */
+export function ticketOrder(fields: TicketFields): OrderRequest {
+  const { symbol, side, kind, quantity, price, trigger } = fields;
+  const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
+  if (kind === 'LIMIT' || kind === 'SL') order.price = price;
+  if (kind === 'SL' || kind === 'SL-M') order.triggerPrice = trigger;
+  return withOptions(order, fields.product, fields.validity);
+}
+
+/** The order the ticket would place, or undefined while a check of `placeOrder` would stop it. */
+function previewable(fields: TicketFields): OrderRequest | undefined {
+  if (!(fields.quantity > 0) || fields.symbol === '') return undefined;
+  if ((fields.kind === 'LIMIT' || fields.kind === 'SL') && !fields.price) return undefined;
+  if ((fields.kind === 'SL' || fields.kind === 'SL-M') && !fields.trigger) return undefined;
+  return ticketOrder(fields);
+}
 
 export interface OrderTicketProps {
   box: QuoteBox;
@@ -34,12 +72,26 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
   const [quantityText, setQuantityText] = useState('');
   const [priceText, setPriceText] = useState('');
   const [triggerText, setTriggerText] = useState('');
+  const [product, setProduct] = useState<EquityProduct>('CNC');
+  const [validity, setValidity] = useState<Validity>('DAY');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState('');
 
   const symbol = symbolText.toUpperCase();
   const quantity = leadingWholeNumber(quantityText);
   const pricedKind = kind === 'LIMIT' || kind === 'SL';
+  const triggeredKind = kind === 'SL' || kind === 'SL-M';
+  const fields: TicketFields = {
+    symbol,
+    side,
+    kind,
+    quantity,
+    price: leadingDecimal(priceText),
+    trigger: leadingDecimal(triggerText),
+    product,
+    validity,
+  };
+  const preview = useOrderPreview(previewable(fields));
 
   const guard = useSubmitGuard();
   const placeOrder = async () => {
@@ -47,25 +99,20 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
       showMessage('Invalid quantity', 'Enter a valid quantity.');
       return;
     }
-    const price = leadingDecimal(priceText);
-    if (kind !== 'MARKET' && !price) {
+    if (pricedKind && !fields.price) {
       showMessage('Price required', 'Enter a price for LIMIT/SL orders.');
       return;
     }
-    const trigger = leadingDecimal(triggerText);
-    if (kind === 'SL' && !trigger) {
-      showMessage('Trigger required', 'Enter a trigger price for SL orders.');
+    if (triggeredKind && !fields.trigger) {
+      showMessage('Trigger required', `Enter a trigger price for ${kind} orders.`);
       return;
     }
     const idempotencyKey = guard.begin();
     if (!idempotencyKey) return;
     setBusy(true);
     setResult('');
-    const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
-    if (kind !== 'MARKET') order.price = price;
-    if (kind === 'SL') order.triggerPrice = trigger;
     try {
-      const placed = await sendOrder(order, idempotencyKey);
+      const placed = await sendOrder(ticketOrder(fields), idempotencyKey);
       setResult(`✅ Order ${placed.status || 'placed'}: ${side} ${quantity} × ${symbol}`);
       setQuantityText('');
       setPriceText('');
@@ -115,7 +162,7 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
         testID="trade-quantity"
       />
       {pricedKind && <LimitPriceField box={quoteBox} value={priceText} onChangeText={setPriceText} />}
-      {kind === 'SL' && (
+      {triggeredKind && (
         <LabeledField
           style={styles.field}
           label="Trigger Price (₹)"
@@ -126,7 +173,20 @@ export function OrderTicket({ box: quoteBox, symbolText, onSymbolText, onPlaced 
           testID="trade-trigger"
         />
       )}
-      <OrderSummary box={quoteBox} pricedKind={pricedKind} priceText={priceText} quantity={quantity} />
+      <OrderOptions
+        product={product}
+        onProduct={setProduct}
+        validity={validity}
+        onValidity={setValidity}
+        testIDPrefix="trade"
+      />
+      <OrderSummary
+        box={quoteBox}
+        pricedKind={pricedKind}
+        priceText={priceText}
+        quantity={quantity}
+        preview={preview}
+      />
       <PrimaryButton
         label={`${side} ${quantity} ${symbol}`}
         onPress={() => void placeOrder()}
@@ -175,11 +235,13 @@ function OrderSummary({
   pricedKind,
   priceText,
   quantity,
+  preview,
 }: {
   box: QuoteBox;
   pricedKind: boolean;
   priceText: string;
   quantity: number;
+  preview: OrderPreview | undefined;
 }) {
   const ltp = ltpOf(useBoxedQuote(box));
   const orderValue =
@@ -198,6 +260,7 @@ function OrderSummary({
           {Number.isNaN(orderValue) ? '₹—' : formatRupee(orderValue)}
         </Text>
       </View>
+      <PreviewLine preview={preview} testID="trade-preview" />
     </View>
   );
 }

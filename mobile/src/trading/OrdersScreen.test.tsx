@@ -67,7 +67,7 @@ describe('OrdersScreen', () => {
     backend.on('GET', '/api/orders', { body: { data: ORDERS } });
     await openOrders();
     expect(screen.getByTestId('order-a1')).toHaveTextContent(
-      `RELIANCEBUY LIMIT10 qty · ₹2450${new Date('2025-03-05T09:30:00Z').toLocaleString()}OPENCancel`,
+      `RELIANCEBUY LIMIT10 qty · ₹2450${new Date('2025-03-05T09:30:00Z').toLocaleString()}OPENCancelModify`,
     );
     expect(screen.getByTestId('order-9')).toHaveTextContent('INFYBUY MARKET10 qty · ₹—CANCELLED');
     expect(screen.getByTestId('order-9-time')).toHaveTextContent('');

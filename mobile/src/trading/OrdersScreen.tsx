@@ -11,6 +11,8 @@ import { cancelOrder, getCompletedOrders, getOrderHistory, getOrders, type Order
 import { cardRowStyle } from './cardRows';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
 import { messageOf } from '../core/errors';
+import { ModifyOrderSheet } from './ModifyOrderSheet';
+import { OrderDetailSheet } from './OrderDetailSheet';
 
 export type OrdersTab = 'open' | 'completed' | 'history';
 
@@ -48,11 +50,96 @@ function shownPrice(order: Order): number | undefined {
 
 const cancellable = (status: string) => status === 'OPEN' || status === 'PENDING';
 
+/** The product and, for an order placed while the market was closed, "AMO". */
+export function orderTags(order: Order): string {
+  return [order.product, order.amo ? 'AMO' : undefined].filter(Boolean).join(' · ');
+}
+
+interface OrderRowProps {
+  item: Order;
+  index: number;
+  count: number;
+  /** Cancel and Modify, for a working order on the "open" tab. */
+  actions: boolean;
+  onOpen: () => void;
+  onCancel: () => void;
+  onModify: () => void;
+}
+
+function OrderRow({ item, index, count, actions, onOpen, onCancel, onModify }: OrderRowProps) {
+  const price = shownPrice(item);
+  const badgeColor = sideColor(item.type ?? '');
+  const tags = orderTags(item);
+  return (
+    <View style={cardRowStyle(index, count)} testID={`order-${item.id}`}>
+      <Pressable
+        style={styles.rowMain}
+        onPress={onOpen}
+        accessibilityRole="button"
+        accessibilityLabel={`Details of order ${item.symbol}`}
+        testID={`open-order-${item.id}`}
+      >
+        <View style={styles.symbolLine}>
+          <Text style={styles.symbol}>{item.symbol}</Text>
+          <View
+            style={[styles.badge, { backgroundColor: tint(badgeColor) }]}
+            testID={`order-${item.id}-badge`}
+          >
+            <Text style={[styles.badgeText, { color: badgeColor }]}>
+              {[item.type, item.kind].filter(Boolean).join(' ')}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.detail}>
+          {item.quantity} qty · ₹{price === undefined ? '—' : String(price)}
+        </Text>
+        <Text style={styles.time} testID={`order-${item.id}-time`}>
+          {item.createdAt !== undefined ? formatLocalDateTime(item.createdAt) : ''}
+        </Text>
+        {tags !== '' && (
+          <Text style={styles.tags} testID={`tags-order-${item.id}`}>
+            {tags}
+          </Text>
+        )}
+      </Pressable>
+      <View style={styles.rowSide}>
+        <Text style={[styles.status, { color: statusColor(item.status) }]} testID={`order-${item.id}-status`}>
+          {item.status}
+        </Text>
+        {actions && (
+          <>
+            <Pressable
+              onPress={onCancel}
+              accessibilityRole="button"
+              accessibilityLabel={`Cancel order ${item.symbol}`}
+              testID={`order-${item.id}-cancel`}
+              hitSlop={8}
+            >
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              onPress={onModify}
+              accessibilityRole="button"
+              accessibilityLabel={`Modify order ${item.symbol}`}
+              testID={`modify-order-${item.id}`}
+              hitSlop={8}
+            >
+              <Text style={styles.modify}>Modify</Text>
+            </Pressable>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
 export function OrdersScreen() {
   const { reloadUser } = useAuth();
   const [tab, setTab] = useState<OrdersTab>('open');
   const [orders, setOrders] = useState<Order[]>([]);
   const [loading, setLoading] = useState(true);
+  const [modifying, setModifying] = useState<Order | undefined>(undefined);
+  const [viewing, setViewing] = useState<Order | undefined>(undefined);
   const tabRef = useRef(tab);
   useEffect(() => {
     tabRef.current = tab;
@@ -89,78 +176,56 @@ export function OrdersScreen() {
     await load(tabRef.current);
   };
 
-  const renderOrder = ({ item, index }: { item: Order; index: number }) => {
-    const price = shownPrice(item);
-    const badgeColor = sideColor(item.type ?? '');
-    return (
-      <View style={cardRowStyle(index, orders.length)} testID={`order-${item.id}`}>
-        <View style={styles.rowMain}>
-          <View style={styles.symbolLine}>
-            <Text style={styles.symbol}>{item.symbol}</Text>
-            <View
-              style={[styles.badge, { backgroundColor: tint(badgeColor) }]}
-              testID={`order-${item.id}-badge`}
-            >
-              <Text style={[styles.badgeText, { color: badgeColor }]}>
-                {[item.type, item.kind].filter(Boolean).join(' ')}
-              </Text>
-            </View>
-          </View>
-          <Text style={styles.detail}>
-            {item.quantity} qty · ₹{price === undefined ? '—' : String(price)}
-          </Text>
-          <Text style={styles.time} testID={`order-${item.id}-time`}>
-            {item.createdAt !== undefined ? formatLocalDateTime(item.createdAt) : ''}
-          </Text>
-        </View>
-        <View style={styles.rowSide}>
-          <Text
-            style={[styles.status, { color: statusColor(item.status) }]}
-            testID={`order-${item.id}-status`}
-          >
-            {item.status}
-          </Text>
-          {tab === 'open' && cancellable(item.status) && (
-            <Pressable
-              onPress={() => void cancel(item.id)}
-              accessibilityRole="button"
-              accessibilityLabel={`Cancel order ${item.symbol}`}
-              testID={`order-${item.id}-cancel`}
-              hitSlop={8}
-            >
-              <Text style={styles.cancel}>Cancel</Text>
-            </Pressable>
-          )}
-        </View>
-      </View>
-    );
+  const modified = () => {
+    setModifying(undefined);
+    // A new price or quantity changes what the order holds back.
+    void reloadUser();
+    void load(tabRef.current);
   };
 
-  return (
-    <FlatList
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      data={loading ? [] : orders}
-      keyExtractor={(order) => String(order.id)}
-      renderItem={renderOrder}
-      refreshControl={refreshControl}
-      testID="orders-list"
-      ListHeaderComponent={
-        <View style={styles.header}>
-          <ScreenHeading title="Orders" subtitle="Track your orders and trade history." />
-          <TabRow tabs={TABS} value={tab} onChange={setTab} testIDPrefix="orders-tab" />
-        </View>
-      }
-      ListEmptyComponent={
-        <View style={styles.emptyCard}>
-          {loading ? (
-            <ActivityIndicator color={colors.primary} testID="orders-loading" />
-          ) : (
-            <Text style={styles.empty}>No orders found.</Text>
-          )}
-        </View>
-      }
+  const renderOrder = ({ item, index }: { item: Order; index: number }) => (
+    <OrderRow
+      item={item}
+      index={index}
+      count={orders.length}
+      actions={tab === 'open' && cancellable(item.status)}
+      onOpen={() => setViewing(item)}
+      onCancel={() => void cancel(item.id)}
+      onModify={() => setModifying(item)}
     />
+  );
+
+  return (
+    <>
+      <FlatList
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        data={loading ? [] : orders}
+        keyExtractor={(order) => String(order.id)}
+        renderItem={renderOrder}
+        refreshControl={refreshControl}
+        testID="orders-list"
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <ScreenHeading title="Orders" subtitle="Track your orders and trade history." />
+            <TabRow tabs={TABS} value={tab} onChange={setTab} testIDPrefix="orders-tab" />
+          </View>
+        }
+        ListEmptyComponent={
+          <View style={styles.emptyCard}>
+            {loading ? (
+              <ActivityIndicator color={colors.primary} testID="orders-loading" />
+            ) : (
+              <Text style={styles.empty}>No orders found.</Text>
+            )}
+          </View>
+        }
+      />
+      {modifying && (
+        <ModifyOrderSheet order={modifying} onClose={() => setModifying(undefined)} onModified={modified} />
+      )}
+      {viewing && <OrderDetailSheet order={viewing} onClose={() => setViewing(undefined)} />}
+    </>
   );
 }
 
@@ -180,4 +245,6 @@ const styles = StyleSheet.create({
   rowSide: { alignItems: 'flex-end', justifyContent: 'center', gap: 6 },
   status: { fontSize: fontSizes.caption, fontWeight: '700' },
   cancel: { color: colors.danger, fontSize: fontSizes.caption, fontWeight: '700' },
+  modify: { color: colors.primary, fontSize: fontSizes.caption, fontWeight: '700' },
+  tags: { color: colors.warning, fontSize: fontSizes.xs, fontWeight: '700', marginTop: 2 },
 });

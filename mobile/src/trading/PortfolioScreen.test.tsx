@@ -45,8 +45,9 @@ const HOLDINGS = [
 describe('PortfolioScreen', () => {
   it('adds up the totals from the holdings alone, a missing value counting as 0', async () => {
     backend.on('GET', '/api/orders/holdings', { body: { data: HOLDINGS } });
+    // Without the account's total in the summary, the headline P&L is the holdings' own.
     backend.on('GET', '/api/portfolio/summary', {
-      body: { data: { funds: { balance: 850000.5 }, totalInvested: 1, totalPnl: -99 } },
+      body: { data: { funds: { balance: 850000.5 }, totalInvested: 1 } },
     });
     await openPortfolio();
     expect(valueOf('invested')).toHaveTextContent('₹1,50,000');

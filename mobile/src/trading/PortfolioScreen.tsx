@@ -1,14 +1,28 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 import type { DrawerScreenProps } from '../core/navigation';
 import { card, colors, fontSizes, page, pageContent } from '../ui/theme';
 import { PrimaryButton } from '../ui/controls';
 import { changeColor, formatNumber, formatRupee, roundHalfAway } from '../core/format';
 import { getPortfolioAnalysis } from '../research/api';
-import { getHoldings, getPortfolioSummary, type Holding, type PortfolioSummary } from './api';
+import {
+  convertPosition,
+  getHoldings,
+  getPortfolioSummary,
+  getPositions,
+  type Holding,
+  type PortfolioSummary,
+  type Position,
+} from './api';
+import { useAuth } from '../core/auth';
+import { showMessage } from '../core/message';
+import { PnlBreakdown, signedRupee } from './PnlBreakdown';
+import { PositionsCard } from './PositionsCard';
 import { usePullToRefresh } from '../ui/usePullToRefresh';
+import { AllocationRing } from './AllocationRing';
+
+export { ringRotation } from './AllocationRing';
 import { messageOf } from '../core/errors';
 import { useReloadOnAccountEvents } from '../core/useAccountEvents';
 
@@ -26,60 +40,9 @@ export function portfolioTotals(holdings: Holding[]): PortfolioTotals {
   return { invested, current, pnl: current - invested, count: holdings.length };
 }
 
-/** Degrees the allocation arc is turned: a tenth of a turn per holding, one full turn at most. */
-export function ringRotation(count: number): number {
-  return Math.min(count / 10, 1) * 360;
-}
-
 /** Exactly two decimals, halves away from zero like every other figure of the app (1.005 gives "1.01"). */
 function twoDecimals(n: number): string {
   return roundHalfAway(n, 2).toFixed(2);
-}
-
-const RING_SIZE = 100;
-const RING_WIDTH = 8;
-const RING_RADIUS = (RING_SIZE - RING_WIDTH) / 2;
-const CENTER = RING_SIZE / 2;
-
-/** A point of the ring at a clock angle measured clockwise from twelve o'clock. */
-function ringPoint(degrees: number): string {
-  const radians = (degrees * Math.PI) / 180;
-  const x = CENTER + RING_RADIUS * Math.sin(radians);
-  const y = CENTER - RING_RADIUS * Math.cos(radians);
-  return `${x.toFixed(2)} ${y.toFixed(2)}`;
-}
-
-// Half the circle, clockwise from half past four (135°) to half past ten (315°).
-const HALF_ARC = `M ${ringPoint(135)} A ${RING_RADIUS} ${RING_RADIUS} 0 0 1 ${ringPoint(315)}`;
-
-function AllocationRing({ count }: { count: number }) {
-  return (
-    <View style={styles.ring} testID="portfolio-ring">
-      <Svg width={RING_SIZE} height={RING_SIZE} viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}>
-        <Circle
-          cx={CENTER}
-          cy={CENTER}
-          r={RING_RADIUS}
-          stroke={colors.border}
-          strokeWidth={RING_WIDTH}
-          fill="none"
-        />
-        <Path
-          d={HALF_ARC}
-          stroke={colors.primary}
-          strokeWidth={RING_WIDTH}
-          strokeLinecap="round"
-          fill="none"
-          transform={`rotate(${ringRotation(count)} ${CENTER} ${CENTER})`}
-          testID="portfolio-ring-arc"
-        />
-      </Svg>
-      <View style={styles.ringCenter} pointerEvents="none">
-        <Text style={styles.ringCount}>{count}</Text>
-        <Text style={styles.ringLabel}>Stocks</Text>
-      </View>
-    </View>
-  );
 }
 
 function TotalCard({
@@ -107,13 +70,18 @@ export function PortfolioScreen() {
   const navigation = useNavigation<DrawerScreenProps<'Portfolio'>['navigation']>();
   const [holdings, setHoldings] = useState<Holding[]>([]);
   const [summary, setSummary] = useState<PortfolioSummary | undefined>(undefined);
-  const [analysis, setAnalysis] = useState('');
-  const [analysing, setAnalysing] = useState(false);
+  const [positions, setPositions] = useState<Position[]>([]);
+  const { reloadUser } = useAuth();
 
   const load = useCallback(async () => {
-    const [holdingsAnswer, summaryAnswer] = await Promise.allSettled([getHoldings(), getPortfolioSummary()]);
+    const [holdingsAnswer, summaryAnswer, positionsAnswer] = await Promise.allSettled([
+      getHoldings(),
+      getPortfolioSummary(),
+      getPositions(),
+    ]);
     if (holdingsAnswer.status === 'fulfilled') setHoldings(holdingsAnswer.value);
     if (summaryAnswer.status === 'fulfilled') setSummary(summaryAnswer.value);
+    if (positionsAnswer.status === 'fulfilled') setPositions(positionsAnswer.value);
   }, []);
 
   useEffect(() => {
@@ -124,19 +92,21 @@ export function PortfolioScreen() {
   // Every fill and every cash move comes with account.updated: one reload covers both.
   useReloadOnAccountEvents(['account.updated'], load);
 
-  const getAIAnalysis = async () => {
-    setAnalysing(true);
+  const convert = async (position: Position) => {
     try {
-      const answer = await getPortfolioAnalysis();
-      setAnalysis(answer.reply || 'No analysis available.');
+      await convertPosition({ symbol: position.symbol, from: 'MIS', to: 'CNC', quantity: position.quantity });
     } catch (error) {
-      setAnalysis(`AI analysis unavailable right now. ${messageOf(error)}`);
-    } finally {
-      setAnalysing(false);
+      showMessage('Convert failed', messageOf(error));
+      return;
     }
+    // Delivery takes the full value from cash instead of the intraday margin.
+    void reloadUser();
+    await load();
   };
 
   const totals = portfolioTotals(holdings);
+  // The account's total, the figure Home shows too; the holdings' own sum until the summary has one.
+  const totalPnl = summary?.totalPnl ?? totals.pnl;
   const balance = summary?.funds?.balance;
 
   const header = (
@@ -159,8 +129,8 @@ export function PortfolioScreen() {
       <View style={styles.cardRow}>
         <TotalCard
           label="Total P&L"
-          value={`${totals.pnl >= 0 ? '+' : ''}${formatRupee(totals.pnl)}`}
-          color={changeColor(totals.pnl)}
+          value={signedRupee(totalPnl)}
+          color={changeColor(totalPnl)}
           testID="portfolio-pnl"
         />
         <TotalCard
@@ -170,6 +140,9 @@ export function PortfolioScreen() {
           testID="portfolio-cash"
         />
       </View>
+
+      <PnlBreakdown summary={summary} />
+      <PositionsCard positions={positions} onConvert={(position) => void convert(position)} />
 
       <View style={styles.holdingsHeader}>
         <Text style={styles.sectionTitle} testID="portfolio-count">
@@ -187,27 +160,7 @@ export function PortfolioScreen() {
       </View>
       {totals.count === 0 && <Text style={styles.empty}>No holdings yet. Place your first trade!</Text>}
 
-      <View style={styles.card}>
-        <Text style={styles.cardTitle}>AI Portfolio Analysis</Text>
-        {analysis === '' ? (
-          <>
-            <Text style={styles.description}>
-              Get a personalised AI review of your portfolio performance and allocation.
-            </Text>
-            <PrimaryButton
-              label="Analyse My Portfolio"
-              onPress={() => void getAIAnalysis()}
-              busy={analysing}
-              color={colors.secondary}
-              testID="portfolio-analyse"
-            />
-          </>
-        ) : (
-          <Text style={styles.analysis} testID="portfolio-analysis">
-            {analysis}
-          </Text>
-        )}
-      </View>
+      <AnalysisCard />
 
       <View style={[styles.card, styles.allocation]}>
         <Text style={[styles.cardTitle, styles.allocationTitle]}>Allocation</Text>
@@ -254,6 +207,48 @@ export function PortfolioScreen() {
   );
 }
 
+/** The on-demand AI review; once given, its text stays for as long as the screen. */
+function AnalysisCard() {
+  const [analysis, setAnalysis] = useState('');
+  const [analysing, setAnalysing] = useState(false);
+
+  const getAIAnalysis = async () => {
+    setAnalysing(true);
+    try {
+      const answer = await getPortfolioAnalysis();
+      setAnalysis(answer.reply || 'No analysis available.');
+    } catch (error) {
+      setAnalysis(`AI analysis unavailable right now. ${messageOf(error)}`);
+    } finally {
+      setAnalysing(false);
+    }
+  };
+
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>AI Portfolio Analysis</Text>
+      {analysis === '' ? (
+        <>
+          <Text style={styles.description}>
+            Get a personalised AI review of your portfolio performance and allocation.
+          </Text>
+          <PrimaryButton
+            label="Analyse My Portfolio"
+            onPress={() => void getAIAnalysis()}
+            busy={analysing}
+            color={colors.secondary}
+            testID="portfolio-analyse"
+          />
+        </>
+      ) : (
+        <Text style={styles.analysis} testID="portfolio-analysis">
+          {analysis}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page,
   content: pageContent,
@@ -278,10 +273,6 @@ const styles = StyleSheet.create({
   analysis: { color: colors.text, fontSize: fontSizes.body, lineHeight: 21 },
   allocation: { alignItems: 'center' },
   allocationTitle: { alignSelf: 'flex-start' },
-  ring: { width: RING_SIZE, height: RING_SIZE, marginVertical: 8 },
-  ringCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  ringCount: { color: colors.text, fontSize: fontSizes.heading, fontWeight: '800' },
-  ringLabel: { color: colors.muted, fontSize: fontSizes.xs },
   row: {
     ...card,
     flexDirection: 'row',

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../core/auth';
 import { messageOf } from '../core/errors';
 import { formatRupee } from '../core/format';
@@ -9,36 +9,63 @@ import { PrimaryButton, tint } from '../ui/controls';
 import { Stepper } from '../ui/Stepper';
 import { ThemedTextInput } from '../ui/ThemedTextInput';
 import { card, colors, fontSizes, radii } from '../ui/theme';
-import { placeOrder as sendOrder, type OrderRequest } from './api';
+import { placeOrder as sendOrder, type OrderRequest, type Validity } from './api';
 import { useMounted, useSubmitGuard } from '../core/hooks';
+import { OrderOptions, withOptions, type EquityProduct } from './orderOptions';
+import { PreviewLine } from './PreviewLine';
+import { useOrderPreview } from './useOrderPreview';
+import { SummaryLine, TogglePair } from './quickTradeParts';
 
 const SIDES = ['BUY', 'SELL'] as const;
-const KINDS = ['MARKET', 'LIMIT'] as const;
+const KINDS = ['MARKET', 'LIMIT', 'SL-M'] as const;
+const KIND_LABELS: Record<Kind, string> = {
+  MARKET: 'Market order',
+  LIMIT: 'Limit order',
+  'SL-M': 'Stop-loss market order',
+};
 
 type Side = 'BUY' | 'SELL';
-type Kind = 'MARKET' | 'LIMIT';
+type Kind = (typeof KINDS)[number];
 
-/** A typed limit price, or undefined when the text gives no number or zero. */
+/** A typed price, or undefined when the text gives no number or zero. */
 function limitPriceOf(text: string): number | undefined {
   const value = parseFloat(text);
   return Number.isFinite(value) && value !== 0 ? value : undefined;
 }
 
-/** The quick-trade order: LIMIT carries the typed price, else the quote's price, else none at all. */
-export function quickOrder(
-  symbol: string,
-  side: Side,
-  kind: Kind,
-  quantity: number,
-  limitText: string,
-  quote: Quote | undefined,
-): OrderRequest {
-  const order: OrderRequest = { symbol, type: side, kind, quantity, isPaper: true };
-  if (kind === 'LIMIT') {
-    const price = limitPriceOf(limitText) ?? (quote?.lastPrice || undefined);
+export interface QuickOrderFields {
+  symbol: string;
+  side: Side;
+  kind: Kind;
+  quantity: number;
+  limitText: string;
+  triggerText: string;
+  quote: Quote | undefined;
+  product: EquityProduct;
+  validity: Validity;
+}
+
+/**
+ * The quick-trade order: LIMIT carries the typed price, else the quote's price, else none at all;
+ * SL-M carries the typed trigger (the server answers for a missing one).
+ */
+export function quickOrder(f: QuickOrderFields): OrderRequest {
+  const order: OrderRequest = {
+    symbol: f.symbol,
+    type: f.side,
+    kind: f.kind,
+    quantity: f.quantity,
+    isPaper: true,
+  };
+  if (f.kind === 'LIMIT') {
+    const price = limitPriceOf(f.limitText) ?? (f.quote?.lastPrice || undefined);
     if (price !== undefined) order.price = price;
   }
-  return order;
+  if (f.kind === 'SL-M') {
+    const trigger = limitPriceOf(f.triggerText);
+    if (trigger !== undefined) order.triggerPrice = trigger;
+  }
+  return withOptions(order, f.product, f.validity);
 }
 
 export interface QuickTradeProps {
@@ -49,34 +76,26 @@ export interface QuickTradeProps {
 }
 
 /** A paper order for one stock from its page: side, kind, quantity, an optional limit price. */
-export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
-  const { user, reloadUser } = useAuth();
-  const [side, setSide] = useState<Side>('BUY');
-  const [quantity, setQuantity] = useState(10);
-  const [kind, setKind] = useState<Kind>('MARKET');
-  const [limitText, setLimitText] = useState('');
+/**
+ * Sends an order once per tap (a second tap while one is on its way sends nothing) and keeps its
+ * result line; `onPlaced` runs only while the card is still shown.
+ */
+function useQuickSubmit(reloadUser: () => Promise<void>) {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState('');
   const alive = useMounted();
-
-  const typedLimit = parseFloat(limitText);
-  const unitPrice =
-    kind === 'LIMIT' && limitText !== '' && Number.isFinite(typedLimit) ? typedLimit : lastPrice;
-  const orderValue = unitPrice * quantity;
-  const sideColor = side === 'BUY' ? colors.success : colors.danger;
-
   const guard = useSubmitGuard();
-  const placeOrder = async () => {
+  const submit = async (order: OrderRequest, what: string, onPlaced: () => void) => {
     const idempotencyKey = guard.begin();
     if (!idempotencyKey) return;
     setBusy(true);
     setResult('');
     try {
-      const placed = await sendOrder(
-        quickOrder(symbol, side, kind, quantity, limitText, quote),
-        idempotencyKey,
-      );
-      if (alive.current) setResult(`✅ ${placed.status || 'PLACED'}: ${side} ${quantity} × ${symbol}`);
+      const placed = await sendOrder(order, idempotencyKey);
+      if (alive.current) {
+        setResult(`✅ ${placed.status || 'PLACED'}: ${what}`);
+        onPlaced();
+      }
       void reloadUser();
     } catch (error) {
       showMessage('Order Failed', messageOf(error));
@@ -85,6 +104,44 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
       if (alive.current) setBusy(false);
     }
   };
+  return { busy, result, submit };
+}
+
+export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
+  const { user, reloadUser } = useAuth();
+  const [side, setSide] = useState<Side>('BUY');
+  const [quantity, setQuantity] = useState(10);
+  const [kind, setKind] = useState<Kind>('MARKET');
+  const [limitText, setLimitText] = useState('');
+  const [triggerText, setTriggerText] = useState('');
+  const [product, setProduct] = useState<EquityProduct>('CNC');
+  const [validity, setValidity] = useState<Validity>('DAY');
+  const [placedCount, setPlacedCount] = useState(0);
+
+  const typedLimit = parseFloat(limitText);
+  const unitPrice =
+    kind === 'LIMIT' && limitText !== '' && Number.isFinite(typedLimit) ? typedLimit : lastPrice;
+  const orderValue = unitPrice * quantity;
+  const sideColor = side === 'BUY' ? colors.success : colors.danger;
+  const order = quickOrder({
+    symbol,
+    side,
+    kind,
+    quantity,
+    limitText,
+    triggerText,
+    quote,
+    product,
+    validity,
+  });
+  // Without its price or trigger the order cannot be priced; the server would refuse it.
+  const incomplete =
+    (kind === 'LIMIT' && order.price === undefined) || (kind === 'SL-M' && order.triggerPrice === undefined);
+  const preview = useOrderPreview(incomplete ? undefined : order, placedCount);
+
+  const { busy, result, submit } = useQuickSubmit(reloadUser);
+  const placeOrder = () =>
+    submit(order, `${side} ${quantity} × ${symbol}`, () => setPlacedCount((n) => n + 1));
 
   return (
     <View style={styles.card} testID="detail-quick-trade">
@@ -101,7 +158,7 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
         options={KINDS}
         value={kind}
         onChange={setKind}
-        label={(option) => `${option === 'MARKET' ? 'Market' : 'Limit'} order`}
+        label={(option) => KIND_LABELS[option]}
         fill={() => colors.primary}
         testIDPrefix="detail-kind"
       />
@@ -133,9 +190,34 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
         </View>
       ) : null}
 
+      {kind === 'SL-M' ? (
+        <View style={styles.limitBlock}>
+          <Text style={styles.label}>Trigger Price (₹)</Text>
+          <ThemedTextInput
+            value={triggerText}
+            onChangeText={(text) => setTriggerText(text.replace(/[^0-9.]/g, ''))}
+            placeholder="0.00"
+            placeholderTextColor={colors.muted}
+            keyboardType="decimal-pad"
+            accessibilityLabel="Trigger price"
+            testID="detail-trigger-price"
+            style={styles.limitInput}
+          />
+        </View>
+      ) : null}
+
+      <OrderOptions
+        product={product}
+        onProduct={setProduct}
+        validity={validity}
+        onValidity={setValidity}
+        testIDPrefix="detail"
+      />
+
       <View style={styles.summary}>
         <SummaryLine label="LTP" value={formatRupee(lastPrice)} testID="detail-ltp" />
         <SummaryLine label="Order Value" value={formatRupee(orderValue)} testID="detail-order-value" />
+        <PreviewLine preview={preview} testID="detail-preview" />
         <SummaryLine
           label="Balance"
           value={formatRupee(user?.paperBalance ?? 0)}
@@ -161,84 +243,10 @@ export function QuickTrade({ symbol, quote, lastPrice }: QuickTradeProps) {
   );
 }
 
-interface TogglePairProps<T extends string> {
-  options: readonly T[];
-  value: T;
-  onChange: (value: T) => void;
-  label: (option: T) => string;
-  /** Fill of the selected button. */
-  fill: (option: T) => string;
-  testIDPrefix: string;
-}
-
-/** Two buttons sharing the width; the selected one is filled. */
-function TogglePair<T extends string>({
-  options,
-  value,
-  onChange,
-  label,
-  fill,
-  testIDPrefix,
-}: TogglePairProps<T>) {
-  return (
-    <View style={styles.pair}>
-      {options.map((option) => {
-        const selected = option === value;
-        return (
-          <Pressable
-            key={option}
-            onPress={() => onChange(option)}
-            accessibilityRole="button"
-            accessibilityLabel={label(option)}
-            aria-selected={selected}
-            testID={`${testIDPrefix}-${option}`}
-            style={[styles.toggle, selected && { backgroundColor: fill(option), borderColor: fill(option) }]}
-          >
-            <Text style={[styles.toggleText, selected && styles.toggleTextSelected]}>{option}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
-function SummaryLine({
-  label,
-  value,
-  color = colors.text,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID: string;
-}) {
-  return (
-    <View style={styles.summaryLine}>
-      <Text style={styles.summaryLabel}>{label}</Text>
-      <Text style={[styles.summaryValue, { color }]} testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   card: { ...card, marginBottom: 14 },
   cardTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 12 },
-  pair: { flexDirection: 'row', gap: 10, marginBottom: 10 },
-  toggle: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 10,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: 'rgba(255,255,255,0.04)',
-  },
   kindSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  toggleText: { color: colors.muted, fontSize: fontSizes.body, fontWeight: '700' },
-  toggleTextSelected: { color: '#FFFFFF' },
   quantityRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -265,9 +273,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.04)',
     gap: 8,
   },
-  summaryLine: { flexDirection: 'row', justifyContent: 'space-between' },
-  summaryLabel: { color: colors.muted, fontSize: fontSizes.body },
-  summaryValue: { fontSize: fontSizes.body, fontWeight: '700' },
   result: {
     marginTop: 12,
     padding: 12,

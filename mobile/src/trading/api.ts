@@ -3,7 +3,11 @@ import type { Id } from '../core/types';
 import type { Quote } from '../quotes/api';
 
 export type OrderSide = 'BUY' | 'SELL';
-export type OrderKind = 'MARKET' | 'LIMIT' | 'SL';
+export type OrderKind = 'MARKET' | 'LIMIT' | 'SL' | 'SL-M';
+/** CNC delivery and MIS intraday for shares; NRML is the commodity margin product. */
+export type Product = 'CNC' | 'MIS' | 'NRML';
+/** DAY rests until the session's close; IOC fills what it can at once and cancels the rest. */
+export type Validity = 'DAY' | 'IOC';
 export type OrderStatus = 'OPEN' | 'PENDING' | 'COMPLETE' | 'CANCELLED' | 'REJECTED';
 export type AlertCondition = 'ABOVE' | 'BELOW';
 
@@ -16,6 +20,10 @@ export interface OrderRequest {
   isPaper: true;
   price?: number;
   triggerPrice?: number;
+  /** Left out, the server applies today's product: CNC for shares, NRML for commodities. */
+  product?: Product;
+  /** Left out, the order is a DAY order. */
+  validity?: Validity;
 }
 
 export interface PlacedOrder {
@@ -35,6 +43,82 @@ export interface Order {
   /** Any other text than the known statuses is shown as it comes. */
   status: OrderStatus | string;
   createdAt?: string | number;
+  triggerPrice?: number;
+  product?: Product | string;
+  validity?: Validity | string;
+  /** Placed while the market was closed: valid for the next session only. */
+  amo?: boolean;
+  /** Why the order was rejected, cancelled or expired. */
+  reason?: string;
+  /** Total charges of the order's fills. */
+  charges?: number;
+}
+
+/** Any of these on a working order; side and symbol never change. */
+export interface OrderChange {
+  price?: number;
+  triggerPrice?: number;
+  quantity?: number;
+  kind?: 'LIMIT' | 'SL' | 'SL-M';
+}
+
+export interface ChargesBreakdown {
+  /** STT on shares, CTT on commodities. */
+  stt: number;
+  exchange: number;
+  sebi: number;
+  stamp: number;
+  gst: number;
+  total: number;
+}
+
+export interface OrderPreview {
+  value: number;
+  charges: ChargesBreakdown;
+  /** Cash or margin the order blocks. */
+  required: number;
+  freeNow: number;
+  freeAfter: number;
+  /** MARKET and after-market orders are priced at the reservation price. */
+  estimate: boolean;
+}
+
+export interface Fill {
+  quantity: number;
+  price: number;
+  value: number;
+  at: string;
+}
+
+/** One order as a contract note: its fills, each charge and the net cash it moved. */
+export interface OrderDetail extends Order {
+  fills?: Fill[];
+  chargesBreakdown?: ChargesBreakdown;
+  /** Signed: negative when the order paid out. */
+  netAmount?: number;
+}
+
+/** An intraday (MIS) position of today. */
+export interface Position {
+  symbol: string;
+  name?: string;
+  segment?: string;
+  product: 'MIS' | string;
+  /** Negative for a short. */
+  quantity: number;
+  position: 'LONG' | 'SHORT' | string;
+  averagePrice: number;
+  lastPrice?: number;
+  pnl?: number;
+  pnlPercent?: number;
+  marginBlocked?: number;
+}
+
+export interface Conversion {
+  symbol: string;
+  from: 'MIS' | 'CNC';
+  to: 'MIS' | 'CNC';
+  quantity: number;
 }
 
 export interface Holding {
@@ -50,8 +134,14 @@ export interface PortfolioSummary {
   funds?: { balance?: number };
   netWorth?: number;
   totalInvested?: number;
+  /** Realised plus unrealised, less charges paid: net worth less the starting balance and rewards. */
   totalPnl?: number;
   holdingsCount?: number;
+  realizedPnl?: number;
+  unrealizedPnl?: number;
+  chargesPaid?: number;
+  todayPnl?: number;
+  rewards?: number;
 }
 
 export interface WatchlistItem {
@@ -132,6 +222,30 @@ export function getOrderHistory(): Promise<Order[]> {
 
 export async function cancelOrder(id: Id): Promise<void> {
   await api.del<unknown>(`/api/orders/${id}`);
+}
+
+/** What the order would cost and leave free, priced by the server without placing it. */
+export async function previewOrder(order: OrderRequest): Promise<OrderPreview | undefined> {
+  const answer = await api.post<OrderPreview | null>('/api/orders/preview', compact(order));
+  return answer.data ?? undefined;
+}
+
+export async function getOrder(id: Id): Promise<OrderDetail | undefined> {
+  const answer = await api.get<OrderDetail | null>(`/api/orders/${id}`);
+  return answer.data ?? undefined;
+}
+
+export async function modifyOrder(id: Id, change: OrderChange): Promise<Order | undefined> {
+  const answer = await api.patch<Order | null>(`/api/orders/${id}`, compact(change));
+  return answer.data ?? undefined;
+}
+
+export function getPositions(): Promise<Position[]> {
+  return api.list<Position>('/api/positions');
+}
+
+export async function convertPosition(conversion: Conversion): Promise<void> {
+  await api.post<unknown>('/api/positions/convert', conversion);
 }
 
 export function getHoldings(): Promise<Holding[]> {

@@ -6,6 +6,7 @@ export const glyphMap = {
   'chart-box': 988493,
   'chart-donut': 985007,
   'chat-outline': 986846,
+  'file-chart-outline': 987177,
   'file-document': 983577,
   finance: 985119,
   magnify: 983881,
