@@ -99,6 +99,20 @@ describe('StockDetailScreen quote', () => {
     const asks = backend.callsTo('GET', '/api/market/candles').map((c) => c.query.get('timeframe'));
     expect(asks).toEqual(['1d', '1w']);
   });
+
+  it('says "Chart unavailable" when the candles are refused, and clears it once they load', async () => {
+    serve();
+    backend.on('GET', '/api/market/candles', {
+      status: 503,
+      body: { message: 'Charts from the live feed are not available right now. Try again in a moment.' },
+    });
+    await openDetail();
+    expect(screen.getByTestId('detail-chart-unavailable')).toHaveTextContent('Chart unavailable');
+    backend.on('GET', '/api/market/candles', { body: { data: [] } });
+    press('detail-timeframe-1w');
+    await advance(0);
+    expect(screen.queryByTestId('detail-chart-unavailable')).toBeNull();
+  });
 });
 
 describe('StockDetailScreen quick trade', () => {

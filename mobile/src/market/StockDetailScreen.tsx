@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MainScreenProps } from '../core/navigation';
@@ -9,16 +9,13 @@ import { Tile } from '../ui/Tile';
 import { useAuth } from '../core/auth';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
 import { statusOf } from '../core/errors';
-import { useLatest } from '../core/hooks';
-import { getCandles, type Candle, type Quote, type Timeframe } from '../quotes/api';
+import type { Quote } from '../quotes/api';
 import { DepthCard } from './DepthCard';
-import { TimeframeButtons } from '../ui/TimeframeButtons';
-import { TradingViewChart } from './TradingViewChart';
+import { DetailChart } from './DetailChart';
 import { UnknownStock } from './UnknownStock';
 import { useQuote } from '../quotes/useQuote';
 import { QuickTrade } from '../trading/QuickTrade';
 
-const TIMEFRAMES: readonly Timeframe[] = ['5m', '1h', '1d', '1w'];
 export const DETAIL_QUOTE_POLL_MS = 5000;
 
 // This screen reads only `lastPrice` (a zero counts as no price) and `percentChange`.
@@ -35,10 +32,6 @@ export function StockDetailScreen() {
   const { symbol } = useRoute<MainScreenProps<'StockDetail'>['route']>().params;
   const { reloadUser } = useAuth();
   const insets = useSafeAreaInsets();
-  const [candles, setCandles] = useState<Candle[]>([]);
-  const [timeframe, setTimeframe] = useState<Timeframe>('1d');
-  // A candle answer for a timeframe no longer selected is dropped.
-  const beginCandles = useLatest();
 
   // Keep the last quote on a failed or empty answer; the next poll tries again.
   // The quote call's 404 says the symbol does not exist; a quote arriving later shows the page after all.
@@ -55,14 +48,6 @@ export function StockDetailScreen() {
       void reloadUser();
     }, [reloadUser]),
   );
-
-  useEffect(() => {
-    const isCurrent = beginCandles();
-    getCandles(symbol, timeframe).then(
-      (list) => isCurrent() && setCandles(list),
-      () => isCurrent() && setCandles([]),
-    );
-  }, [symbol, timeframe, beginCandles]);
 
   const lastPrice = lastPriceOf(quote);
   const change = quote?.percentChange ?? 0;
@@ -119,18 +104,7 @@ export function StockDetailScreen() {
         ) : null}
       </View>
 
-      <View style={styles.card}>
-        <TimeframeButtons
-          options={TIMEFRAMES}
-          value={timeframe}
-          onChange={setTimeframe}
-          testIDPrefix="detail-timeframe"
-          fill
-        />
-        <View style={styles.chart}>
-          <TradingViewChart candles={candles} height={250} testID="detail-chart" />
-        </View>
-      </View>
+      <DetailChart symbol={symbol} />
 
       {quote ? (
         <View style={styles.card} testID="detail-stats">
@@ -191,7 +165,6 @@ const styles = StyleSheet.create({
   headerPrice: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
   headerChange: { fontSize: fontSizes.body, fontWeight: '700' },
   card: { ...card, marginBottom: 14 },
-  chart: { marginTop: 12 },
   cardTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '700', marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
   actionRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
