@@ -86,7 +86,9 @@ describe('order preview', () => {
   ])('refuses %s with the sentence placing gives', async (_case, request, about) => {
     const previewed = await expectUserError(previewOrder(request), about);
     const placing = await expectUserError(placeOrder(request), about);
-    expect(previewed).toBe(placing);
+    // A market order's need is priced at the moment of each call, and the price ticks between them.
+    const sameWording = (text: string) => text.replace(/need ₹[\d,.]+/, 'need ₹…');
+    expect(sameWording(previewed)).toBe(sameWording(placing));
   });
 });
 
