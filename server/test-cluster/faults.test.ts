@@ -279,8 +279,10 @@ describe('database faults', () => {
       isPaper: true,
     });
     // The held account's stop is reached first, so a tick that waited on it would hold up the other.
-    const first = await call(follower, 'POST', '/api/orders', { token: held.token, body: stop(1.004) });
-    const second = await call(follower, 'POST', '/api/orders', { token: other.token, body: stop(1.008) });
+    // Both stay above the price for well over a second after the quote is read: a stop the price
+    // has already passed is refused.
+    const first = await call(follower, 'POST', '/api/orders', { token: held.token, body: stop(1.015) });
+    const second = await call(follower, 'POST', '/api/orders', { token: other.token, body: stop(1.03) });
     assert.equal(first.status, 201, first.body.message);
     assert.equal(second.status, 201, second.body.message);
     const statusOf = async (user: { token: string }, id: number) =>

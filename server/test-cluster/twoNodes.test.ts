@@ -392,7 +392,8 @@ describe('through the sticky proxy', () => {
         lastPrice: number;
       }[]
     )[0].lastPrice;
-    // Stops just above the price, cancelled on the other node over the second the price crosses them.
+    // Stops just above the price (far enough that the price has not passed them before they are
+    // placed, which is refused), cancelled on the other node over the second the price crosses them.
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) {
       const r = await call(viaProxy(), 'POST', '/api/orders', {
@@ -403,7 +404,7 @@ describe('through the sticky proxy', () => {
           kind: 'SL',
           quantity: 1,
           price: Math.ceil(quote * 1.2),
-          triggerPrice: Math.round(quote * 1.005 * 10) / 10,
+          triggerPrice: Math.round(quote * 1.01 * 10) / 10,
           isPaper: true,
         },
       });
@@ -412,7 +413,7 @@ describe('through the sticky proxy', () => {
     }
     await Promise.all(
       ids.map(async (id, i) => {
-        await new Promise((r) => setTimeout(r, i * 150));
+        await new Promise((r) => setTimeout(r, 300 + i * 150));
         const r = await call(other, 'DELETE', `/api/orders/${id}`, { token: user.token });
         assert.ok([200, 409, 422, 400].includes(r.status), `${r.status} ${r.body.message}`);
       }),
