@@ -1,20 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  apiLogin,
-  byTestId,
-  openApp,
-  openDrawerItem,
-  registerUser,
-  shot,
-  signIn,
-  startStack,
-  until,
-  waitForText,
-  type App,
-  type Stack,
-} from '../lib/harness.ts';
+import { byTestId, openDrawerItem, shot, until, waitForText, type Stack } from '../lib/harness.ts';
+import { apiGet, signedInSuite } from '../lib/trader.ts';
 
 const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
 // Enough for signing in, placing, modifying and the fill before the cut-off.
@@ -40,13 +28,6 @@ interface ApiOrder {
   reason?: string;
 }
 
-async function apiGet<T>(stack: Stack, token: string, path: string): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { data?: T; message?: string };
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${body.message}`);
-  return body.data as T;
-}
-
 async function ltpOnTicket(page: Page): Promise<number> {
   const text = await waitForText(byTestId(page, 'trade-ltp'), /^₹[\d,]+(\.\d+)?$/);
   return Number(text.replace(/[₹,]/g, ''));
@@ -62,29 +43,20 @@ describe('an intraday day in the browser', () => {
   // RELIANCE rises slowly on a known line: a buy limit 3 % below never fills by itself, and one 1 %
   // above fills on the next tick.
   const squareOff = squareOffSoon();
-  let stack: Stack;
-  let app: App;
-  let page: Page;
-  let token: string;
-
-  before(async () => {
-    stack = await startStack({
+  const session = signedInSuite(
+    {
       MARKET_SCRIPTED_DRIFT: 'RELIANCE:0.02',
       MARKET_TICK_MS: '250',
       MARKET_HOURS: 'always',
       TRADING_SQUARE_OFF_AT: squareOff.at,
-    });
-    const user = await registerUser(stack.baseUrl, { name: 'Kabir Shah' });
-    token = await apiLogin(stack.baseUrl, user.email, user.password);
-    app = await openApp(stack.baseUrl);
-    page = app.page;
-    page.setDefaultTimeout(15_000);
-    await signIn(page, user.email, user.password);
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
+    },
+    'Kabir Shah',
+  );
+  let stack: Stack;
+  let page: Page;
+  let token: string;
+  before(() => {
+    ({ stack, page, token } = session);
   });
 
   test('an MIS buy is placed, modified, filled and squared off', async () => {

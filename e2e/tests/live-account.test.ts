@@ -1,79 +1,27 @@
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
-import {
-  apiLogin,
-  byTestId,
-  openApp,
-  openDrawerItem,
-  registerUser,
-  shot,
-  signIn,
-  startStack,
-  type App,
-  type Stack,
-} from '../lib/harness.ts';
+import type { Page } from 'playwright-core';
+import { apiLogin, byTestId, openDrawerItem, registerUser, shot, type Stack } from '../lib/harness.ts';
+import { currentLtp, eventually, rupees, textOf, signedInSuite } from '../lib/trader.ts';
 
 // RELIANCE rises on a known line (0.25 % of its starting price a second): a sell limit or an alert
 // 1 % above the price is reached within seconds, whatever else the market does.
 const DRIFT_PERCENT_PER_SECOND = 0.25;
 const REACH_MS = Math.ceil((1 / DRIFT_PERCENT_PER_SECOND) * 1000) + 15_000;
 
-const indian = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
-const rupees = (n: number) => `₹${indian.format(n)}`;
-const amountOf = (text: string) => Number(text.replace(/[₹,\s]/g, ''));
-
-async function textOf(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').trim();
-}
-
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
-
-async function currentLtp(page: Page): Promise<number> {
-  const text = await eventually(
-    () => textOf(byTestId(page, 'trade-ltp')),
-    (t) => t !== '₹—' && t !== '',
-    'the Trade screen never showed a price',
-  );
-  return amountOf(text);
-}
-
 describe('the account speaks: fills and alerts arrive without navigating', () => {
-  let stack: Stack;
-  let app: App;
-  let page: Page;
-  let token: string;
-  const api = async <T>(path: string): Promise<T> => {
-    const res = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    return ((await res.json()) as { data: T }).data;
-  };
-
-  before(async () => {
-    stack = await startStack({
+  const session = signedInSuite(
+    {
       MARKET_SCRIPTED_DRIFT: `RELIANCE:${DRIFT_PERCENT_PER_SECOND}`,
       MARKET_TICK_MS: '250',
       MARKET_HOURS: 'always',
-    });
-    const user = await registerUser(stack.baseUrl, { name: 'Meera Iyer' });
-    token = await apiLogin(stack.baseUrl, user.email, user.password);
-    app = await openApp(stack.baseUrl);
-    page = app.page;
-    page.setDefaultTimeout(15_000);
-    await signIn(page, user.email, user.password);
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
+    },
+    'Meera Iyer',
+  );
+  let stack: Stack;
+  let page: Page;
+  before(() => {
+    ({ stack, page } = session);
   });
 
   test('a resting LIMIT sell fills by the scripted price: the banner and the new cash show on Trade', async () => {
@@ -112,7 +60,7 @@ describe('the account speaks: fills and alerts arrive without navigating', () =>
     await shot(page, 'live-account-fill-banner');
 
     // The cash the server now holds, on the screen that never left the front.
-    const me = await api<{ paperBalance: number }>('/api/users/me');
+    const me = await session.api<{ paperBalance: number }>('/api/users/me');
     const shown = await eventually(
       () => textOf(byTestId(page, 'trade-balance')),
       (t) => t === rupees(me.paperBalance),
@@ -162,7 +110,7 @@ describe('the account speaks: fills and alerts arrive without navigating', () =>
   });
 
   test('a direct message from someone else shows in the room list in front, with its unread count', async () => {
-    const me = await api<{ id: number }>('/api/users/me');
+    const me = await session.api<{ id: number }>('/api/users/me');
     const friend = await registerUser(stack.baseUrl, { name: 'Kabir Shah' });
     const friendToken = await apiLogin(stack.baseUrl, friend.email, friend.password);
     const as = (path: string, body: unknown) =>

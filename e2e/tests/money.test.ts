@@ -1,20 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import {
-  apiLogin,
-  byTestId,
-  openApp,
-  openDrawerItem,
-  registerUser,
-  shot,
-  signIn,
-  startStack,
-  waitForText,
-  type App,
-  type Stack,
-} from '../lib/harness.ts';
+import { byTestId, openDrawerItem, shot, waitForText, type Stack } from '../lib/harness.ts';
+import { apiGet, placeMarket, rupees, signedInSuite } from '../lib/trader.ts';
 
 const MARKET_ENV = { MARKET_TICK_MS: '250', MARKET_HOURS: 'always' };
 
@@ -32,47 +21,13 @@ interface ApiDetail extends ApiOrder {
   netAmount: number;
 }
 
-const indian = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
-const rupees = (n: number) => `₹${indian.format(n)}`;
-
-async function apiGet<T>(stack: Stack, token: string, path: string): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { data?: T; message?: string };
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${body.message}`);
-  return body.data as T;
-}
-
-/** Places a MARKET order from the Trade ticket and waits for its confirmation. */
-async function trade(page: Page, side: 'BUY' | 'SELL', quantity: number): Promise<void> {
-  await byTestId(page, `trade-side-${side}`).click();
-  await byTestId(page, 'trade-kind-MARKET').click();
-  await byTestId(page, 'trade-quantity').fill(String(quantity));
-  await byTestId(page, 'trade-submit').click();
-  await waitForText(
-    byTestId(page, 'trade-result'),
-    new RegExp(`^✅ Order COMPLETE: ${side} ${quantity} × RELIANCE$`),
-  );
-}
-
 describe('where the money went, in the browser', () => {
+  const session = signedInSuite(MARKET_ENV, 'Meera Iyer');
   let stack: Stack;
-  let app: App;
   let page: Page;
   let token: string;
-
-  before(async () => {
-    stack = await startStack(MARKET_ENV);
-    const user = await registerUser(stack.baseUrl, { name: 'Meera Iyer' });
-    token = await apiLogin(stack.baseUrl, user.email, user.password);
-    app = await openApp(stack.baseUrl);
-    page = app.page;
-    page.setDefaultTimeout(15_000);
-    await signIn(page, user.email, user.password);
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
+  before(() => {
+    ({ stack, page, token } = session);
   });
 
   test('preview, place, read the contract note and download a trade book that matches', async () => {
@@ -85,8 +40,8 @@ describe('where the money went, in the browser', () => {
     );
     assert.match(preview, /Free after ₹[\d,.]+\s*Estimate at the current price$/);
     await shot(page, 'money-trade-preview');
-    await trade(page, 'BUY', 3);
-    await trade(page, 'SELL', 1);
+    await placeMarket(page, 'BUY', 3);
+    await placeMarket(page, 'SELL', 1);
 
     const orders = (await apiGet<ApiOrder[]>(stack, token, '/api/orders')).filter(
       (o) => o.symbol === 'RELIANCE',

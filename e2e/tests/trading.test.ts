@@ -1,19 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
-import {
-  apiLogin,
-  byTestId,
-  openApp,
-  openDrawerItem,
-  registerUser,
-  shot,
-  signIn,
-  startStack,
-  visibleText,
-  type App,
-  type Stack,
-} from '../lib/harness.ts';
+import type { Page } from 'playwright-core';
+import { byTestId, openDrawerItem, shot, visibleText, type Stack } from '../lib/harness.ts';
+import { amountOf, apiGet, currentLtp, eventually, rupees, textOf, signedInSuite } from '../lib/trader.ts';
 
 // RELIANCE rises on a known line (0.25 % of its starting price a second), so a stop-loss above it
 // is sure to trigger within seconds and one below it never does; the rest of the market is as usual.
@@ -24,31 +13,6 @@ const MARKET_ENV = {
   MARKET_HOURS: 'always',
 };
 
-const indian = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 3 });
-const rupees = (n: number) => `₹${indian.format(n)}`;
-const amountOf = (text: string) => Number(text.replace(/[₹,\s]/g, ''));
-
-async function textOf(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').trim();
-}
-
-/** Waits until `read` gives a value that `ok` accepts, or fails with the last value seen. */
-async function eventually<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  timeoutMs = 15_000,
-) {
-  const deadline = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
-}
-
 interface ApiOrder {
   id: number | string;
   symbol: string;
@@ -57,25 +21,9 @@ interface ApiOrder {
   status: string;
 }
 
-async function apiGet<T>(stack: Stack, token: string, path: string): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { data?: T; message?: string };
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${body.message}`);
-  return body.data as T;
-}
-
 /** The order rows of the Orders screen, without their inner parts (badge, time, status, cancel). */
 const orderRows = (page: Page) =>
   page.getByTestId(/^order-(?!.*-(badge|time|status|cancel)$).+$/).filter({ visible: true });
-
-async function currentLtp(page: Page): Promise<number> {
-  const text = await eventually(
-    () => textOf(byTestId(page, 'trade-ltp')),
-    (t) => t !== '₹—' && t !== '',
-    'the Trade screen never showed a price',
-  );
-  return amountOf(text);
-}
 
 async function submitTrade(page: Page, expected: RegExp): Promise<string> {
   await byTestId(page, 'trade-submit').click();
@@ -94,24 +42,12 @@ async function submitTrade(page: Page, expected: RegExp): Promise<string> {
 }
 
 describe('trading screens in the browser', () => {
+  const session = signedInSuite(MARKET_ENV, 'Ravi Kumar');
   let stack: Stack;
-  let app: App;
   let page: Page;
   let token: string;
-
-  before(async () => {
-    stack = await startStack(MARKET_ENV);
-    const user = await registerUser(stack.baseUrl, { name: 'Ravi Kumar' });
-    token = await apiLogin(stack.baseUrl, user.email, user.password);
-    app = await openApp(stack.baseUrl);
-    page = app.page;
-    page.setDefaultTimeout(15_000);
-    await signIn(page, user.email, user.password);
-  });
-
-  after(async () => {
-    await app?.close();
-    await stack?.stop();
+  before(() => {
+    ({ stack, page, token } = session);
   });
 
   test('a LIMIT buy below the market rests OPEN and is cancelled from Orders', async () => {
