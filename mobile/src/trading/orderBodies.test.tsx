@@ -3,36 +3,11 @@ import { StockDetailScreen } from '../market/StockDetailScreen';
 import { CommoditiesScreen } from './CommoditiesScreen';
 import { TradeScreen } from './TradeScreen';
 import { advance, press, typeInto, screenFakes } from '../../test/screenKit';
+import { serveTicketReplies } from '../../test/ticketReplies';
 
 const { backend } = screenFakes();
 
-beforeEach(() => {
-  backend.on('GET', '/api/market/quotes', { body: { data: [{ symbol: 'RELIANCE', lastPrice: 2456.35 }] } });
-  backend.on('GET', '/api/orders/holdings', { body: { data: [] } });
-  backend.on('GET', '/api/commodities', {
-    body: {
-      data: [
-        {
-          symbol: 'CRUDEOIL',
-          name: 'Crude Oil',
-          category: 'Energy',
-          lastPrice: 6500.5,
-          percentChange: 1,
-          source: 'MCX',
-          unit: 'per barrel',
-          open: 6400,
-          high: 6550,
-          low: 6390,
-          lotSize: 100,
-          weekHigh52: 7000,
-          weekLow52: 5000,
-        },
-      ],
-    },
-  });
-  backend.on('GET', '/api/commodities/categories', { body: { data: ['Energy'] } });
-  backend.on('POST', '/api/orders', { body: { data: { status: 'COMPLETE' } } });
-});
+beforeEach(() => serveTicketReplies(backend));
 
 interface Ticket {
   screen: typeof TradeScreen;

@@ -5,24 +5,9 @@ import { advance, heldReply, press, screenFakes, typeInto } from '../../test/scr
 import { CommoditiesScreen } from './CommoditiesScreen';
 import { TradeScreen } from './TradeScreen';
 import { PREVIEW_DEBOUNCE_MS } from './useOrderPreview';
+import { CRUDE, serveTicketReplies } from '../../test/ticketReplies';
 
 const { backend, messages } = screenFakes();
-
-const CRUDE = {
-  symbol: 'CRUDEOIL',
-  name: 'Crude Oil',
-  category: 'Energy',
-  lastPrice: 6500,
-  percentChange: 1,
-  source: 'MCX',
-  unit: 'per barrel',
-  open: 6400,
-  high: 6550,
-  low: 6390,
-  lotSize: 100,
-  weekHigh52: 7000,
-  weekLow52: 5000,
-};
 
 const PREVIEW = {
   value: 24563.5,
@@ -33,14 +18,7 @@ const PREVIEW = {
   estimate: false,
 };
 
-beforeEach(() => {
-  backend.on('GET', '/api/market/quotes', { body: { data: [{ symbol: 'RELIANCE', lastPrice: 2456.35 }] } });
-  backend.on('GET', '/api/market/candles', { body: { data: [] } });
-  backend.on('GET', '/api/orders/holdings', { body: { data: [] } });
-  backend.on('GET', '/api/commodities', { body: { data: [CRUDE] } });
-  backend.on('GET', '/api/commodities/categories', { body: { data: ['Energy'] } });
-  backend.on('POST', '/api/orders', { body: { data: { status: 'OPEN' } } });
-});
+beforeEach(() => serveTicketReplies(backend, { orderStatus: 'OPEN', crude: { ...CRUDE, lastPrice: 6500 } }));
 
 const sentOrders = () => backend.callsTo('POST', '/api/orders').map((c) => c.body);
 const previews = () => backend.callsTo('POST', '/api/orders/preview').map((c) => c.body);
