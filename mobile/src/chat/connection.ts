@@ -1,7 +1,4 @@
-import { io } from 'socket.io-client';
-import { retryDelay } from '../core/accountEvents';
-import { API_BASE, refreshAccessToken } from '../core/api';
-import { readKey, TOKEN_KEY } from '../core/signinStore';
+import { openLiveSocket } from '../core/liveSocket';
 import type { ChatMessage, Id } from './api';
 
 export const JOIN_ROOM = 'join-room';
@@ -36,58 +33,16 @@ export function openRoomConnection({
   onMessage,
   onReconnect,
 }: RoomConnectionOptions): RoomConnection {
-  let closed = false;
-  let renewedSinceConnect = false;
   let connectedBefore = false;
-  let retries = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const socket = io(API_BASE, {
-    auth: (send: (data: { token: string }) => void) => {
-      readKey(TOKEN_KEY).then(
-        (stored) => send({ token: stored || token }),
-        () => send({ token }),
-      );
-    },
-  });
-
-  socket.on('connect', () => {
-    renewedSinceConnect = false;
-    retries = 0;
-    socket.emit(JOIN_ROOM, roomId);
-    if (connectedBefore && !closed) onReconnect?.();
+  const live = openLiveSocket(token, {}, () => {
+    live.socket.emit(JOIN_ROOM, roomId);
+    if (connectedBefore) onReconnect?.();
     connectedBefore = true;
   });
 
-  // A node stopping closes its sockets from the server's side, which the client does not retry by
-  // itself: try again after a growing wait (another node takes the connection).
-  socket.on('disconnect', (reason: string) => {
-    if (closed || reason !== 'io server disconnect') return;
-    retryTimer = setTimeout(() => {
-      if (!closed) socket.connect();
-    }, retryDelay(retries++));
+  live.socket.on(CHAT_MESSAGE, (message: unknown) => {
+    if (!live.isClosed() && isMessageOf(roomId, message)) onMessage(message);
   });
 
-  socket.on(CHAT_MESSAGE, (message: unknown) => {
-    if (!closed && isMessageOf(roomId, message)) onMessage(message);
-  });
-
-  // A refusal by the server (not a network failure) ends the client's own retries; one token renewal
-  // and a fresh attempt cover an access token that expired while the room was open.
-  socket.on('connect_error', () => {
-    if (closed || socket.active || renewedSinceConnect) return;
-    renewedSinceConnect = true;
-    void refreshAccessToken().then((fresh) => {
-      if (fresh && !closed) socket.connect();
-    });
-  });
-
-  return {
-    close() {
-      closed = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      socket.removeAllListeners();
-      socket.disconnect();
-    },
-  };
+  return { close: () => live.close() };
 }

@@ -1,6 +1,5 @@
-import { io, type Socket } from 'socket.io-client';
-import { api, API_BASE, refreshAccessToken } from './api';
-import { readKey, TOKEN_KEY } from './signinStore';
+import { api } from './api';
+import { openLiveSocket } from './liveSocket';
 import type { Id } from './types';
 
 export const ACCOUNT_EVENT_TYPES = [
@@ -93,11 +92,6 @@ function isEvent(value: unknown): value is AccountEvent {
   );
 }
 
-/** Waits before the n-th retry after the server closed the connection: 1 s, 2 s, 4 s … up to 30 s. */
-export function retryDelay(attempt: number): number {
-  return Math.min(30_000, 1000 * 2 ** Math.max(0, attempt));
-}
-
 export interface AccountChannel {
   close(): void;
 }
@@ -108,32 +102,21 @@ export interface AccountChannel {
  * so a dropped connection loses nothing; events are passed on once each, in their order.
  */
 export function openAccountChannel(token: string, onEvents = publishAccountEvents): AccountChannel {
-  let closed = false;
   let lastSeq: number | undefined;
   let catchingUp: Promise<void> = Promise.resolve();
-  let retries = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let renewedSinceConnect = false;
-
-  const socket: Socket = io(API_BASE, {
-    auth: (send: (data: { token: string; channel: string }) => void) => {
-      readKey(TOKEN_KEY).then(
-        (stored) => send({ token: stored || token, channel: 'account' }),
-        () => send({ token, channel: 'account' }),
-      );
-    },
-  });
+  const live = openLiveSocket(token, { channel: 'account' }, () => catchUp());
+  const closed = () => live.isClosed();
 
   const take = (events: AccountEvent[], gap: boolean) => {
     const fresh = events.filter((e) => lastSeq === undefined || e.seq > lastSeq);
     const newest = fresh.at(-1)?.seq;
     if (newest !== undefined) lastSeq = Math.max(lastSeq ?? 0, newest);
-    if (!closed) onEvents(fresh, gap);
+    if (!closed()) onEvents(fresh, gap);
   };
 
   const catchUp = () => {
     catchingUp = catchingUp.then(async () => {
-      if (closed) return;
+      if (closed()) return;
       try {
         if (lastSeq === undefined) {
           lastSeq = (await getAccountEvents()).lastSeq;
@@ -148,45 +131,14 @@ export function openAccountChannel(token: string, onEvents = publishAccountEvent
     });
   };
 
-  socket.on('connect', () => {
-    retries = 0;
-    renewedSinceConnect = false;
-    catchUp();
-  });
-
   for (const type of ACCOUNT_EVENT_TYPES) {
-    socket.on(type, (value: unknown) => {
-      if (closed || !isEvent(value)) return;
+    live.socket.on(type, (value: unknown) => {
+      if (closed() || !isEvent(value)) return;
       // One skipped (it came while another node's emit was on its way): ask the store for the run.
       if (lastSeq !== undefined && value.seq > lastSeq + 1) catchUp();
       else catchingUp = catchingUp.then(() => take([value], false));
     });
   }
 
-  // The server closed it (a node stopping, a sign-out elsewhere): the client does not retry by itself.
-  socket.on('disconnect', (reason: string) => {
-    if (closed || reason !== 'io server disconnect') return;
-    retryTimer = setTimeout(() => {
-      if (!closed) socket.connect();
-    }, retryDelay(retries++));
-  });
-
-  // A refusal ends the client's own retries; one token renewal and a fresh attempt cover an
-  // access token that expired while the app was open.
-  socket.on('connect_error', () => {
-    if (closed || socket.active || renewedSinceConnect) return;
-    renewedSinceConnect = true;
-    void refreshAccessToken().then((fresh) => {
-      if (fresh && !closed) socket.connect();
-    });
-  });
-
-  return {
-    close() {
-      closed = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      socket.removeAllListeners();
-      socket.disconnect();
-    },
-  };
+  return { close: () => live.close() };
 }
