@@ -13,6 +13,27 @@ export interface Board {
 
 export const EMPTY_BOARD: Board = { indices: [], gainers: [], losers: [], sectors: [] };
 
+/** The dashboard's reads, served from whatever board the market keeps up to date. */
+export abstract class BoardReads {
+  protected abstract board(): Board;
+
+  indices(): MarketIndex[] {
+    return this.board().indices;
+  }
+
+  gainers(limit = 10): Quote[] {
+    return this.board().gainers.slice(0, limit);
+  }
+
+  losers(limit = 10): Quote[] {
+    return this.board().losers.slice(0, limit);
+  }
+
+  sectors(): SectorPerformance[] {
+    return this.board().sectors;
+  }
+}
+
 function precise(q: Quote): number {
   return q.close === 0 ? 0 : (q.lastPrice - q.close) / q.close;
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/feature.ts';
 import { DomainError } from '../../lib/errors.ts';
-import { indexOf, rankMovers, searchInstruments, type Board } from './board.ts';
+import { indexOf, rankMovers, searchInstruments, type Board, BoardReads } from './board.ts';
 import { DAY_MS } from './calendar.ts';
 import { dayMove } from './move.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -150,7 +150,7 @@ export interface MarketServiceOptions {
 }
 
 /** The simulated market behind MarketService: answers are pure functions of seed, anchor and clock. */
-export class SimulatedMarket implements MarketService {
+export class SimulatedMarket extends BoardReads implements MarketService {
   readonly provider = 'simulated';
   readonly model: MarketModel;
   private readonly clock: Clock;
@@ -163,6 +163,7 @@ export class SimulatedMarket implements MarketService {
   private boardMemo: { second: number; board: Board } | undefined;
 
   constructor(options: MarketServiceOptions) {
+    super();
     this.clock = options.clock;
     this.catalogue = options.catalogue;
     this.model = new MarketModel(options.config, options.catalogue);
@@ -264,7 +265,7 @@ export class SimulatedMarket implements MarketService {
   }
 
   /** Indices, movers and sectors of the current second, worked out once for every request in it. */
-  private board(at = this.clock.now()): Board {
+  protected board(at = this.clock.now()): Board {
     const second = Math.floor(at / 1000);
     if (this.boardMemo?.second === second) return this.boardMemo.board;
     const indices = this.catalogue.indices.map((ix) =>
@@ -284,22 +285,6 @@ export class SimulatedMarket implements MarketService {
     const board = { indices, ...movers, sectors };
     this.boardMemo = { second, board };
     return board;
-  }
-
-  indices(): MarketIndex[] {
-    return this.board().indices;
-  }
-
-  gainers(limit = 10): Quote[] {
-    return this.board().gainers.slice(0, limit);
-  }
-
-  losers(limit = 10): Quote[] {
-    return this.board().losers.slice(0, limit);
-  }
-
-  sectors(): SectorPerformance[] {
-    return this.board().sectors;
   }
 
   candles(symbol: string, timeframe: string, limit: number): Candle[] {

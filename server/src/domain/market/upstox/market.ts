@@ -1,6 +1,14 @@
 import type { Clock } from '../../../platform/feature.ts';
 import { DomainError } from '../../../lib/errors.ts';
-import { EMPTY_BOARD, indexOf, rankMovers, searchInstruments, sectorsFrom, type Board } from '../board.ts';
+import {
+  EMPTY_BOARD,
+  indexOf,
+  rankMovers,
+  searchInstruments,
+  sectorsFrom,
+  type Board,
+  BoardReads,
+} from '../board.ts';
 import { istDay } from '../calendar.ts';
 import { nseTickSize, type Catalogue } from '../catalogue.ts';
 import type { CircuitLimits } from '../depth.ts';
@@ -15,7 +23,6 @@ import {
   type ProviderStatus,
   type Quote,
   type SearchResult,
-  type SectorPerformance,
   type Timeframe,
 } from '../service.ts';
 import type { UpstoxSettings } from '../settings.ts';
@@ -80,7 +87,7 @@ export interface UpstoxMarketOptions {
  * without a live price has no quote, one not refreshed lately is marked stale, and a lapse of the
  * feed turns the provider answer away from "upstox" until fresh prices arrive again.
  */
-export class UpstoxMarket implements MarketService {
+export class UpstoxMarket extends BoardReads implements MarketService {
   private readonly clock: Clock;
   private readonly catalogue: Catalogue;
   private readonly client: UpstoxClient;
@@ -121,6 +128,7 @@ export class UpstoxMarket implements MarketService {
   relayCandles: ((symbol: string, timeframe: Timeframe, limit: number) => Promise<Candle[]>) | undefined;
 
   constructor(options: UpstoxMarketOptions) {
+    super();
     this.clock = options.clock;
     this.catalogue = options.catalogue;
     this.client = options.client;
@@ -510,29 +518,13 @@ export class UpstoxMarket implements MarketService {
   }
 
   /** The lists of the last poll, their stale marks brought up to date at most once a second. */
-  private board(): Board {
+  protected board(): Board {
     const at = this.clock.now();
     if (at - this.boardAt >= 1000 && this.live.size > 0) {
       this.boardNow = this.buildBoard(at);
       this.boardAt = at;
     }
     return this.boardNow;
-  }
-
-  indices(): MarketIndex[] {
-    return this.board().indices;
-  }
-
-  gainers(limit = 10): Quote[] {
-    return this.board().gainers.slice(0, limit);
-  }
-
-  losers(limit = 10): Quote[] {
-    return this.board().losers.slice(0, limit);
-  }
-
-  sectors(): SectorPerformance[] {
-    return this.board().sectors;
   }
 
   search(query: string, limit = 20): SearchResult[] {
