@@ -9,6 +9,7 @@ import {
   alive,
   call,
   lastPrice,
+  stopBuy,
   leaderOf,
   signUp,
   spawnNode,
@@ -269,15 +270,7 @@ describe('database faults', () => {
     const follower = nodes.find((n) => n !== leader) as Node;
     const [held, other] = await Promise.all([signUp(follower), signUp(follower)]);
     const quote = await lastPrice(leader, held.token, 'RELIANCE');
-    const stop = (trigger: number) => ({
-      symbol: 'RELIANCE',
-      type: 'BUY',
-      kind: 'SL',
-      quantity: 1,
-      price: Math.ceil(quote * 1.3),
-      triggerPrice: Math.round(quote * trigger * 10) / 10,
-      isPaper: true,
-    });
+    const stop = (trigger: number) => stopBuy(quote, trigger, { limit: 1.3 });
     // The held account's stop is reached first, so a tick that waited on it would hold up the other.
     // Both stay above the price for well over a second after the quote is read: a stop the price
     // has already passed is refused.

@@ -151,3 +151,19 @@ export async function lastPrice(node: Node, token: string, symbol: string): Prom
   }[];
   return quotes[0].lastPrice;
 }
+
+/**
+ * A stop-loss buy of RELIANCE triggered at `trigger` times `quote`, limited at `limit` times it. The
+ * scripted drift carries the price up to it within seconds; a trigger the price has passed is refused.
+ */
+export function stopBuy(quote: number, trigger: number, { quantity = 1, limit = 1.2 } = {}) {
+  return {
+    symbol: 'RELIANCE',
+    type: 'BUY',
+    kind: 'SL',
+    quantity,
+    price: Math.ceil(quote * limit),
+    triggerPrice: Math.round(quote * trigger * 10) / 10,
+    isPaper: true,
+  };
+}

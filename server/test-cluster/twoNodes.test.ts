@@ -7,7 +7,18 @@ import { accountSocket } from '../test/events/accountSocket.ts';
 import { createDatabase, startCluster, type Cluster } from '../test/support/postgres.ts';
 import { startStickyProxy, type StickyProxy } from './proxy.ts';
 import { startRedis, type RedisServer } from './redis.ts';
-import { call, engineOf, leaderOf, signUp, spawnNode, stopNode, until, type Node } from './harness.ts';
+import {
+  call,
+  engineOf,
+  lastPrice,
+  leaderOf,
+  signUp,
+  spawnNode,
+  stopBuy,
+  stopNode,
+  until,
+  type Node,
+} from './harness.ts';
 
 const SECRET = randomBytes(32).toString('hex');
 const LOGIN_LIMIT = 4;
@@ -221,24 +232,8 @@ describe('two nodes on one database and one Redis', () => {
     const [a, b] = nodes;
     const leader = await leaderOf(nodes);
     const user = await signUp(a);
-    const quote = (
-      (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body.data as {
-        lastPrice: number;
-      }[]
-    )[0].lastPrice;
-    const trigger = Math.round(quote * 1.01 * 10) / 10;
-    const placed = await call(a, 'POST', '/api/orders', {
-      token: user.token,
-      body: {
-        symbol: 'RELIANCE',
-        type: 'BUY',
-        kind: 'SL',
-        quantity: 1,
-        price: Math.ceil(quote * 1.2),
-        triggerPrice: trigger,
-        isPaper: true,
-      },
-    });
+    const quote = await lastPrice(leader, user.token, 'RELIANCE');
+    const placed = await call(a, 'POST', '/api/orders', { token: user.token, body: stopBuy(quote, 1.01) });
     assert.equal(placed.status, 201, placed.body.message);
     const id = (placed.body.data as { id: number; status: string }).id;
     assert.equal((placed.body.data as { status: string }).status, 'PENDING');
@@ -267,21 +262,10 @@ describe('two nodes on one database and one Redis', () => {
     const mine = await accountSocket(follower.url, user.token);
     const theirs = await accountSocket(leader.url, bystander.token);
     try {
-      const quote = (
-        (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body
-          .data as { lastPrice: number }[]
-      )[0].lastPrice;
+      const quote = await lastPrice(leader, user.token, 'RELIANCE');
       const placed = await call(follower, 'POST', '/api/orders', {
         token: user.token,
-        body: {
-          symbol: 'RELIANCE',
-          type: 'BUY',
-          kind: 'SL',
-          quantity: 2,
-          price: Math.ceil(quote * 1.2),
-          triggerPrice: Math.round(quote * 1.01 * 10) / 10,
-          isPaper: true,
-        },
+        body: stopBuy(quote, 1.01, { quantity: 2 }),
       });
       assert.equal(placed.status, 201, placed.body.message);
       const id = (placed.body.data as { id: number }).id;
@@ -387,26 +371,14 @@ describe('through the sticky proxy', () => {
     const leader = await leaderOf(nodes);
     const other = nodes.find((n) => n !== leader) as Node;
     const user = await signUp(other);
-    const quote = (
-      (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body.data as {
-        lastPrice: number;
-      }[]
-    )[0].lastPrice;
+    const quote = await lastPrice(leader, user.token, 'RELIANCE');
     // Stops just above the price (far enough that the price has not passed them before they are
     // placed, which is refused), cancelled on the other node over the second the price crosses them.
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) {
       const r = await call(viaProxy(), 'POST', '/api/orders', {
         token: user.token,
-        body: {
-          symbol: 'RELIANCE',
-          type: 'BUY',
-          kind: 'SL',
-          quantity: 1,
-          price: Math.ceil(quote * 1.2),
-          triggerPrice: Math.round(quote * 1.01 * 10) / 10,
-          isPaper: true,
-        },
+        body: stopBuy(quote, 1.01),
       });
       assert.equal(r.status, 201, r.body.message);
       ids.push((r.body.data as { id: number }).id);
@@ -454,22 +426,10 @@ describe('leadership', () => {
     // A stop placed on the follower that the price reaches only seconds after the leader is gone:
     // the new leader must have it in the books it rebuilds from the store.
     const user = await signUp(other);
-    const quote = (
-      (await call(leader, 'GET', '/api/market/quotes?symbols=RELIANCE', { token: user.token })).body.data as {
-        lastPrice: number;
-      }[]
-    )[0].lastPrice;
+    const quote = await lastPrice(leader, user.token, 'RELIANCE');
     const placed = await call(other, 'POST', '/api/orders', {
       token: user.token,
-      body: {
-        symbol: 'RELIANCE',
-        type: 'BUY',
-        kind: 'SL',
-        quantity: 1,
-        price: Math.ceil(quote * 1.3),
-        triggerPrice: Math.round(quote * 1.04 * 10) / 10,
-        isPaper: true,
-      },
+      body: stopBuy(quote, 1.04, { limit: 1.3 }),
     });
     assert.equal(placed.status, 201, placed.body.message);
     const id = (placed.body.data as { id: number }).id;
