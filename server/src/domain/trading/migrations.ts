@@ -7,8 +7,8 @@ import { alertRuleMigrations } from './alertRules.ts';
 const TICK_SWEEP_INDEXES = `
   CREATE INDEX trading_orders_working_by_validity ON trading_orders (status, valid_until)
     WHERE status IN ('OPEN', 'PENDING');
-  CREATE INDEX trading_orders_working_by_product ON trading_orders (status, product)
-    WHERE status IN ('OPEN', 'PENDING');
+  CREATE INDEX trading_orders_working_intraday ON trading_orders (status, product)
+    WHERE status IN ('OPEN', 'PENDING') AND product = 'MIS';
   CREATE INDEX trading_intraday_open ON trading_intraday_positions (user_id, symbol) WHERE quantity != 0;
 `;
 
