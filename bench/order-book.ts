@@ -2,7 +2,8 @@
 // cluster with its default durability, one node that leads): the leader's tick with 0, 100, 1k, 10k
 // and 100k working orders that the price does not reach (limit buys and sells, stops, across many
 // users), quiet and right after another writer committed one order, as median [min–max] over the
-// repetitions and as a ratio to the empty book of the same run. Then a bystander's request latency
+// repetitions and as a ratio to the empty book of the same run (and the largest book once more with
+// the sweeps' own indexes dropped, as the store was before them). Then a bystander's request latency
 // while the largest book rests on a server ticking every second. Prints figures; never fails on time.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -90,6 +91,8 @@ async function park(service: RunningService, from: number, to: number): Promise<
 interface Book {
   engine: 'SQLite' | 'PostgreSQL';
   n: number;
+  /** The store as it was before the sweeps had indexes of their own: the same run's anchor. */
+  unindexed: boolean;
   service: RunningService;
   trading: TradingEngine;
   dataDir: string;
@@ -98,7 +101,18 @@ interface Book {
   at: number;
 }
 
-async function openBook(engine: Book['engine'], n: number, env: Record<string, string>): Promise<Book> {
+const SWEEP_INDEXES = [
+  'trading_orders_working_by_validity',
+  'trading_orders_working_intraday',
+  'trading_intraday_open',
+];
+
+async function openBook(
+  engine: Book['engine'],
+  n: number,
+  env: Record<string, string>,
+  unindexed = false,
+): Promise<Book> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-book-'));
   const service = await inProcess(dataDir, env);
   const until = Date.now() + 15_000;
@@ -106,10 +120,11 @@ async function openBook(engine: Book['engine'], n: number, env: Record<string, s
     if (Date.now() > until) throw new Error(`${engine}: this node did not become the leader`);
     await new Promise((r) => setTimeout(r, 50));
   }
+  if (unindexed) for (const name of SWEEP_INDEXES) await service.db.run(sql.raw(`DROP INDEX ${name}`));
   await park(service, 0, n);
   const trading = service.ctx.services.trading as TradingEngine;
   trading.rebuildBeforeNextTick();
-  const book: Book = { engine, n, service, trading, dataDir, written: n, at: Date.now() };
+  const book: Book = { engine, n, unindexed, service, trading, dataDir, written: n, at: Date.now() };
   for (let i = 0; i < 5; i++) await tick(book);
   const sizes = trading.bookSizes();
   if (sizes.orders !== n) throw new Error(`${engine}: the book holds ${sizes.orders} orders, not ${n}`);
@@ -196,7 +211,7 @@ async function bystander(n: number): Promise<{ p50: number; p99: number; max: nu
 }
 
 function report(books: Book[], figures: Map<Book, { quiet: number; afterWrite: number }[]>): void {
-  const empty = books.find((b) => b.n === 0);
+  const empty = books.find((b) => b.n === 0 && !b.unindexed);
   for (const kind of ['quiet', 'afterWrite'] as const) {
     const base = empty ? figures.get(empty)!.map((f) => f[kind]) : undefined;
     console.log(
@@ -211,7 +226,8 @@ function report(books: Book[], figures: Map<Book, { quiet: number; afterWrite: n
             '×',
           )} the empty book`
         : '';
-      console.log(`    ${String(b.n).padStart(7)} resting: ${spread(xs, 3, ' ms')}${ratio}`);
+      const what = b.unindexed ? ' resting, without the sweep indexes' : ' resting';
+      console.log(`    ${String(b.n).padStart(7)}${what}: ${spread(xs, 3, ' ms')}${ratio}`);
     }
   }
 }
@@ -220,6 +236,7 @@ async function engineFigures(engine: Book['engine'], env: () => Promise<Record<s
   const books: Book[] = [];
   try {
     for (const n of SIZES) books.push(await openBook(engine, n, await env()));
+    books.push(await openBook(engine, SIZES[SIZES.length - 1], await env(), true));
     const figures = new Map(books.map((b) => [b, [] as { quiet: number; afterWrite: number }[]]));
     // Each repetition goes through every size in turn, so all sizes see the same machine.
     for (let rep = 0; rep < REPS; rep++) for (const b of books) figures.get(b)!.push(await measure(b));
