@@ -3,7 +3,8 @@
 // and 100k working orders that the price does not reach (limit buys and sells, stops, across many
 // users), quiet and right after another writer committed one order, as median [min–max] over the
 // repetitions and as a ratio to the empty book of the same run (and the largest book once more with
-// the sweeps' own indexes dropped, as the store was before them). Then a bystander's request latency
+// the sweeps' own indexes dropped, as the store was before them), and a new leader's first tick,
+// which makes the books again from the store. Then a bystander's request latency
 // while the largest book rests on a server ticking every second. Prints figures; never fails on time.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -138,8 +139,15 @@ async function tick(book: Book): Promise<number> {
   return performance.now() - t;
 }
 
-/** The median tick of one repetition: quiet, and right after another writer committed one order. */
-async function measure(book: Book): Promise<{ quiet: number; afterWrite: number }> {
+interface Figures {
+  quiet: number;
+  afterWrite: number;
+  /** A new leader's first tick, which makes the books again from the store. */
+  rebuild: number;
+}
+
+/** The median tick of one repetition (quiet, and right after another writer committed one order), then a rebuild. */
+async function measure(book: Book): Promise<Figures> {
   const quiet: number[] = [];
   const afterWrite: number[] = [];
   for (let i = 0; i < TICKS; i++) {
@@ -148,7 +156,9 @@ async function measure(book: Book): Promise<{ quiet: number; afterWrite: number 
     book.written += 1;
     afterWrite.push(await tick(book));
   }
-  return { quiet: median(quiet), afterWrite: median(afterWrite) };
+  book.trading.rebuildBeforeNextTick();
+  const rebuild = await tick(book);
+  return { quiet: median(quiet), afterWrite: median(afterWrite), rebuild };
 }
 
 async function closeBook(book: Book): Promise<void> {
@@ -210,13 +220,17 @@ async function bystander(n: number): Promise<{ p50: number; p99: number; max: nu
   }
 }
 
-function report(books: Book[], figures: Map<Book, { quiet: number; afterWrite: number }[]>): void {
+const HEADINGS: Record<keyof Figures, string> = {
+  quiet: 'quiet tick',
+  afterWrite: 'tick right after another writer committed one order',
+  rebuild: "a new leader's first tick (the books made again from the store)",
+};
+
+function report(books: Book[], figures: Map<Book, Figures[]>): void {
   const empty = books.find((b) => b.n === 0 && !b.unindexed);
-  for (const kind of ['quiet', 'afterWrite'] as const) {
+  for (const kind of ['quiet', 'afterWrite', 'rebuild'] as const) {
     const base = empty ? figures.get(empty)!.map((f) => f[kind]) : undefined;
-    console.log(
-      kind === 'quiet' ? '  quiet tick:' : '  tick right after another writer committed one order:',
-    );
+    console.log(`  ${HEADINGS[kind]}:`);
     for (const b of books) {
       const xs = figures.get(b)!.map((f) => f[kind]);
       const ratio = base
@@ -237,7 +251,7 @@ async function engineFigures(engine: Book['engine'], env: () => Promise<Record<s
   try {
     for (const n of SIZES) books.push(await openBook(engine, n, await env()));
     books.push(await openBook(engine, SIZES[SIZES.length - 1], await env(), true));
-    const figures = new Map(books.map((b) => [b, [] as { quiet: number; afterWrite: number }[]]));
+    const figures = new Map(books.map((b) => [b, [] as Figures[]]));
     // Each repetition goes through every size in turn, so all sizes see the same machine.
     for (let rep = 0; rep < REPS; rep++) for (const b of books) figures.get(b)!.push(await measure(b));
     console.log(
