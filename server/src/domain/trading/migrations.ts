@@ -3,6 +3,15 @@ import { alertRuleMigrations } from './alertRules.ts';
 
 /* Money is kept in whole paise so sums stay exact; times are milliseconds since the epoch. */
 
+// Status leads, so SQLite's planner prefers these to the plain index on working orders' status.
+const TICK_SWEEP_INDEXES = `
+  CREATE INDEX trading_orders_working_by_validity ON trading_orders (status, valid_until)
+    WHERE status IN ('OPEN', 'PENDING');
+  CREATE INDEX trading_orders_working_intraday ON trading_orders (status, product)
+    WHERE status IN ('OPEN', 'PENDING') AND product = 'MIS';
+  CREATE INDEX trading_intraday_open ON trading_intraday_positions (user_id, symbol) WHERE quantity != 0;
+`;
+
 export const tradingMigrations: Migration[] = [
   {
     id: 'trading-001-engine',
@@ -256,5 +265,12 @@ export const tradingMigrations: Migration[] = [
       CREATE INDEX trading_orders_working_by_change ON trading_orders (change_tx) WHERE status IN ('OPEN', 'PENDING');
       CREATE INDEX trading_alerts_active_by_change ON trading_alerts (change_tx) WHERE status = 'ACTIVE';
     `,
+  },
+  {
+    // The leader's sweeps run on every tick: each reads by an index of its own, so a tick costs the
+    // rows it ends, not the size of the resting book (or of every intraday position ever held).
+    id: 'trading-tick-001-sweep-indexes',
+    sql: TICK_SWEEP_INDEXES,
+    pg: TICK_SWEEP_INDEXES,
   },
 ];
