@@ -31,13 +31,9 @@ function summary(label: string, samples: number[]): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
   const seeded = await seedUsers(dataDir, USERS, 'chat');
-  // One machine holds all 1,000 sockets from one address; the per-account socket cap is kept.
-  const { url, child } = await startServer(dataDir, {
-    NODE_ENV: 'test',
-    MAX_CONNECTIONS_PER_ADDRESS: '2000',
-    CHAT_SOCKETS_PER_ACCOUNT: String(SOCKETS / USERS),
-    ...sharedEnv,
-  });
+  // Every limit as shipped: five sockets per account is the per-account cap, and the sockets come
+  // from a loopback address per 16 accounts (80 each, inside the per-address cap).
+  const { url, child } = await startServer(dataDir, { NODE_ENV: 'test', ...sharedEnv });
   const sockets: Socket[] = [];
   try {
     const call = async <T>(method: string, path: string, token?: string, body?: unknown): Promise<T> => {
@@ -72,7 +68,11 @@ async function main(): Promise<void> {
     for (let k = 0; k < SOCKETS; k++) {
       const user = users[k % USERS];
       const roomId = rooms[k % ROOMS];
-      const socket = io(url, { auth: { token: user.token }, transports: ['websocket'] });
+      const socket = io(url, {
+        auth: { token: user.token },
+        transports: ['websocket'],
+        localAddress: `127.0.6.${1 + Math.floor((k % USERS) / 16)}`,
+      } as Parameters<typeof io>[1]);
       sockets.push(socket);
       listeners.set(roomId, [...(listeners.get(roomId) ?? []), socket]);
       joins.push(

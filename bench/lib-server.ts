@@ -40,6 +40,10 @@ export async function startServer(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // A bench that crashes or exits early does not leave its server running.
+  const stop = () => child.kill('SIGTERM');
+  process.once('exit', stop);
+  child.once('exit', () => process.off('exit', stop));
   const url = await waitForLine(child, /Kestrova running at (http:\/\/\S+)/);
   return { url, child };
 }

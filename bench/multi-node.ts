@@ -1,17 +1,17 @@
 // One node against two on one PostgreSQL and one Redis, in the same run: quotes polling spread over
 // the nodes by several load processes, and chat fan-out (posts reaching every member's socket, half
-// of them on the other node). Then the Redis-backed limiter against the in-process one on a single
+// of them on the other node), the sockets and posts held by several load processes too. Then the Redis-backed limiter against the in-process one on a single
 // node. Default limits, every user its own account. Prints figures; never fails on time.
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { io, type Socket } from 'socket.io-client';
 import { createDatabase, startCluster } from '../server/test/support/postgres.ts';
 import { startRedis } from '../server/test-cluster/redis.ts';
-import { cpuSeconds, LoadPool, type Load } from './lib-load.ts';
+import type { FanOutCommand, FanOutMember, FanOutOutcome } from './lib-fanout-worker.ts';
+import { cpuSeconds, LOAD_PROCESSES, LoadPool, type Load } from './lib-load.ts';
 import { startServer } from './lib-server.ts';
 import { REPS, differs, repeat, spread } from './lib-stats.ts';
 import { seedUsers, sharedEnv, type BenchUser } from './lib-users.ts';
@@ -21,6 +21,7 @@ const USERS = 1000;
 const IN_FLIGHT = 64;
 const ROOMS = 25;
 const MEMBERS = USERS / ROOMS;
+const POSTING_LOOPS = 16;
 const QUOTES = '/api/market/quotes?symbols=RELIANCE,TCS,INFY,ITC';
 
 interface Node {
@@ -59,79 +60,75 @@ interface FanOut {
   p50: number;
   p99: number;
   failed: number;
-  /** CPU cores the bench process (sockets and posting loops) spent. */
+  /** CPU cores the chat load processes (sockets and posting loops) spent. */
   loadCores: number;
+  /** CPU cores the nodes spent meanwhile. */
+  nodeCores: number;
+}
+
+/** Sends `command` to every process and resolves with their answers. */
+function ask<T>(workers: ChildProcess[], command: (i: number) => FanOutCommand): Promise<T[]> {
+  return Promise.all(
+    workers.map(
+      (w, i) =>
+        new Promise<T>((resolve, reject) => {
+          const exited = (code: number | null) => reject(new Error(`chat load process exited with ${code}`));
+          w.once('exit', exited);
+          w.once('message', (m) => {
+            w.off('exit', exited);
+            resolve(m as T);
+          });
+          w.send(command(i));
+        }),
+    ),
+  );
 }
 
 /**
- * Every member's socket on one of `nodes` (in turn); 8 loops post, each post from the next member
- * of the next room, so no account passes its own posting limit. Deliveries per second and
- * post-to-socket time.
+ * One repetition: every member's socket on one of `nodes` (in turn), held by the chat load
+ * processes, whole rooms to a process; POSTING_LOOPS loops (split over the processes) post, each
+ * post from the process's next member, so no account passes its own posting limit. Deliveries per
+ * second and post-to-socket time.
  */
-async function fanOut(nodes: Node[], users: BenchUser[], rooms: number[]): Promise<FanOut[]> {
-  const sockets: Socket[] = [];
-  let latencies: number[] = [];
-  for (const [i, u] of users.entries()) {
-    const s = io(nodes[i % nodes.length].url, {
-      auth: { token: u.token },
-      transports: ['websocket'],
-      reconnection: false,
-      // A few members per source address, as phones behind one network.
-      localAddress: `127.9.${1 + Math.floor(i / 16 / 250)}.${1 + (Math.floor(i / 16) % 250)}`,
-    } as Parameters<typeof io>[1]);
-    await new Promise<void>((res, rej) => {
-      s.once('connect', () => res());
-      s.once('connect_error', rej);
-    });
-    await new Promise<void>((res) => s.emit('join-room', rooms[Math.floor(i / MEMBERS)], () => res()));
-    s.on('chat-message', (m: { content: string }) => {
-      const sent = Number(m.content.split(' ')[1]);
-      if (Number.isFinite(sent)) latencies.push(performance.now() - sent);
-    });
-    sockets.push(s);
-  }
-  let n = 0;
-  const out = await repeat(REPS, async () => {
-    latencies = [];
-    let failed = 0;
-    const cpu = process.cpuUsage();
-    const until = performance.now() + SECONDS * 1000;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: 8 }, async () => {
-        while (performance.now() < until) {
-          const i = n++;
-          const room = i % ROOMS;
-          const poster = users[room * MEMBERS + (Math.floor(i / ROOMS) % MEMBERS)];
-          const r = await call(
-            nodes[i % nodes.length].url,
-            'POST',
-            `/api/chat/rooms/${rooms[room]}/messages`,
-            poster.token,
-            {
-              content: `at ${performance.now()}`,
-            },
-          ).catch(() => ({ status: 0 }));
-          if (r.status !== 201) failed++;
-        }
-      }),
-    );
-    // Deliveries still on their way are let in for a moment before counting.
-    await new Promise((r) => setTimeout(r, 500));
-    const elapsed = (performance.now() - t0) / 1000;
-    const used = process.cpuUsage(cpu);
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    return {
-      perSecond: sorted.length / elapsed,
-      p50: at(0.5),
-      p99: at(0.99),
-      failed,
-      loadCores: (used.user + used.system) / 1e6 / elapsed,
-    };
-  });
-  for (const s of sockets) s.close();
-  return out;
+async function fanOut(
+  workers: ChildProcess[],
+  nodes: Node[],
+  users: BenchUser[],
+  rooms: number[],
+): Promise<FanOut> {
+  const members: FanOutMember[] = users.map((u, index) => ({
+    token: u.token,
+    room: rooms[Math.floor(index / MEMBERS)],
+    index,
+  }));
+  const n = workers.length;
+  const urls = nodes.map((x) => x.url);
+  await ask(workers, (i) => ({
+    kind: 'connect',
+    urls,
+    members: members.filter((m) => Math.floor(m.index / MEMBERS) % n === i),
+  }));
+  const startAt = Date.now() + 300;
+  const { result: outcomes, cores } = await onNodes(nodes, () =>
+    ask<FanOutOutcome>(workers, (i) => ({
+      kind: 'run',
+      seconds: SECONDS,
+      startAt,
+      loops: Math.floor(((i + 1) * POSTING_LOOPS) / n) - Math.floor((i * POSTING_LOOPS) / n),
+    })),
+  );
+  await ask(workers, () => ({ kind: 'close' }));
+  const sorted = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  const elapsed = Math.max(...outcomes.map((o) => o.elapsed));
+  return {
+    perSecond: sorted.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    failed: outcomes.reduce((s, o) => s + o.failed, 0),
+    loadCores: outcomes.reduce((s, o) => s + o.cpuSeconds, 0) / elapsed,
+    nodeCores: cores,
+  };
 }
 
 const failures = (runs: { failed: number }[]) => {
@@ -147,6 +144,12 @@ function compare(label: string, a: number[], b: number[]): string {
 async function main(): Promise<void> {
   const [cluster, redis] = await Promise.all([startCluster(), startRedis()]);
   const pool = LoadPool.start();
+  const chatWorkers = Array.from({ length: LOAD_PROCESSES }, () =>
+    fork(join(import.meta.dirname, 'lib-fanout-worker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    }),
+  );
   const started: Node[] = [];
   try {
     const shared = {
@@ -215,26 +218,32 @@ async function main(): Promise<void> {
       });
       rooms.push((room.data as { id: number }).id);
     }
-    const one = await onNodes([a, b], () => fanOut([a], users, rooms));
-    const two = await onNodes([a, b], () => fanOut([a, b], users, rooms));
+    const chat = await repeat(REPS, async () => ({
+      one: await fanOut(chatWorkers, [a], users, rooms),
+      two: await fanOut(chatWorkers, [a, b], users, rooms),
+    }));
     const fan = (runs: FanOut[]) =>
       `${spread(runs.map((r) => r.perSecond))} msg/s  p99 ${spread(
         runs.map((r) => r.p99),
         1,
-      )} ms  bench process ${spread(
+      )} ms  nodes' CPU ${spread(
+        runs.map((r) => r.nodeCores),
+        2,
+      )} cores  chat load processes ${spread(
         runs.map((r) => r.loadCores),
         2,
       )} cores${failures(runs)}`;
     console.log(
-      `  chat fan-out (deliveries), ${ROOMS} rooms of ${MEMBERS} members' sockets, 8 posting loops in the bench process`,
+      `  chat fan-out (deliveries), ${ROOMS} rooms of ${MEMBERS} members' sockets in ${chatWorkers.length} load ` +
+        `processes, ${POSTING_LOOPS} posting loops among them; one node and two alternately`,
     );
-    console.log(`    one node   ${fan(one.result)}  nodes' CPU ${one.cores.toFixed(2)} cores`);
-    console.log(`    two nodes  ${fan(two.result)}  nodes' CPU ${two.cores.toFixed(2)} cores`);
+    console.log(`    one node   ${fan(chat.map((c) => c.one))}`);
+    console.log(`    two nodes  ${fan(chat.map((c) => c.two))}`);
     console.log(
       compare(
         'two / one',
-        one.result.map((r) => r.perSecond),
-        two.result.map((r) => r.perSecond),
+        chat.map((c) => c.one.perSecond),
+        chat.map((c) => c.two.perSecond),
       ),
     );
 
@@ -252,6 +261,7 @@ async function main(): Promise<void> {
     );
   } finally {
     pool.stop();
+    for (const w of chatWorkers) w.kill('SIGTERM');
     for (const n of started) {
       n.child.kill('SIGTERM');
       await new Promise((r) => n.child.once('exit', r));

@@ -17,7 +17,9 @@ if (only === '--help' || only === '-h') {
       '  runs every benchmark, or those whose file name contains NAME, and prints their figures',
       `  benchmarks: ${all.map((f) => f.replace(/\.ts$/, '')).join(', ')}`,
       '  BENCH_SECONDS, BENCH_USERS and BENCH_STEPS size the runs (see each script);',
-      '  BENCH_REPS (at least 3) repeats every figure, BENCH_LOAD_PROCESSES (default 4) load processes',
+      '  BENCH_REPS (at least 3) repeats every figure, BENCH_LOAD_PROCESSES (default 4) load processes;',
+      '  also BENCH_TICKS (order-book), BENCH_FLOOD (signin-flood), BENCH_POOL_SIZE (store-engines),',
+      '  BENCH_RELOADS and BENCH_WEB_BASELINE_REF (web-load)',
     ].join('\n'),
   );
   process.exit(0);

@@ -3,12 +3,14 @@
 // the per-address limit (one try per 3 s at most, 20 a minute), so the hash queue is always full
 // of strangers. Meanwhile 20 returning users (each signed in once before, so their device holds a
 // device token) and 20 newcomers (registered, never signed in on this device) sign in from
-// addresses of their own. Prints how many of each got in within 2 s. Never fails on time.
+// addresses of their own. Prints how many of each got in within 2 s, over repetitions, every limit
+// as shipped. Never fails on time.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './lib-server.ts';
+import { REPS, repeat, spread } from './lib-stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const ADDRESSES = Array.from({ length: 100 }, (_, i) => `127.0.2.${i + 1}`);
@@ -51,95 +53,140 @@ function post(url: string, path: string, localAddress: string, body: unknown): P
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-trickle-'));
-const { url, child } = await startServer(dataDir, {
-  NODE_ENV: 'production',
-  LOG_LEVEL: 'warn',
-  SCRYPT_LOG_N: '17',
-  // Only the setup registers 40 accounts from a few addresses; every sign-in limit stays as shipped.
-  RATE_LIMIT_REGISTER: '1000000',
-  MARKET_WARMUP: 'off',
-});
-try {
+interface Rep {
+  strangers: number[];
+  returning: Answer[];
+  newcomer: Answer[];
+}
+
+/**
+ * One repetition with accounts of its own (registered from addresses of their own, one each, inside
+ * the registration limit), so no account's sign-in count carries over from an earlier one.
+ */
+async function trickleOnce(url: string, rep: number): Promise<Rep> {
   const users = Array.from({ length: USERS * 2 }, (_, i) => ({
-    email: `user-${i}@example.com`,
-    address: `127.0.3.${i + 1}`,
+    email: `user-${rep}-${i}@example.com`,
+    address: `127.0.${3 + rep}.${i + 1}`,
     deviceToken: undefined as string | undefined,
   }));
-  for (const u of users) {
+  // Set up four at a time (the password hashes the server runs at once), before the clock starts.
+  const inFours = async (xs: typeof users, f: (u: (typeof users)[number]) => Promise<void>) => {
+    for (let i = 0; i < xs.length; i += 4) await Promise.all(xs.slice(i, i + 4).map(f));
+  };
+  await inFours(users, async (u) => {
     const r = await post(url, '/api/auth/register', u.address, {
       name: 'Bench User',
       email: u.email,
       password: PASSWORD,
     });
     if (r.status !== 201) throw new Error(`registration answered ${r.status}`);
-  }
+  });
   const returning = users.slice(0, USERS);
   const newcomers = users.slice(USERS);
-  for (const u of returning) {
+  await inFours(returning, async (u) => {
     const r = await post(url, '/api/auth/login', u.address, { email: u.email, password: PASSWORD });
     u.deviceToken = r.data?.deviceToken;
     if (r.status !== 200 || !u.deviceToken) throw new Error(`first sign-in answered ${r.status}`);
-  }
+  });
 
   const deadline = performance.now() + SECONDS * 1000;
-  const trickle: number[] = [];
-  const strangers = ADDRESSES.map(async (address) => {
+  const strangers: number[] = [];
+  const trickle = ADDRESSES.map(async (address) => {
     while (performance.now() < deadline) {
       const started = performance.now();
       const r = await post(url, '/api/auth/login', address, {
         email: `s-${Math.random().toString(36).slice(2)}@example.com`,
         password: 'guess-123',
       });
-      trickle.push(r.status);
+      strangers.push(r.status);
       // Inside 20 a minute per address: the next try no sooner than 3 s after this one began.
       await sleep(Math.max(0, 3000 - (performance.now() - started)));
     }
   });
 
-  const tries = { returning: [] as Answer[], newcomer: [] as Answer[] };
-  await sleep(3000);
+  const tries: Rep = { strangers, returning: [], newcomer: [] };
+  // The queue fills first (3 s, less on a short run).
+  await sleep(Math.min(3000, SECONDS * 250));
   // Each user signs in once every few seconds, returning users and newcomers alternately.
   const people = returning.flatMap((u, i) => [
     { u, kind: 'returning' as const },
     { u: newcomers[i], kind: 'newcomer' as const },
   ]);
-  let i = 0;
-  while (performance.now() < deadline - GOAL_MS) {
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i === 0 || performance.now() < deadline - GOAL_MS; i++) {
     const { u, kind } = people[i % people.length];
-    i += 1;
     const body = {
       email: u.email,
       password: PASSWORD,
       ...(kind === 'returning' ? { deviceToken: u.deviceToken } : {}),
     };
-    void post(url, '/api/auth/login', u.address, body).then((r) => {
-      tries[kind].push(r);
-      if (kind === 'returning' && r.data?.deviceToken) u.deviceToken = r.data.deviceToken;
-    });
+    pending.push(
+      post(url, '/api/auth/login', u.address, body).then((r) => {
+        tries[kind].push(r);
+        if (kind === 'returning' && r.data?.deviceToken) u.deviceToken = r.data.deviceToken;
+      }),
+    );
     await sleep(250);
   }
-  await Promise.all(strangers);
-  await sleep(GOAL_MS);
+  await Promise.all([...trickle, ...pending]);
+  return tries;
+}
 
-  const byStatus = (xs: number[]) => {
-    const m = new Map<number, number>();
-    for (const s of xs) m.set(s, (m.get(s) ?? 0) + 1);
-    return JSON.stringify(Object.fromEntries([...m].sort()));
-  };
-  const line = (label: string, xs: Answer[]) => {
-    const ok = xs.filter((r) => r.status === 200 && r.ms < GOAL_MS).length;
-    const sorted = xs.map((r) => r.ms).sort((a, b) => a - b);
-    const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+const byStatus = (xs: number[]) => {
+  const m = new Map<number, number>();
+  for (const s of xs) m.set(s, (m.get(s) ?? 0) + 1);
+  return [...m]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, n]) => `${n} × ${status === 0 ? 'cut' : status}`)
+    .join(', ');
+};
+const within = (xs: Answer[]) =>
+  (100 * xs.filter((r) => r.status === 200 && r.ms < GOAL_MS).length) / Math.max(1, xs.length);
+const quantile = (xs: Answer[], q: number) => {
+  const sorted = xs.map((r) => r.ms).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-trickle-'));
+// Every limit as shipped.
+const { url, child } = await startServer(dataDir, {
+  NODE_ENV: 'production',
+  LOG_LEVEL: 'warn',
+  SCRYPT_LOG_N: '17',
+  MARKET_WARMUP: 'off',
+});
+try {
+  const runs = await repeat(REPS, (rep) => trickleOnce(url, rep));
+  console.log(
+    `trickle: ${ADDRESSES.length} addresses, one sign-in each at a time, ${SECONDS} s; ${USERS} returning users and ` +
+      `${USERS} newcomers per repetition, ${REPS} repetitions; "median [min–max]"`,
+  );
+  for (const [i, r] of runs.entries()) {
     console.log(
-      `${label}: ${ok} of ${xs.length} signed in within ${GOAL_MS} ms (${((100 * ok) / Math.max(1, xs.length)).toFixed(1)} %); ` +
-        `by status ${byStatus(xs.map((r) => r.status))}; p50 ${p(0.5).toFixed(0)} ms, worst ${p(1).toFixed(0)} ms`,
+      `  repetition ${i + 1}: strangers' sign-ins ${byStatus(r.strangers)}; returning ${byStatus(r.returning.map((a) => a.status))}; ` +
+        `newcomers ${byStatus(r.newcomer.map((a) => a.status))}`,
     );
-  };
-  console.log(`trickle: ${ADDRESSES.length} addresses, one sign-in each at a time, ${SECONDS} s`);
-  console.log(`  strangers' sign-ins: ${trickle.length}; by status ${byStatus(trickle)}`);
-  line('returning users (device token)', tries.returning);
-  line('newcomers (no device token)', tries.newcomer);
+  }
+  console.log('| who | signed in within 2 s | p50 | worst |');
+  console.log('|---|---|---|---|');
+  const row = (label: string, pick: (r: Rep) => Answer[]) =>
+    console.log(
+      `| ${label} | ${spread(
+        runs.map((r) => within(pick(r))),
+        0,
+        ' %',
+      )} | ${spread(
+        runs.map((r) => quantile(pick(r), 0.5)),
+        0,
+        ' ms',
+      )} | ${spread(
+        runs.map((r) => quantile(pick(r), 1)),
+        0,
+        ' ms',
+      )} |`,
+    );
+  row('returning users (device token)', (r) => r.returning);
+  row('newcomers (no device token: the common queue)', (r) => r.newcomer);
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
