@@ -1,5 +1,6 @@
 import { sql, type Database } from '../../store/database.ts';
 import type { Migration } from '../../platform/feature.ts';
+import type { AccountRow } from './rows.ts';
 
 /*
  * The ledger: one row per move of an account's cash, written by `moveCash` in the transaction that
@@ -90,6 +91,9 @@ export interface MoveTotals {
   rewards?: number;
 }
 
+/** Key of the account row its transaction keeps (it holds the row's lock and is its only writer). */
+export const accountKey = (userId: number) => `trading_accounts:${userId}`;
+
 /** The ledger's statements; `moveCash` is the one way cash changes. */
 export function ledgerQueries(db: Database) {
   const insertRows = async (userId: number, at: number, rows: { m: CashMove; balance: number }[]) => {
@@ -110,11 +114,13 @@ export function ledgerQueries(db: Database) {
       db.transaction(async () => {
         const parts = moves.filter((m) => m.amount !== 0);
         const delta = parts.reduce((s, m) => s + m.amount, 0);
-        const row = await db.get<{ cash: number }>(sql`UPDATE trading_accounts SET cash = cash + ${delta},
+        const row = await db.get<AccountRow>(sql`UPDATE trading_accounts SET cash = cash + ${delta},
             realized_pnl = realized_pnl + ${totals.realized ?? 0}, charges_paid = charges_paid + ${totals.charges ?? 0},
             rewards = rewards + ${totals.rewards ?? 0}
-          WHERE user_id = ${userId} RETURNING cash`);
+          WHERE user_id = ${userId} RETURNING *`);
         if (!row) throw new Error(`trading account ${userId} is missing`);
+        // The update locked the row: the rest of the transaction reads it from here.
+        db.keep(accountKey(userId), row);
         let balance = row.cash - delta;
         await insertRows(
           userId,

@@ -1,5 +1,5 @@
 import { sql, type Database } from '../../store/database.ts';
-import { ledgerMigrations, ledgerQueries } from './ledger.ts';
+import { accountKey, ledgerMigrations, ledgerQueries } from './ledger.ts';
 import { listStatements } from './listStore.ts';
 import { tradingMigrations as tableMigrations } from './migrations.ts';
 import { reportQueries } from './reports/store.ts';
@@ -57,22 +57,33 @@ export function createTradingStore(db: Database) {
             AND NOT pg_visible_in_snapshot(change_tx, ${mark}::pg_snapshot) ORDER BY id`)
         : db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} ORDER BY id`),
     beforeCommit: (key: string, fn: () => Promise<void>) => db.beforeCommit(key, fn),
-    account: (userId: number) =>
-      db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`),
+    /** The account; inside a transaction that has locked it, the copy that transaction keeps. */
+    account: async (userId: number): Promise<AccountRow | undefined> => {
+      const kept = db.kept<AccountRow>(accountKey(userId));
+      return kept
+        ? { ...kept }
+        : db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`);
+    },
     /**
      * Opens the account when missing and locks its row to this transaction, so money decisions
      * made on it cannot interleave with another writer's (SQLite's single writer does that itself).
+     * The transaction keeps the row it locked, and every later cash move updates that copy.
      */
     lockAccount: (userId: number, balancePaise: number, at: number): Promise<AccountRow> =>
       db.transaction(async () => {
-        const opened =
-          await db.run(sql`INSERT INTO trading_accounts (user_id, cash, starting_balance, created_at)
-          VALUES (${userId}, ${balancePaise}, ${balancePaise}, ${at}) ON CONFLICT DO NOTHING`);
-        // The account's first ledger row is its starting cash.
-        if (opened > 0) await ledger.openingBalance(userId, at, balancePaise);
-        return (await db.get<AccountRow>(
-          sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}${db.forUpdate}`,
-        )) as AccountRow;
+        const lock = () =>
+          db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}${db.forUpdate}`);
+        let row = await lock();
+        if (!row) {
+          const opened =
+            await db.run(sql`INSERT INTO trading_accounts (user_id, cash, starting_balance, created_at)
+            VALUES (${userId}, ${balancePaise}, ${balancePaise}, ${at}) ON CONFLICT DO NOTHING`);
+          // The account's first ledger row is its starting cash.
+          if (opened > 0) await ledger.openingBalance(userId, at, balancePaise);
+          row = (await lock()) as AccountRow;
+        }
+        db.keep(accountKey(userId), row);
+        return { ...row };
       }),
     /** Moves cash and writes its ledger rows: the one way an account's cash changes. */
     moveCash: ledger.moveCash,
@@ -120,6 +131,12 @@ export function createTradingStore(db: Database) {
       count(
         sql`SELECT COALESCE(SUM(reserved_cash), 0) AS n FROM trading_orders WHERE user_id = ${userId} AND ${working}`,
       ),
+    /** Cash held by working orders plus margin blocked by open positions, in one statement. */
+    blockedCash: (userId: number) =>
+      count(sql`SELECT (SELECT COALESCE(SUM(reserved_cash), 0) FROM trading_orders
+          WHERE user_id = ${userId} AND ${working})
+        + (SELECT COALESCE(SUM(margin), 0) FROM trading_positions
+          WHERE user_id = ${userId} AND (quantity != 0 OR reserved_qty != 0)) AS n`),
     position: (userId: number, symbol: string) =>
       db.get<PositionRow>(
         sql`SELECT * FROM trading_positions WHERE user_id = ${userId} AND symbol = ${symbol}`,
