@@ -31,6 +31,14 @@ export type {
 
 const working = sql`status IN ('OPEN', 'PENDING')`;
 
+/** What a contract note needs of an earlier fill. */
+export type NoteFillRow = Pick<
+  FillRow,
+  'order_id' | 'side' | 'quantity' | 'price' | 'charges' | 'cash_delta'
+> & {
+  id: number;
+};
+
 /** Every SQL statement of trading. Callers wrap money-moving sequences in `transaction`. */
 export function createTradingStore(db: Database) {
   const ledger = ledgerQueries(db);
@@ -174,7 +182,7 @@ export function createTradingStore(db: Database) {
     },
     /** One symbol's fills of one account between two times, oldest first: a contract note's trades. */
     fillsBetween: (userId: number, symbol: string, from: number, to: number) =>
-      db.all<FillRow & { id: number }>(sql`SELECT * FROM trading_fills
+      db.all<NoteFillRow>(sql`SELECT id, order_id, side, quantity, price, charges, cash_delta FROM trading_fills
         WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
         ORDER BY created_at, id`),
     async setFillCharges(id: number, charges: number, detail: string, cashDelta: number): Promise<void> {
