@@ -39,6 +39,35 @@ export type NoteFillRow = Pick<
   id: number;
 };
 
+/** The writes a fill makes, each one statement, so PostgreSQL can send them as one. */
+const writes = {
+  order: (
+    o: OrderRow,
+  ) => sql`UPDATE trading_orders SET status = ${o.status}, reserved_cash = ${o.reserved_cash},
+          reserved_qty = ${o.reserved_qty}, avg_price = ${o.avg_price}, charges = ${o.charges}, reason = ${o.reason},
+          updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at},
+          kind = ${o.kind}, quantity = ${o.quantity}, price = ${o.price}, trigger_price = ${o.trigger_price}
+          WHERE id = ${o.id}`,
+  position: (p: PositionRow, at: number) => sql`INSERT INTO trading_positions
+            (user_id, symbol, segment, quantity, cost, margin, reserved_qty, updated_at)
+          VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty}, ${at})
+          ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
+            margin = excluded.margin, reserved_qty = excluded.reserved_qty, updated_at = excluded.updated_at`,
+  intradayPosition: (p: IntradayRow, at: number) => sql`INSERT INTO trading_intraday_positions
+            (user_id, symbol, segment, quantity, cost, margin, reserved_qty, day, updated_at)
+          VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty},
+            ${p.day}, ${at})
+          ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
+            margin = excluded.margin, reserved_qty = excluded.reserved_qty, day = excluded.day,
+            updated_at = excluded.updated_at`,
+  fill: (
+    f: FillRow,
+  ) => sql`INSERT INTO trading_fills (order_id, user_id, symbol, side, quantity, price, charges,
+            charges_detail, realized_pnl, cash_delta, created_at)
+          VALUES (${f.order_id}, ${f.user_id}, ${f.symbol}, ${f.side}, ${f.quantity}, ${f.price}, ${f.charges},
+            ${f.charges_detail}, ${f.realized_pnl}, ${f.cash_delta}, ${f.created_at})`,
+};
+
 /** Every SQL statement of trading. Callers wrap money-moving sequences in `transaction`. */
 export function createTradingStore(db: Database) {
   const ledger = ledgerQueries(db);
@@ -115,11 +144,7 @@ export function createTradingStore(db: Database) {
     lockOrder: (id: number) =>
       db.get<OrderRow>(sql`SELECT * FROM trading_orders WHERE id = ${id}${db.forUpdate}`),
     async updateOrder(o: OrderRow): Promise<void> {
-      await db.run(sql`UPDATE trading_orders SET status = ${o.status}, reserved_cash = ${o.reserved_cash},
-        reserved_qty = ${o.reserved_qty}, avg_price = ${o.avg_price}, charges = ${o.charges}, reason = ${o.reason},
-        updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at},
-        kind = ${o.kind}, quantity = ${o.quantity}, price = ${o.price}, trigger_price = ${o.trigger_price}
-        WHERE id = ${o.id}`);
+      await db.run(writes.order(o));
     },
     workingOrders: () =>
       db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} ORDER BY created_at, id`),
@@ -153,11 +178,7 @@ export function createTradingStore(db: Database) {
       db.all<PositionRow>(sql`SELECT * FROM trading_positions
         WHERE user_id = ${userId} AND (quantity != 0 OR reserved_qty != 0) ORDER BY symbol`),
     async savePosition(p: PositionRow, at: number): Promise<void> {
-      await db.run(sql`INSERT INTO trading_positions
-          (user_id, symbol, segment, quantity, cost, margin, reserved_qty, updated_at)
-        VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty}, ${at})
-        ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
-          margin = excluded.margin, reserved_qty = excluded.reserved_qty, updated_at = excluded.updated_at`);
+      await db.run(writes.position(p, at));
     },
     intradayPosition: (userId: number, symbol: string) =>
       db.get<IntradayRow>(
@@ -172,13 +193,7 @@ export function createTradingStore(db: Database) {
         sql`SELECT * FROM trading_intraday_positions WHERE quantity != 0 ORDER BY user_id, symbol`,
       ),
     async saveIntradayPosition(p: IntradayRow, at: number): Promise<void> {
-      await db.run(sql`INSERT INTO trading_intraday_positions
-          (user_id, symbol, segment, quantity, cost, margin, reserved_qty, day, updated_at)
-        VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty},
-          ${p.day}, ${at})
-        ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
-          margin = excluded.margin, reserved_qty = excluded.reserved_qty, day = excluded.day,
-          updated_at = excluded.updated_at`);
+      await db.run(writes.intradayPosition(p, at));
     },
     /** One symbol's fills of one account between two times, oldest first: a contract note's trades. */
     fillsBetween: (userId: number, symbol: string, from: number, to: number) =>
@@ -200,10 +215,29 @@ export function createTradingStore(db: Database) {
     workingIntradayOrders: () =>
       db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} AND product = 'MIS' ORDER BY id`),
     async insertFill(f: FillRow): Promise<void> {
-      await db.run(sql`INSERT INTO trading_fills (order_id, user_id, symbol, side, quantity, price, charges,
-          charges_detail, realized_pnl, cash_delta, created_at)
-        VALUES (${f.order_id}, ${f.user_id}, ${f.symbol}, ${f.side}, ${f.quantity}, ${f.price}, ${f.charges},
-          ${f.charges_detail}, ${f.realized_pnl}, ${f.cash_delta}, ${f.created_at})`);
+      await db.run(writes.fill(f));
+    },
+    /**
+     * A fill's own writes: its position, its fill row and the completed order. PostgreSQL runs
+     * them as one statement (one round trip); the tables differ, so their order does not matter.
+     */
+    async recordFill(
+      position: { delivery: PositionRow } | { intraday: IntradayRow },
+      fill: FillRow,
+      order: OrderRow,
+      at: number,
+    ): Promise<void> {
+      const pos =
+        'delivery' in position
+          ? writes.position(position.delivery, at)
+          : writes.intradayPosition(position.intraday, at);
+      if (db.dialect === 'postgres') {
+        await db.run(sql`WITH p AS (${pos}), f AS (${writes.fill(fill)}) ${writes.order(order)}`);
+        return;
+      }
+      await db.run(pos);
+      await db.run(writes.fill(fill));
+      await db.run(writes.order(order));
     },
     fillOf: (orderId: number) =>
       db.get<FillRow>(sql`SELECT * FROM trading_fills WHERE order_id = ${orderId}`),
