@@ -75,7 +75,10 @@ export function bareSqlite(file: string, users: number, seconds: number): number
     const stmts = Object.fromEntries(
       Object.entries(TEXT).map(([k, t]) => [
         k,
-        { s: db.prepare(t.replace(/\$\d+/g, '?')), at: [...t.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]) - 1) },
+        {
+          s: db.prepare(t.replace(/\$\d+/g, '?')),
+          at: [...t.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]) - 1),
+        },
       ]),
     ) as Record<Name, { s: BetterSqlite3.Statement; at: number[] }>;
     const run = (name: Name, params: unknown[]): Rows => {
@@ -93,7 +96,7 @@ export function bareSqlite(file: string, users: number, seconds: number): number
     while (performance.now() < end) {
       begin.run();
       const steps = place((n % users) + 1, SYMBOLS[n % SYMBOLS.length]);
-      for (let step = steps.next(); !step.done; ) step = steps.next(run(...step.value));
+      for (let step = steps.next(); !step.done;) step = steps.next(run(...step.value));
       commit.run();
       n++;
     }
@@ -125,7 +128,7 @@ export async function barePostgres(
     try {
       await client.query('BEGIN');
       const steps = place(user, symbol);
-      for (let step = steps.next(); !step.done; ) {
+      for (let step = steps.next(); !step.done;) {
         const [name, params] = step.value;
         const text = TEXT[name] + (name === 'lock' ? ' FOR UPDATE' : '');
         step = steps.next((await client.query<Rows[number]>(text, params)).rows);

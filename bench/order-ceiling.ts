@@ -42,10 +42,17 @@ const buy = (symbol: string) => ({
 });
 const STEPS = ['ITC', 'RELIANCE', 'TCS', 'INFY'].map(buy);
 
-async function server(env: Record<string, string>): Promise<{ child: ChildProcess; tokens: string[]; url: string }> {
+async function server(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; tokens: string[]; url: string }> {
   const dataDir = tempDir();
   const users = await seedUsers(dataDir, USERS, 'ceiling', env);
-  const { url, child } = await startServer(dataDir, { LOG_LEVEL: 'warn', NODE_ENV: 'test', ...sharedEnv, ...env });
+  const { url, child } = await startServer(dataDir, {
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'test',
+    ...sharedEnv,
+    ...env,
+  });
   return { child, url, tokens: users.map((u) => u.token) };
 }
 
@@ -71,7 +78,10 @@ async function statementsPerOrder(env: Record<string, string>): Promise<number> 
       const res = await service.app.inject({
         method: 'POST',
         url: step.path,
-        headers: { authorization: `Bearer ${users[i % users.length].token}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${users[i % users.length].token}`,
+          'content-type': 'application/json',
+        },
         payload: step.body,
       });
       if (res.statusCode !== 201) throw new Error(`order: ${res.statusCode} ${res.body}`);
@@ -113,7 +123,10 @@ async function main(): Promise<void> {
       DATABASE_POOL_SIZE: String(POOL),
       JWT_SECRET: randomBytes(32).toString('hex'),
     });
-    const counts = { sqlite: await statementsPerOrder({}), postgres: await statementsPerOrder(await pgEnv()) };
+    const counts = {
+      sqlite: await statementsPerOrder({}),
+      postgres: await statementsPerOrder(await pgEnv()),
+    };
     const bare = { sqlite: await bareStore({}), postgres: await bareStore(await pgEnv()) };
     const sqlite = await server({});
     const postgres = await server(await pgEnv());
@@ -158,9 +171,15 @@ async function main(): Promise<void> {
     const fmt = (r: { result: Load; cpu: number }[]) => {
       const failed = r.reduce((n, x) => n + x.result.failed, 0);
       return (
-        `${spread(r.map((x) => x.result.perSecond))}/s  p99 ${spread(r.map((x) => x.result.p99), 1)} ms  ` +
+        `${spread(r.map((x) => x.result.perSecond))}/s  p99 ${spread(
+          r.map((x) => x.result.p99),
+          1,
+        )} ms  ` +
         `server CPU ${spread(r.map((x) => (x.cpu / x.result.total) * 1e6))} µs/order  ` +
-        `load processes ${spread(r.map((x) => x.result.loadCores), 2)} cores` +
+        `load processes ${spread(
+          r.map((x) => x.result.loadCores),
+          2,
+        )} cores` +
         (failed ? `  FAILED ${failed}` : '')
       );
     };

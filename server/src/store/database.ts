@@ -75,7 +75,11 @@ export class Database {
   private constructor(
     dialect: Dialect,
     kysely: AnyKysely,
-    own: { sqlite?: BetterSqlite3.Database; prepared?: ReturnType<typeof withStatementCache>; pool?: pg.Pool },
+    own: {
+      sqlite?: BetterSqlite3.Database;
+      prepared?: ReturnType<typeof withStatementCache>;
+      pool?: pg.Pool;
+    },
   ) {
     this.dialect = dialect;
     this.kysely = kysely;
