@@ -18,7 +18,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // Enough accounts that none passes its own limits (600 requests and 30 chat posts a minute).
 const USERS = 1500;
 const IN_FLIGHT = 64;
-const ROOMS = 30;
+// Rooms of four per viewer, OWNED of them its own; with its posting group it lists 30.
+const ROOMS = 29;
+const OWNED = 20;
 const GROUP = 50;
 const POOL = process.env.BENCH_POOL_SIZE ?? '10';
 
@@ -56,20 +58,28 @@ async function prepare(env: Record<string, string>): Promise<Engine> {
         memberIds: members.map((m) => m.id),
       })
     ).id as number;
-  // Viewers: 48 users in threes, each three in ROOMS groups of four with a message (two per owner).
+  // Viewers: 48 users, each in ROOMS groups of four with a message, as the default limits allow:
+  // it creates OWNED of them (20 a day) and is added to the rest (10 additions a day, one of them
+  // its posting group below). The other members, owners and posters come from the rest of the
+  // users in turn, so none of them nears a limit either.
   const viewers = users.slice(0, 48);
-  for (let t = 0; t < viewers.length / 3; t++) {
+  const others = users.slice(viewers.length);
+  let turn = 0;
+  const other = () => others[turn++ % others.length];
+  for (const [v, viewer] of viewers.entries()) {
     for (let i = 0; i < ROOMS; i++) {
-      const owner = users[100 + Math.floor((t * ROOMS + i) / 2)];
-      const id = await group(owner, viewers.slice(3 * t, 3 * t + 3), `Room ${t}.${i}`);
-      await call(url, 'POST', `/api/chat/rooms/${id}/messages`, owner.token, { content: `hello ${i}` });
+      const [a, b, c] = [other(), other(), other()];
+      const [owner, members, poster] = i < OWNED ? [viewer, [a, b, c], a] : [a, [viewer, b, c], a];
+      const id = await group(owner, members, `Room ${v}.${i}`);
+      await call(url, 'POST', `/api/chat/rooms/${id}/messages`, poster.token, { content: `hello ${i}` });
     }
   }
-  // Posters: every user posts into the group of GROUP users it belongs to.
+  // Posters: every user posts into the group of GROUP users it belongs to, made by its last
+  // member (one that has made no other group).
   const roomOf: string[] = new Array(USERS);
   for (let g = 0; g * GROUP < USERS; g++) {
     const members = users.slice(g * GROUP, (g + 1) * GROUP);
-    const id = String(await group(members[0], members.slice(1), `Posting ${g}`));
+    const id = String(await group(members[members.length - 1], members.slice(0, -1), `Posting ${g}`));
     for (let k = 0; k < members.length; k++) roomOf[g * GROUP + k] = id;
   }
   const tokens = users.map((u) => u.token);
@@ -81,6 +91,12 @@ async function prepare(env: Record<string, string>): Promise<Engine> {
     steps,
     args,
   });
+  // A limit below the market that rests, yet inside the day's price band (the close ±20 %).
+  const itc = (await call(url, 'GET', '/api/market/quotes?symbols=ITC', users[0].token)) as unknown as {
+    lastPrice: number;
+    close: number;
+  }[];
+  const resting = Math.round(Math.max(0.9 * itc[0].lastPrice, 0.85 * itc[0].close) * 20) / 20;
   const order = (o: object) =>
     JSON.stringify({ symbol: 'ITC', type: 'BUY', quantity: 1, isPaper: true, ...o });
   return {
@@ -88,15 +104,15 @@ async function prepare(env: Record<string, string>): Promise<Engine> {
     dataDir,
     loads: {
       // One share at the market (filled at once: a transaction moving cash, position and fill) and a
-      // limit far below it (resting: cash reserved), one user after another.
+      // limit below it (resting: cash reserved), one user after another.
       'orders (market and resting)': {
         tokens,
         job: job([
           { method: 'POST', path: '/api/orders', body: order({ kind: 'MARKET' }) },
-          { method: 'POST', path: '/api/orders', body: order({ kind: 'LIMIT', price: 1 }) },
+          { method: 'POST', path: '/api/orders', body: order({ kind: 'LIMIT', price: resting }) },
         ]),
       },
-      [`chat room list (${ROOMS} rooms of four)`]: {
+      [`chat room list (${ROOMS} rooms of four and one of ${GROUP})`]: {
         tokens: viewers.map((v) => v.token),
         job: job([{ method: 'GET', path: '/api/chat/rooms' }]),
       },

@@ -5,14 +5,17 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type CompiledQuery,
   type RawBuilder,
-  type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import type { Logger } from 'pino';
 import { DomainError } from '../lib/errors.ts';
 import { storeFault } from './faults.ts';
+import { createPool, type PoolOptions } from './pool.ts';
+import { STATEMENT_CACHE_SIZE, withStatementCache } from './statementCache.ts';
+
+export { withStatementCache, type PoolOptions };
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -32,61 +35,25 @@ function isUniqueCode(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-/** How a PostgreSQL pool connects and how long a statement, a lock or an idle transaction may take. */
-export interface PoolOptions {
-  size: number;
-  /** A new connection, and a wait for a free one, gives up after this long. */
-  connectTimeoutMs: number;
-  statementTimeoutMs: number;
-  lockTimeoutMs: number;
-  idleInTransactionMs: number;
-  log?: Logger;
-}
-
-const POOL_DEFAULTS: Omit<PoolOptions, 'size'> = {
-  connectTimeoutMs: 1000,
-  statementTimeoutMs: 10_000,
-  lockTimeoutMs: 2000,
-  idleInTransactionMs: 10_000,
-};
-
 type AnyKysely = Kysely<Record<string, never>>;
 
-/** Distinct SQL texts kept prepared; lists of varying length make the set of texts open-ended. */
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely's SQLite driver prepares every statement it runs, and preparing costs about twice the
- * run of a primary-key read. The connection is used by one caller at a time and no result is
- * streamed, so a statement can be kept and run again; the least recently used text goes first.
- */
-export function withStatementCache(db: BetterSqlite3.Database, size: number): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (stmt) {
-        cache.delete(text);
-      } else {
-        stmt = db.prepare(text);
-        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(text, stmt);
-      return stmt;
-    },
-  };
-}
 interface Scope {
-  trx: Transaction<Record<string, never>>;
+  /** SQLite: Kysely's transaction, which holds the one connection until it ends. */
+  trx?: Transaction<Record<string, never>>;
+  /** PostgreSQL: the pool connection the transaction runs on. */
+  client?: pg.PoolClient;
   open: boolean;
   /** Run once the transaction has committed; dropped when it rolls back. */
   committed: (() => void)[];
   /** Run once each, by key, at the end of the transaction's work and inside it. */
   closing: Map<string, () => Promise<void>>;
+  /** Rows the transaction has locked and keeps up to date itself, by the caller's key. */
+  kept: Map<string, unknown>;
+}
+
+interface Outcome<R> {
+  rows: R[];
+  affected: number;
 }
 
 /**
@@ -99,48 +66,38 @@ export class Database {
   readonly kysely: AnyKysely;
   /** The SQLite file's handle, for its migrations and checks; undefined on PostgreSQL. */
   readonly sqlite: BetterSqlite3.Database | undefined;
+  private readonly prepared: ReturnType<typeof withStatementCache> | undefined;
+  private readonly pool: pg.Pool | undefined;
   private readonly scope = new AsyncLocalStorage<Scope>();
   /** Statements run so far (for tests and figures that count round trips). */
   statements = 0;
 
-  private constructor(dialect: Dialect, kysely: AnyKysely, sqlite?: BetterSqlite3.Database) {
+  private constructor(
+    dialect: Dialect,
+    kysely: AnyKysely,
+    own: {
+      sqlite?: BetterSqlite3.Database;
+      prepared?: ReturnType<typeof withStatementCache>;
+      pool?: pg.Pool;
+    },
+  ) {
     this.dialect = dialect;
     this.kysely = kysely;
-    this.sqlite = sqlite;
+    this.sqlite = own.sqlite;
+    this.prepared = own.prepared;
+    this.pool = own.pool;
   }
 
   static sqliteOn(db: BetterSqlite3.Database): Database {
-    const dialect = new SqliteDialect({ database: withStatementCache(db, STATEMENT_CACHE_SIZE) });
-    return new Database('sqlite', new Kysely({ dialect }), db);
+    const prepared = withStatementCache(db, STATEMENT_CACHE_SIZE);
+    const kysely = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: prepared }) });
+    return new Database('sqlite', kysely, { sqlite: db, prepared });
   }
 
   static postgres(url: string, options: number | PoolOptions): Database {
-    const o: PoolOptions = typeof options === 'number' ? { ...POOL_DEFAULTS, size: options } : options;
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: o.size,
-      connectionTimeoutMillis: o.connectTimeoutMs,
-      // A peer that vanished without a word (a dead host, a cut link) is noticed in seconds.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 5000,
-      // Sent in the start-up packet, so every connection of the pool has them from its first query.
-      statement_timeout: o.statementTimeoutMs,
-      lock_timeout: o.lockTimeoutMs,
-      idle_in_transaction_session_timeout: o.idleInTransactionMs,
-      // Ids, paise and times stay below 2^53, so 64-bit integers and sums arrive as numbers.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === 20 || oid === 1700
-            ? Number
-            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-      },
-    });
-    // A restart or a terminated backend ends connections with an 'error' event; unheard, it would
-    // end the process. The pool drops such a connection and opens a new one on the next checkout.
-    const lost = (err: Error) => o.log?.warn({ err }, 'database connection lost');
-    pool.on('error', lost);
-    pool.on('connect', (client) => client.on('error', lost));
-    const db = new Database('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }));
+    const pool = createPool(url, options);
+    const kysely = new Kysely<Record<string, never>>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Database('postgres', kysely, { pool });
     db.ping = async () => {
       const client = await pool.connect();
       try {
@@ -155,25 +112,44 @@ export class Database {
   /** Resolves when the store answers a trivial query; rejects (with the cause) when it cannot. */
   ping: () => Promise<void> = async () => {};
 
-  private executor(): AnyKysely | Transaction<Record<string, never>> {
+  /*
+   * Statements run on the engines' own clients; Kysely only compiles them (and, on SQLite, hands
+   * out the one connection). Going through its driver cost more than the statements themselves.
+   */
+  private async exec<R>(q: Query): Promise<Outcome<R>> {
     const s = this.scope.getStore();
-    return s?.open ? s.trx : this.kysely;
-  }
-
-  private async exec<R>(q: Query) {
-    const executor = this.executor();
-    const compiled = q.compile(executor);
+    const open = s?.open ? s : undefined;
+    const compiled = q.compile(this.kysely);
     // PostgreSQL refuses NUL in text outright; both engines refuse it here, with a sentence.
     if (compiled.parameters.some((p) => typeof p === 'string' && p.includes('\0'))) {
       throw new DomainError(400, 'Text cannot contain the NUL character.');
     }
     this.statements += 1;
     try {
-      return (await executor.executeQuery(compiled)) as { rows: R[]; numAffectedRows?: bigint };
+      if (this.pool) return await this.execPostgres<R>(open?.client ?? this.pool, compiled);
+      // better-sqlite3 runs a statement to its end before anything else can: inside this
+      // transaction, or while no transaction holds the connection, it can run at once.
+      if (open || !this.sqlite!.inTransaction) return this.execSqlite<R>(compiled);
+      // Another transaction holds the connection: wait for it, as Kysely's driver does.
+      const out = await this.kysely.executeQuery(compiled);
+      return { rows: out.rows as R[], affected: Number(out.numAffectedRows ?? 0) };
     } catch (err) {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw storeFault(err);
     }
+  }
+
+  private execSqlite<R>(compiled: CompiledQuery): Outcome<R> {
+    const stmt = this.prepared!.prepare(compiled.sql);
+    if (stmt.reader) return { rows: stmt.all(compiled.parameters) as R[], affected: 0 };
+    return { rows: [], affected: Number(stmt.run(compiled.parameters).changes) };
+  }
+
+  private async execPostgres<R>(on: pg.Pool | pg.PoolClient, compiled: CompiledQuery): Promise<Outcome<R>> {
+    const res = await on.query(compiled.sql, compiled.parameters as unknown[]);
+    // Counted as Kysely counts: the rows a write changed.
+    const write = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(res.command);
+    return { rows: res.rows as R[], affected: write ? (res.rowCount ?? 0) : 0 };
   }
 
   async all<R>(q: Query): Promise<R[]> {
@@ -186,7 +162,7 @@ export class Database {
 
   /** Runs a write; answers how many rows it changed. */
   async run(q: Query): Promise<number> {
-    return Number((await this.exec(q)).numAffectedRows ?? 0);
+    return (await this.exec(q)).affected;
   }
 
   /** Runs an INSERT … RETURNING id; answers the id. */
@@ -208,35 +184,89 @@ export class Database {
   async transaction<T>(fn: () => Promise<T>, opts: { lockWaitMs?: number } = {}): Promise<T> {
     if (this.inTransaction) return fn();
     const committed: (() => void)[] = [];
+    const scope = (own: Pick<Scope, 'trx' | 'client'>): Scope => ({
+      ...own,
+      open: true,
+      committed,
+      closing: new Map(),
+      kept: new Map(),
+    });
     let result: T;
     try {
-      result = await this.kysely.transaction().execute(async (trx) => {
-        // A shorter lock wait for this transaction alone (work that would rather skip a row than wait).
-        if (opts.lockWaitMs !== undefined && this.dialect === 'postgres') {
-          await sql`SELECT set_config('lock_timeout', ${String(opts.lockWaitMs)}, true)`.execute(trx);
-        }
-        const s: Scope = { trx, open: true, committed, closing: new Map() };
-        try {
-          return await this.scope.run(s, async () => {
-            const out = await fn();
-            while (s.closing.size > 0) {
-              const due = [...s.closing.values()];
-              s.closing.clear();
-              for (const run of due) await run();
-            }
-            return out;
-          });
-        } finally {
-          // Work started inside but finishing later (timers, emits) goes back to the pool.
-          s.open = false;
-        }
-      });
+      result = this.pool
+        ? await this.postgresTransaction(this.pool, fn, scope, opts.lockWaitMs)
+        : await this.kysely.transaction().execute((trx) => this.within(scope({ trx }), fn));
     } catch (err) {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw storeFault(err);
     }
     for (const run of committed) run();
     return result;
+  }
+
+  /** Runs `fn` as the transaction's work, then the work it left for its end. */
+  private async within<T>(s: Scope, fn: () => Promise<T>): Promise<T> {
+    try {
+      return await this.scope.run(s, async () => {
+        const out = await fn();
+        while (s.closing.size > 0) {
+          const due = [...s.closing.values()];
+          s.closing.clear();
+          for (const run of due) await run();
+        }
+        return out;
+      });
+    } finally {
+      // Work started inside but finishing later (timers, emits) goes back to the pool.
+      s.open = false;
+    }
+  }
+
+  private async postgresTransaction<T>(
+    pool: pg.Pool,
+    fn: () => Promise<T>,
+    scope: (own: Pick<Scope, 'client'>) => Scope,
+    lockWaitMs: number | undefined,
+  ): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      // A shorter lock wait for this transaction alone (work that would rather skip a row than wait).
+      if (lockWaitMs !== undefined) {
+        await client.query("SELECT set_config('lock_timeout', $1, true)", [String(lockWaitMs)]);
+      }
+      const out = await this.within(scope({ client }), fn);
+      // PostgreSQL answers COMMIT with ROLLBACK when an earlier failed statement aborted the transaction.
+      if ((await client.query('COMMIT')).command === 'ROLLBACK') {
+        throw new Error('the transaction was rolled back by an earlier failed statement');
+      }
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: unknown) => {
+        // A connection that cannot roll back is not handed out again.
+        broken = e instanceof Error ? e : new Error(String(e));
+      });
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * The running transaction's kept copy of a row it has locked (see `keep`), or undefined outside
+   * a transaction or before it is kept: a row locked and written only through its own transaction
+   * need not be read again.
+   */
+  kept<T>(key: string): T | undefined {
+    const s = this.scope.getStore();
+    return s?.open ? (s.kept.get(key) as T | undefined) : undefined;
+  }
+
+  /** Keeps `row` as the running transaction's copy under `key` (nothing outside a transaction). */
+  keep(key: string, row: unknown): void {
+    const s = this.scope.getStore();
+    if (s?.open) s.kept.set(key, row);
   }
 
   /**

@@ -28,8 +28,7 @@ export async function cashMoved(ctx: TradingContext, userId: number): Promise<vo
   await ctx.store.beforeCommit(`account.updated:${userId}`, async () => {
     const acct = await ctx.store.account(userId);
     if (!acct) return;
-    const margins = (await ctx.store.positions(userId)).reduce((sum, p) => sum + p.margin, 0);
-    const blocked = (await ctx.store.reservedCash(userId)) + margins;
+    const blocked = await ctx.store.blockedCash(userId);
     await events.record(userId, 'account.updated', {
       cash: toRupees(acct.cash),
       blocked: toRupees(blocked),

@@ -1,5 +1,6 @@
-import { sql, type Database } from '../../store/database.ts';
+import { sql, type Database, type Query } from '../../store/database.ts';
 import type { Migration } from '../../platform/feature.ts';
+import type { AccountRow } from './rows.ts';
 
 /*
  * The ledger: one row per move of an account's cash, written by `moveCash` in the transaction that
@@ -90,6 +91,29 @@ export interface MoveTotals {
   rewards?: number;
 }
 
+/** Key of the account row its transaction keeps (it holds the row's lock and is its only writer). */
+export const accountKey = (userId: number) => `trading_accounts:${userId}`;
+
+/**
+ * PostgreSQL moves the cash and writes its ledger rows in one statement (one round trip): the
+ * rows' balances are the cash after the update less the move, plus each row's running sum.
+ */
+function withLedgerRows(update: Query, userId: number, at: number, delta: number, parts: CashMove[]): Query {
+  let running = 0;
+  const values = parts.map(
+    (m, i) =>
+      sql`(${i}::int, ${m.kind}::text, ${m.amount}::bigint, ${(running += m.amount)}::bigint,
+        ${m.orderId ?? null}::bigint, ${m.description}::text)`,
+  );
+  return sql`WITH u AS (${update}), l AS (
+      INSERT INTO trading_ledger (user_id, at, kind, amount, balance, order_id, description)
+      SELECT ${userId}::bigint, ${at}::bigint, v.kind, v.amount, u.cash - ${delta}::bigint + v.running,
+        v.order_id, v.description
+      FROM u, (VALUES ${sql.join(values)}) AS v (ord, kind, amount, running, order_id, description)
+      ORDER BY v.ord)
+    SELECT * FROM u`;
+}
+
 /** The ledger's statements; `moveCash` is the one way cash changes. */
 export function ledgerQueries(db: Database) {
   const insertRows = async (userId: number, at: number, rows: { m: CashMove; balance: number }[]) => {
@@ -110,11 +134,18 @@ export function ledgerQueries(db: Database) {
       db.transaction(async () => {
         const parts = moves.filter((m) => m.amount !== 0);
         const delta = parts.reduce((s, m) => s + m.amount, 0);
-        const row = await db.get<{ cash: number }>(sql`UPDATE trading_accounts SET cash = cash + ${delta},
+        const update = sql`UPDATE trading_accounts SET cash = cash + ${delta},
             realized_pnl = realized_pnl + ${totals.realized ?? 0}, charges_paid = charges_paid + ${totals.charges ?? 0},
             rewards = rewards + ${totals.rewards ?? 0}
-          WHERE user_id = ${userId} RETURNING cash`);
+          WHERE user_id = ${userId} RETURNING *`;
+        const row =
+          db.dialect === 'postgres' && parts.length > 0
+            ? await db.get<AccountRow>(withLedgerRows(update, userId, at, delta, parts))
+            : await db.get<AccountRow>(update);
         if (!row) throw new Error(`trading account ${userId} is missing`);
+        // The update locked the row: the rest of the transaction reads it from here.
+        db.keep(accountKey(userId), row);
+        if (db.dialect === 'postgres') return row.cash;
         let balance = row.cash - delta;
         await insertRows(
           userId,

@@ -4,7 +4,7 @@ import { NO_CHARGES, chargesFor, equityNote, type ChargeBreakdown } from './char
 import { adjustCharges, settleFillCash, type FillCash } from './funds.ts';
 import { applyToMargined, marginFor } from './leveraged.ts';
 import { markComplete } from './transitions.ts';
-import type { AccountRow, IntradayRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
+import type { AccountRow, FillRow, IntradayRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
 
 /** Charges of one fill of `value` paise on its own, or none when the setting turns them off. */
 export function chargesOf(
@@ -142,9 +142,7 @@ export async function execute(
     await store.setFillCharges(c.id, c.now.total, JSON.stringify(c.now), c.cashDelta - (c.now.total - c.was));
     await store.setOrderCharges(c.orderId, c.now.total);
   }
-  if (intraday) await store.saveIntradayPosition({ ...(pos as IntradayRow), day: istDay(at) }, at);
-  else await store.savePosition(pos, at);
-  await store.insertFill({
+  const fill: FillRow = {
     order_id: order.id,
     user_id: order.user_id,
     symbol: order.symbol,
@@ -156,7 +154,8 @@ export async function execute(
     realized_pnl: realized,
     cash_delta: cashDelta + adjustment,
     created_at: at,
-  });
-  await markComplete(ctx, order, price, charges.total, at);
+  };
+  const saved = intraday ? { intraday: { ...(pos as IntradayRow), day: istDay(at) } } : { delivery: pos };
+  await markComplete(ctx, order, price, charges.total, at, () => store.recordFill(saved, fill, order, at));
   return undefined;
 }

@@ -1,5 +1,5 @@
 import { sql, type Database } from '../../store/database.ts';
-import { ledgerMigrations, ledgerQueries } from './ledger.ts';
+import { accountKey, ledgerMigrations, ledgerQueries } from './ledger.ts';
 import { listStatements } from './listStore.ts';
 import { tradingMigrations as tableMigrations } from './migrations.ts';
 import { reportQueries } from './reports/store.ts';
@@ -33,6 +33,43 @@ const working = sql`status IN ('OPEN', 'PENDING')`;
 
 type RestingRow = Pick<OrderRow, 'id' | 'symbol' | 'side' | 'kind' | 'status' | 'price' | 'trigger_price'>;
 
+/** What a contract note needs of an earlier fill. */
+export type NoteFillRow = Pick<
+  FillRow,
+  'order_id' | 'side' | 'quantity' | 'price' | 'charges' | 'cash_delta'
+> & {
+  id: number;
+};
+
+/** The writes a fill makes, each one statement, so PostgreSQL can send them as one. */
+const writes = {
+  order: (
+    o: OrderRow,
+  ) => sql`UPDATE trading_orders SET status = ${o.status}, reserved_cash = ${o.reserved_cash},
+          reserved_qty = ${o.reserved_qty}, avg_price = ${o.avg_price}, charges = ${o.charges}, reason = ${o.reason},
+          updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at},
+          kind = ${o.kind}, quantity = ${o.quantity}, price = ${o.price}, trigger_price = ${o.trigger_price}
+          WHERE id = ${o.id}`,
+  position: (p: PositionRow, at: number) => sql`INSERT INTO trading_positions
+            (user_id, symbol, segment, quantity, cost, margin, reserved_qty, updated_at)
+          VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty}, ${at})
+          ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
+            margin = excluded.margin, reserved_qty = excluded.reserved_qty, updated_at = excluded.updated_at`,
+  intradayPosition: (p: IntradayRow, at: number) => sql`INSERT INTO trading_intraday_positions
+            (user_id, symbol, segment, quantity, cost, margin, reserved_qty, day, updated_at)
+          VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty},
+            ${p.day}, ${at})
+          ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
+            margin = excluded.margin, reserved_qty = excluded.reserved_qty, day = excluded.day,
+            updated_at = excluded.updated_at`,
+  fill: (
+    f: FillRow,
+  ) => sql`INSERT INTO trading_fills (order_id, user_id, symbol, side, quantity, price, charges,
+            charges_detail, realized_pnl, cash_delta, created_at)
+          VALUES (${f.order_id}, ${f.user_id}, ${f.symbol}, ${f.side}, ${f.quantity}, ${f.price}, ${f.charges},
+            ${f.charges_detail}, ${f.realized_pnl}, ${f.cash_delta}, ${f.created_at})`,
+};
+
 /** Every SQL statement of trading. Callers wrap money-moving sequences in `transaction`. */
 export function createTradingStore(db: Database) {
   const ledger = ledgerQueries(db);
@@ -59,22 +96,33 @@ export function createTradingStore(db: Database) {
             AND NOT pg_visible_in_snapshot(change_tx, ${mark}::pg_snapshot) ORDER BY id`)
         : db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} ORDER BY id`),
     beforeCommit: (key: string, fn: () => Promise<void>) => db.beforeCommit(key, fn),
-    account: (userId: number) =>
-      db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`),
+    /** The account; inside a transaction that has locked it, the copy that transaction keeps. */
+    account: async (userId: number): Promise<AccountRow | undefined> => {
+      const kept = db.kept<AccountRow>(accountKey(userId));
+      return kept
+        ? { ...kept }
+        : db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}`);
+    },
     /**
      * Opens the account when missing and locks its row to this transaction, so money decisions
      * made on it cannot interleave with another writer's (SQLite's single writer does that itself).
+     * The transaction keeps the row it locked, and every later cash move updates that copy.
      */
     lockAccount: (userId: number, balancePaise: number, at: number): Promise<AccountRow> =>
       db.transaction(async () => {
-        const opened =
-          await db.run(sql`INSERT INTO trading_accounts (user_id, cash, starting_balance, created_at)
-          VALUES (${userId}, ${balancePaise}, ${balancePaise}, ${at}) ON CONFLICT DO NOTHING`);
-        // The account's first ledger row is its starting cash.
-        if (opened > 0) await ledger.openingBalance(userId, at, balancePaise);
-        return (await db.get<AccountRow>(
-          sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}${db.forUpdate}`,
-        )) as AccountRow;
+        const lock = () =>
+          db.get<AccountRow>(sql`SELECT * FROM trading_accounts WHERE user_id = ${userId}${db.forUpdate}`);
+        let row = await lock();
+        if (!row) {
+          const opened =
+            await db.run(sql`INSERT INTO trading_accounts (user_id, cash, starting_balance, created_at)
+            VALUES (${userId}, ${balancePaise}, ${balancePaise}, ${at}) ON CONFLICT DO NOTHING`);
+          // The account's first ledger row is its starting cash.
+          if (opened > 0) await ledger.openingBalance(userId, at, balancePaise);
+          row = (await lock()) as AccountRow;
+        }
+        db.keep(accountKey(userId), row);
+        return { ...row };
       }),
     /** Moves cash and writes its ledger rows: the one way an account's cash changes. */
     moveCash: ledger.moveCash,
@@ -98,11 +146,7 @@ export function createTradingStore(db: Database) {
     lockOrder: (id: number) =>
       db.get<OrderRow>(sql`SELECT * FROM trading_orders WHERE id = ${id}${db.forUpdate}`),
     async updateOrder(o: OrderRow): Promise<void> {
-      await db.run(sql`UPDATE trading_orders SET status = ${o.status}, reserved_cash = ${o.reserved_cash},
-        reserved_qty = ${o.reserved_qty}, avg_price = ${o.avg_price}, charges = ${o.charges}, reason = ${o.reason},
-        updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at},
-        kind = ${o.kind}, quantity = ${o.quantity}, price = ${o.price}, trigger_price = ${o.trigger_price}
-        WHERE id = ${o.id}`);
+      await db.run(writes.order(o));
     },
     /**
      * Every working order, with only what the matching books file it by: a new leader reads them
@@ -128,6 +172,12 @@ export function createTradingStore(db: Database) {
       count(
         sql`SELECT COALESCE(SUM(reserved_cash), 0) AS n FROM trading_orders WHERE user_id = ${userId} AND ${working}`,
       ),
+    /** Cash held by working orders plus margin blocked by open positions, in one statement. */
+    blockedCash: (userId: number) =>
+      count(sql`SELECT (SELECT COALESCE(SUM(reserved_cash), 0) FROM trading_orders
+          WHERE user_id = ${userId} AND ${working})
+        + (SELECT COALESCE(SUM(margin), 0) FROM trading_positions
+          WHERE user_id = ${userId} AND (quantity != 0 OR reserved_qty != 0)) AS n`),
     position: (userId: number, symbol: string) =>
       db.get<PositionRow>(
         sql`SELECT * FROM trading_positions WHERE user_id = ${userId} AND symbol = ${symbol}`,
@@ -136,11 +186,7 @@ export function createTradingStore(db: Database) {
       db.all<PositionRow>(sql`SELECT * FROM trading_positions
         WHERE user_id = ${userId} AND (quantity != 0 OR reserved_qty != 0) ORDER BY symbol`),
     async savePosition(p: PositionRow, at: number): Promise<void> {
-      await db.run(sql`INSERT INTO trading_positions
-          (user_id, symbol, segment, quantity, cost, margin, reserved_qty, updated_at)
-        VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty}, ${at})
-        ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
-          margin = excluded.margin, reserved_qty = excluded.reserved_qty, updated_at = excluded.updated_at`);
+      await db.run(writes.position(p, at));
     },
     intradayPosition: (userId: number, symbol: string) =>
       db.get<IntradayRow>(
@@ -155,17 +201,11 @@ export function createTradingStore(db: Database) {
         sql`SELECT * FROM trading_intraday_positions WHERE quantity != 0 ORDER BY user_id, symbol`,
       ),
     async saveIntradayPosition(p: IntradayRow, at: number): Promise<void> {
-      await db.run(sql`INSERT INTO trading_intraday_positions
-          (user_id, symbol, segment, quantity, cost, margin, reserved_qty, day, updated_at)
-        VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty},
-          ${p.day}, ${at})
-        ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
-          margin = excluded.margin, reserved_qty = excluded.reserved_qty, day = excluded.day,
-          updated_at = excluded.updated_at`);
+      await db.run(writes.intradayPosition(p, at));
     },
     /** One symbol's fills of one account between two times, oldest first: a contract note's trades. */
     fillsBetween: (userId: number, symbol: string, from: number, to: number) =>
-      db.all<FillRow & { id: number }>(sql`SELECT * FROM trading_fills
+      db.all<NoteFillRow>(sql`SELECT id, order_id, side, quantity, price, charges, cash_delta FROM trading_fills
         WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
         ORDER BY created_at, id`),
     async setFillCharges(id: number, charges: number, detail: string, cashDelta: number): Promise<void> {
@@ -183,10 +223,29 @@ export function createTradingStore(db: Database) {
     workingIntradayOrders: () =>
       db.all<OrderRow>(sql`SELECT * FROM trading_orders WHERE ${working} AND product = 'MIS' ORDER BY id`),
     async insertFill(f: FillRow): Promise<void> {
-      await db.run(sql`INSERT INTO trading_fills (order_id, user_id, symbol, side, quantity, price, charges,
-          charges_detail, realized_pnl, cash_delta, created_at)
-        VALUES (${f.order_id}, ${f.user_id}, ${f.symbol}, ${f.side}, ${f.quantity}, ${f.price}, ${f.charges},
-          ${f.charges_detail}, ${f.realized_pnl}, ${f.cash_delta}, ${f.created_at})`);
+      await db.run(writes.fill(f));
+    },
+    /**
+     * A fill's own writes: its position, its fill row and the completed order. PostgreSQL runs
+     * them as one statement (one round trip); the tables differ, so their order does not matter.
+     */
+    async recordFill(
+      position: { delivery: PositionRow } | { intraday: IntradayRow },
+      fill: FillRow,
+      order: OrderRow,
+      at: number,
+    ): Promise<void> {
+      const pos =
+        'delivery' in position
+          ? writes.position(position.delivery, at)
+          : writes.intradayPosition(position.intraday, at);
+      if (db.dialect === 'postgres') {
+        await db.run(sql`WITH p AS (${pos}), f AS (${writes.fill(fill)}) ${writes.order(order)}`);
+        return;
+      }
+      await db.run(pos);
+      await db.run(writes.fill(fill));
+      await db.run(writes.order(order));
     },
     fillOf: (orderId: number) =>
       db.get<FillRow>(sql`SELECT * FROM trading_fills WHERE order_id = ${orderId}`),

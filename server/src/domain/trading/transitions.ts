@@ -15,20 +15,24 @@ export function markTriggered(order: OrderRow, at: number): void {
   order.updated_at = at;
 }
 
-/** The order filled in full at `price` paise, paying `charges` paise. */
+/**
+ * The order filled in full at `price` paise, paying `charges` paise; `save` writes the completed
+ * row (by default on its own; a fill writes it with its other rows).
+ */
 export async function markComplete(
   ctx: TradingContext,
   order: OrderRow,
   price: number,
   charges: number,
   at: number,
+  save: () => Promise<void> = () => ctx.store.updateOrder(order),
 ): Promise<void> {
   order.avg_price = price;
   order.charges = charges;
   order.filled_at = at;
   order.status = 'COMPLETE';
   order.updated_at = at;
-  await ctx.store.updateOrder(order);
+  await save();
   await orderChanged(ctx, order);
 }
 
