@@ -50,17 +50,29 @@ function announceActivity(ctx: FeatureContext): void {
   chat.onMessage((message) => {
     const tell = async () => {
       const preview = message.content.slice(0, PREVIEW_CHARS);
-      for (const { userId, unreadCount } of await chat.activityOf(message))
-        await events.record(userId, 'chat.activity', { roomId: message.roomId, preview, unreadCount });
+      const members = await chat.activityOf(message);
+      await events.recordMany(
+        members.map(({ userId, unreadCount }) => ({
+          userId,
+          type: 'chat.activity' as const,
+          fields: { roomId: message.roomId, preview, unreadCount },
+        })),
+      );
     };
     tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
   });
   // A room made with them in it shows in the other members' lists at once, before any message.
   chat.onRoom((room) => {
     const tell = async () => {
-      for (const userId of room.memberIds)
-        if (userId !== room.createdBy)
-          await events.record(userId, 'chat.activity', { roomId: room.id, preview: '', unreadCount: 0 });
+      await events.recordMany(
+        room.memberIds
+          .filter((userId) => userId !== room.createdBy)
+          .map((userId) => ({
+            userId,
+            type: 'chat.activity' as const,
+            fields: { roomId: room.id, preview: '', unreadCount: 0 },
+          })),
+      );
     };
     tell().catch((err: unknown) => ctx.log.error({ err }, 'chat activity not recorded'));
   });

@@ -55,6 +55,30 @@ export const REPLAY_LIMIT = 500;
 
 type Sink = (userId: number, event: AccountEvent) => void;
 
+export interface NewEvent {
+  userId: number;
+  type: AccountEventType;
+  fields: Record<string, unknown>;
+}
+
+/** Bounded batches in which each user stands once, in order (one upsert cannot touch a row twice). */
+function distinctBatches(entries: readonly NewEvent[], size = 200): NewEvent[][] {
+  const batches: NewEvent[][] = [];
+  let batch: NewEvent[] = [];
+  let users = new Set<number>();
+  for (const entry of entries) {
+    if (batch.length >= size || users.has(entry.userId)) {
+      batches.push(batch);
+      batch = [];
+      users = new Set();
+    }
+    batch.push(entry);
+    users.add(entry.userId);
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /**
  * Each user's numbered events. An event is written in the transaction of the change it tells of
  * and handed to the sockets only after that commits, so a rolled-back change is never announced.
@@ -75,29 +99,60 @@ export class AccountEvents {
     return () => this.sinks.delete(sink);
   }
 
-  record(userId: number, type: AccountEventType, fields: Record<string, unknown>): Promise<AccountEvent> {
+  async record(
+    userId: number,
+    type: AccountEventType,
+    fields: Record<string, unknown>,
+  ): Promise<AccountEvent> {
+    const [event] = await this.recordMany([{ userId, type, fields }]);
+    return event;
+  }
+
+  /**
+   * One event for each of several users (a chat post tells every member) in one transaction of two
+   * statements per batch: one commit instead of one per member, so a busy room does not queue a
+   * transaction per member ahead of everyone else's reads.
+   */
+  async recordMany(entries: readonly NewEvent[]): Promise<AccountEvent[]> {
+    if (entries.length === 0) return [];
     const db = this.db;
     return db.transaction(async () => {
-      // The counter row is the user's lock for numbering: two writers get consecutive numbers.
-      const row = await db.get<{ seq: number }>(sql`INSERT INTO account_event_seqs (user_id, last_seq)
-        VALUES (${userId}, 1)
-        ON CONFLICT (user_id) DO UPDATE SET last_seq = account_event_seqs.last_seq + 1
-        RETURNING last_seq AS seq`);
-      const seq = Number(row?.seq);
-      const now = this.clock.now();
-      const event: AccountEvent = { ...fields, seq, type, at: new Date(now).toISOString() };
-      await db.run(sql`INSERT INTO account_events (user_id, seq, type, payload, created_at)
-        VALUES (${userId}, ${seq}, ${type}, ${JSON.stringify(event)}, ${now})`);
+      const recorded: [number, AccountEvent][] = [];
+      for (const batch of distinctBatches(entries)) {
+        // The counter row is the user's lock for numbering: two writers get consecutive numbers.
+        const rows = await db.all<{ user_id: number; seq: number }>(sql`INSERT INTO account_event_seqs
+            (user_id, last_seq)
+          VALUES ${sql.join(batch.map((e) => sql`(${e.userId}, 1)`))}
+          ON CONFLICT (user_id) DO UPDATE SET last_seq = account_event_seqs.last_seq + 1
+          RETURNING user_id, last_seq AS seq`);
+        const seqOf = new Map(rows.map((r) => [Number(r.user_id), Number(r.seq)]));
+        const now = this.clock.now();
+        const at = new Date(now).toISOString();
+        const events = batch.map((e): [number, AccountEvent] => [
+          e.userId,
+          { ...e.fields, seq: seqOf.get(e.userId) ?? 0, type: e.type, at },
+        ]);
+        await db.run(sql`INSERT INTO account_events (user_id, seq, type, payload, created_at)
+          VALUES ${sql.join(
+            events.map(
+              ([userId, event]) =>
+                sql`(${userId}, ${event.seq}, ${event.type}, ${JSON.stringify(event)}, ${now})`,
+            ),
+          )}`);
+        recorded.push(...events);
+      }
       db.afterCommit(() => {
-        for (const sink of this.sinks) {
-          try {
-            sink(userId, event);
-          } catch (err) {
-            this.onSinkError(err);
+        for (const [userId, event] of recorded) {
+          for (const sink of this.sinks) {
+            try {
+              sink(userId, event);
+            } catch (err) {
+              this.onSinkError(err);
+            }
           }
         }
       });
-      return event;
+      return recorded.map(([, event]) => event);
     });
   }
 

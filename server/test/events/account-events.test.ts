@@ -145,6 +145,50 @@ describe('account events', () => {
     }
   });
 
+  it('numbers a batch for many users at once, each user on from their own last number, repeats in order', async () => {
+    const events = server.ctx.services.events;
+    const [u1, u2] = [await server.signUp(), await server.signUp()];
+    await events.record(u1.userId, 'account.updated', { cash: 1 });
+    const delivered: [number, number, unknown][] = [];
+    const off = events.deliverTo((userId, e) => {
+      if (userId === u1.userId || userId === u2.userId) delivered.push([userId, e.seq, e.n]);
+    });
+    try {
+      // More entries than one statement takes, with u1 twice in a row and once more later.
+      const entries = [
+        { userId: u1.userId, n: 'a' },
+        { userId: u1.userId, n: 'b' },
+        { userId: u2.userId, n: 'c' },
+        ...Array.from({ length: 250 }, (_, i) => ({ userId: 1_000_000 + i, n: `x${i}` })),
+        { userId: u1.userId, n: 'd' },
+      ].map(({ userId, n }) => ({ userId, type: 'chat.activity' as const, fields: { n } }));
+      const recorded = await events.recordMany(entries);
+      assert.equal(recorded.length, entries.length);
+      assert.deepEqual(delivered, [
+        [u1.userId, 2, 'a'],
+        [u1.userId, 3, 'b'],
+        [u2.userId, 1, 'c'],
+        [u1.userId, 4, 'd'],
+      ]);
+      const replay = await server.request('GET', '/api/account/events?after=1', { token: u1.accessToken });
+      const data = replay.body.data as { events: AccountEvent[]; lastSeq: number; complete: boolean };
+      assert.deepEqual(
+        [data.events.map((e) => [e.seq, e.n]), data.lastSeq, data.complete],
+        [
+          [
+            [2, 'a'],
+            [3, 'b'],
+            [4, 'd'],
+          ],
+          4,
+          true,
+        ],
+      );
+    } finally {
+      off();
+    }
+  });
+
   it('replays what a dropped connection missed, in order, and says whether that is all', async () => {
     const user = await server.signUp();
     const events = server.ctx.services.events;
