@@ -107,6 +107,13 @@ export const chatMigrations: Migration[] = [
     );
     CREATE INDEX chat_group_additions_user ON chat_group_additions (user_id, added_at);`,
   },
+  {
+    // Every post counts each member's unread messages; with the sender in the index the count
+    // reads the index alone instead of every unread row.
+    id: 'chat-004-messages-by-room-sender',
+    sql: 'CREATE INDEX chat_messages_room_sender ON chat_messages (room_id, id, user_id);',
+    pg: 'CREATE INDEX chat_messages_room_sender ON chat_messages (room_id, id, user_id);',
+  },
 ];
 
 const roomCols = sql`r.id, r.type, r.name, r.created_by AS "createdBy", r.created_at AS "createdAt",
