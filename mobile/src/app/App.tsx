@@ -3,6 +3,7 @@ import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { MessageHost } from '../core/message';
+import { whenEarlySignIn } from '../core/signinRestore';
 import type { User } from '../core/types';
 import { prefetchDashboard } from '../market/dashboardPrefetch';
 import { AppErrorBoundary } from './AppErrorBoundary';
@@ -17,8 +18,10 @@ const startMetrics: Metrics | null =
     ? { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
     : initialWindowMetrics;
 
-// A restored sign-in opens on the dashboard: its calls start while the navigation renders.
+// A restored sign-in opens on the dashboard: its calls start as soon as the sign-in is read, with
+// the token just read, while the navigation renders.
 const prefetchOnRestore = (user: User) => prefetchDashboard(user.id);
+whenEarlySignIn((signIn) => prefetchDashboard(signIn.user.id, signIn.token));
 
 export function App() {
   return (

@@ -43,6 +43,18 @@ describe('the dashboard prefetch', () => {
     for (const path of DASHBOARD) expect([path, count(path)]).toEqual([path, 2]);
   });
 
+  it('sends the token it is given without reading the store; later calls read the store', async () => {
+    prefetchDashboard(testUser.id, 'just-read');
+    const bearers = () =>
+      [...DASHBOARD, SUMMARY].map((path) => backend.callsTo('GET', path).map((c) => c.headers.Authorization));
+    expect(bearers()).toEqual([...DASHBOARD, SUMMARY].map(() => ['Bearer just-read']));
+    await openHome();
+    await advance(10_000);
+    const stored = `Bearer ${secureValues.get(TOKEN_KEY)}`;
+    expect(stored).not.toBe('Bearer just-read');
+    for (const [i, path] of DASHBOARD.entries()) expect([path, bearers()[i][1]]).toEqual([path, stored]);
+  });
+
   it.each([
     ['made for another account', { id: 'someone-else' }, 0],
     ['older than it may be', { id: testUser.id }, PREFETCH_FRESH_MS],

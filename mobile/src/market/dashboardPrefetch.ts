@@ -1,6 +1,7 @@
 // The dashboard's first calls, started as soon as a stored sign-in is read, so they travel while
 // the navigation and the Home shell render instead of after them. Each answer is taken once, for
 // the same account and while fresh; any other call goes out anew.
+import { sendingWithToken } from '../core/api';
 import type { Id } from '../core/types';
 import { getPortfolioSummary } from '../trading/api';
 import { getGainers, getIndices, getLosers, getSectors } from '../quotes/api';
@@ -20,14 +21,19 @@ export const PREFETCH_FRESH_MS = 5000;
 
 let held: { userId: Id; at: number; answers: { [K in Name]?: Answer<K> } } | undefined;
 
-export function prefetchDashboard(userId: Id): void {
+/** Starts the calls; with the `token` just read they leave now, without reading the store again. */
+export function prefetchDashboard(userId: Id, token?: string): void {
   const answers: { [K in Name]?: Answer<K> } = {};
-  for (const name of Object.keys(calls) as Name[]) {
-    const answer = calls[name]();
-    // A failure is seen by the screen that takes the answer; until then it is not unhandled.
-    answer.catch(() => undefined);
-    Object.assign(answers, { [name]: answer });
-  }
+  const startAll = () => {
+    for (const name of Object.keys(calls) as Name[]) {
+      const answer = calls[name]();
+      // A failure is seen by the screen that takes the answer; until then it is not unhandled.
+      answer.catch(() => undefined);
+      Object.assign(answers, { [name]: answer });
+    }
+  };
+  if (token) sendingWithToken(token, startAll);
+  else startAll();
   held = { userId, at: Date.now(), answers };
 }
 
