@@ -62,6 +62,19 @@ describe('the sign-in read started at the entry', () => {
     expect(onRestore).not.toHaveBeenCalled();
   });
 
+  it('opens the session only once what the entry prepares for it has settled', async () => {
+    let prepared: () => void = () => {};
+    startSignInRead();
+    whenEarlySignIn(() => new Promise<void>((resolve) => (prepared = resolve)));
+    await advance(0);
+    mount();
+    await advance(0);
+    expect(screen.getByTestId('state')).toHaveTextContent('loading');
+    prepared();
+    await advance(0);
+    expect(screen.getByTestId('state')).toHaveTextContent(`${testUser.name} tok`);
+  });
+
   it.each([
     ['nothing stored', () => secureValues.delete(TOKEN_KEY), 'guest -'],
     ['a user record that is not JSON', () => AsyncStorage.setItem(USER_KEY, '{not json'), 'guest tok'],

@@ -40,7 +40,7 @@ export function signInOf(read: StoredRead | undefined): StoredSignIn | undefined
   return read?.token && read.user ? { token: read.token, user: read.user } : undefined;
 }
 
-/** A read started early; `value` is there once it has settled. */
+/** A read started early; `value` is there once it (and what was added to it) has settled. */
 export interface EarlyRead {
   read: Promise<StoredRead>;
   value?: StoredRead;
@@ -48,23 +48,35 @@ export interface EarlyRead {
 
 let early: EarlyRead | undefined;
 
+function settleOn(entry: EarlyRead, read: Promise<StoredRead>): void {
+  entry.read = read;
+  void read.then((value) => {
+    if (entry.read === read) entry.value = value;
+  });
+}
+
 /** Starts the read now, before the app renders. */
 export function startSignInRead(): void {
-  const entry: EarlyRead = {
-    read: readStoredSignIn().then((value) => {
-      entry.value = value;
-      return value;
-    }),
-  };
+  const entry: EarlyRead = { read: Promise.resolve({}) };
+  settleOn(entry, readStoredSignIn());
   early = entry;
 }
 
-/** `onRead` gets the early read's stored sign-in as soon as it is read; nothing without one. */
-export function whenEarlySignIn(onRead: (signIn: StoredSignIn) => void): void {
-  void early?.read.then((read) => {
-    const signIn = signInOf(read);
-    if (signIn) onRead(signIn);
+/**
+ * `prepare` gets the early read's stored sign-in as soon as it is read (nothing without one); the
+ * provider opens the session once what it returns has settled, so the first signed-in render can
+ * show what `prepare` fetched. It must bound its own wait.
+ */
+export function whenEarlySignIn(prepare: (signIn: StoredSignIn) => Promise<unknown> | void): void {
+  const entry = early;
+  if (!entry) return;
+  const prepared = entry.read.then(async (stored) => {
+    const signIn = signInOf(stored);
+    if (signIn) await Promise.resolve(prepare(signIn)).catch(() => undefined);
+    return stored;
   });
+  // Once the provider has opened, it no longer waits for anything added.
+  if (entry.value === undefined) settleOn(entry, prepared);
 }
 
 /** The read started early, once: a later provider (after a sign-out, in tests) reads afresh. */
