@@ -3,9 +3,8 @@ import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { MessageHost } from '../core/message';
-import { whenEarlySignIn } from '../core/signinRestore';
 import type { User } from '../core/types';
-import { dashboardSettled, prefetchDashboard } from '../market/dashboardPrefetch';
+import { prefetchDashboard } from '../market/dashboardPrefetch';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { AppRoot } from './AppRoot';
 import { RootNavigator } from './RootNavigator';
@@ -18,17 +17,9 @@ const startMetrics: Metrics | null =
     ? { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
     : initialWindowMetrics;
 
-/** How long a restored sign-in's first render waits for the dashboard's answers at most. */
-const PREFETCH_WAIT_MS = 400;
-
-// A restored sign-in opens on the dashboard: its calls start as soon as the sign-in is read, with
-// the token just read, while the navigation renders.
+// A sign-in restored here (rather than by the page's entry, see startEarly.ts) opens on the
+// dashboard: its calls start while the navigation renders.
 const prefetchOnRestore = (user: User) => prefetchDashboard(user.id);
-// The dashboard's first render then waits a moment for the answers, so it is drawn once, filled.
-whenEarlySignIn((signIn) => {
-  prefetchDashboard(signIn.user.id, signIn.token);
-  return dashboardSettled(PREFETCH_WAIT_MS);
-});
 
 export function App() {
   return (

@@ -55,11 +55,13 @@ function settleOn(entry: EarlyRead, read: Promise<StoredRead>): void {
   });
 }
 
-/** Starts the read now, before the app renders. */
-export function startSignInRead(): void {
+/** Starts the read now, before the app renders; answers the read itself. */
+export function startSignInRead(): Promise<StoredRead> {
   const entry: EarlyRead = { read: Promise.resolve({}) };
-  settleOn(entry, readStoredSignIn());
+  const read = readStoredSignIn();
+  settleOn(entry, read);
   early = entry;
+  return read;
 }
 
 /**
