@@ -160,7 +160,12 @@ async function newTab(session: Session, rate: number, counted: boolean): Promise
   const tabCdp = await session.context.newCDPSession(tab);
   await tabCdp.send('Emulation.setCPUThrottlingRate', { rate });
   await tab.goto(session.url, { waitUntil: 'commit' });
-  const ms = await filledAt(tab);
+  const ms = await filledAt(tab).catch(async (error: unknown) => {
+    const shown = await tab.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+    throw new Error(`a new tab of ${session.url} at ${rate}× never filled; it showed: ${shown}`, {
+      cause: error,
+    });
+  });
   const firstApi = await tab.evaluate(() =>
     Math.min(
       ...performance
