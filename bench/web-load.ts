@@ -2,14 +2,14 @@
 // and how long a new tab and a reload with a stored session take to fill the dashboard at 1× and 4×
 // CPU throttling (4× is about a mid-range phone). The current build is measured beside a baseline
 // build of the app made in the same run from BENCH_WEB_BASELINE_REF (the app as it was before the
-// bundle work), both served by the current server with rate limits on. Prints figures; never
-// fails on time.
+// bundle work), both served by the current server with rate limits on, both signed in at once and
+// timed in turn, tab by tab. Prints figures; never fails on time.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from './lib-server.ts';
 import { median, spread } from './lib-stats.ts';
 
@@ -105,7 +105,19 @@ async function filledAt(page: Page): Promise<number> {
   return (await at.jsonValue()) as number;
 }
 
-async function measure(browser: Browser, url: string): Promise<Measured> {
+/** One build's signed-in browser context, with the tab a reload reloads. */
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  url: string;
+  measured: Measured;
+}
+
+const RATES = [1, 4];
+
+/** First visit: an empty cache, sign in, wait for the dashboard and its icon font. */
+async function signIn(browser: Browser, url: string): Promise<Session> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -118,7 +130,6 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
   cdp.on('Network.loadingFinished', (e) => {
     if (!apiRequests.has(e.requestId)) coldBytes += e.encodedDataLength;
   });
-  // First visit: an empty cache, sign in, wait for the dashboard and its icon font.
   await page.goto(url);
   const email = page.getByTestId('login-email').filter({ visible: true }).first();
   await email.waitFor({ timeout: 60_000 });
@@ -133,67 +144,80 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
     { timeout: 60_000 },
   );
   await page.waitForLoadState('networkidle');
-  const cold = coldBytes;
+  const perRate = () => Object.fromEntries(RATES.map((rate) => [rate, [] as number[]]));
+  return {
+    context,
+    page,
+    cdp,
+    url,
+    measured: { coldBytes, reloadMs: perRate(), newTabMs: perRate(), newTabFirstApiMs: perRate() },
+  };
+}
 
-  // A new tab with the stored session (and the browser's cache): what opening the app again does.
-  const newTabMs: Record<number, number[]> = {};
-  const newTabFirstApiMs: Record<number, number[]> = {};
-  for (const rate of [1, 4]) {
-    newTabMs[rate] = [];
-    newTabFirstApiMs[rate] = [];
-    for (let i = 0; i < RELOADS + 1; i++) {
-      const tab = await context.newPage();
-      const tabCdp = await context.newCDPSession(tab);
-      await tabCdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await tab.goto(url, { waitUntil: 'commit' });
-      const ms = await filledAt(tab);
-      const firstApi = await tab.evaluate(() =>
-        Math.min(
-          ...performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.includes('/api/'))
-            .map((e) => e.startTime),
-        ),
-      );
-      await tab.close();
-      // The first tab at a rate warms the cache for it; it is not counted.
-      if (i > 0) {
-        newTabMs[rate].push(ms);
-        newTabFirstApiMs[rate].push(firstApi);
+/** A new tab with the stored session (and the browser's cache): what opening the app again does. */
+async function newTab(session: Session, rate: number, counted: boolean): Promise<void> {
+  const tab = await session.context.newPage();
+  const tabCdp = await session.context.newCDPSession(tab);
+  await tabCdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await tab.goto(session.url, { waitUntil: 'commit' });
+  const ms = await filledAt(tab).catch(async (error: unknown) => {
+    const shown = await tab.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+    throw new Error(`a new tab of ${session.url} at ${rate}× never filled; it showed: ${shown}`, {
+      cause: error,
+    });
+  });
+  const firstApi = await tab.evaluate(() =>
+    Math.min(
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/'))
+        .map((e) => e.startTime),
+    ),
+  );
+  await tab.close();
+  if (!counted) return;
+  session.measured.newTabMs[rate].push(ms);
+  session.measured.newTabFirstApiMs[rate].push(firstApi);
+}
+
+/** A reload of the open tab: the same, with the tab's own memory cache warm. */
+async function reload(session: Session, rate: number, counted: boolean): Promise<void> {
+  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await session.page.reload({ waitUntil: 'commit' });
+  const ms = await filledAt(session.page);
+  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (counted) session.measured.reloadMs[rate].push(ms);
+}
+
+/**
+ * Every build is signed in at once, and each timed step takes the builds in turn (a new tab of each,
+ * then the next), so a change in the machine's load falls on all of them alike. At each rate the
+ * first step of each kind warms the cache for it and is not counted.
+ */
+async function measureAll(sessions: Session[]): Promise<void> {
+  for (const step of [newTab, reload]) {
+    for (const rate of RATES) {
+      for (let i = 0; i < RELOADS + 1; i++) {
+        for (const session of sessions) await step(session, rate, i > 0);
       }
     }
   }
-
-  // A reload of the open tab: the same, with the tab's own memory cache warm.
-  const reloadMs: Record<number, number[]> = {};
-  for (const rate of [1, 4]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    reloadMs[rate] = [];
-    for (let i = 0; i < RELOADS + 1; i++) {
-      await page.reload({ waitUntil: 'commit' });
-      const ms = await filledAt(page);
-      // The first reload after a rate change warms the cache for it; it is not counted.
-      if (i > 0) reloadMs[rate].push(ms);
-    }
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await context.close();
-  return { coldBytes: cold, reloadMs, newTabMs, newTabFirstApiMs };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
-async function serveAndMeasure(browser: Browser, webDir: string): Promise<Measured> {
+async function serve(webDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-web-'));
   const server = await startServer(dataDir, { NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_DIR: webDir });
-  try {
-    return await measure(browser, server.url);
-  } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return {
+    url: server.url,
+    stop: async () => {
+      server.child.kill('SIGTERM');
+      await new Promise((r) => server.child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -220,18 +244,24 @@ async function main(): Promise<void> {
     const builds: [string, string][] = [['current', current]];
     if (baseline) builds.unshift([`baseline (${BASELINE_REF})`, baseline]);
     else console.log(`The baseline ${BASELINE_REF} could not be built: current build only, no ratios`);
+    const servers = await Promise.all(builds.map(([, dir]) => serve(dir)));
     const results = new Map<string, Measured & { js: ReturnType<typeof initialJs>; files: number }>();
-    for (const [name, dir] of builds) {
-      results.set(name, {
-        ...(await serveAndMeasure(browser, dir)),
-        js: initialJs(dir),
-        files: folderBytes(dir),
-      });
+    try {
+      const sessions: Session[] = [];
+      for (const server of servers) sessions.push(await signIn(browser, server.url));
+      await measureAll(sessions);
+      builds.forEach(([name, dir], i) =>
+        results.set(name, { ...sessions[i].measured, js: initialJs(dir), files: folderBytes(dir) }),
+      );
+      for (const session of sessions) await session.context.close();
+    } finally {
+      for (const server of servers) await server.stop();
     }
     const base = baseline ? results.get(builds[0][0]) : undefined;
     console.log(
       `Web load, phone viewport, headless Chromium, server with rate limits on; ${RELOADS} new tabs and ` +
-        `${RELOADS} reloads per CPU rate, "median [min–max]" ms from navigation start to the filled dashboard` +
+        `${RELOADS} reloads per CPU rate, the builds taken in turn, "median [min–max]" ms from navigation ` +
+        `start to the filled dashboard` +
         (base ? '; ratios (of medians) are to the baseline build of the same run' : ''),
     );
     for (const [name, r] of results) {
@@ -241,7 +271,7 @@ async function main(): Promise<void> {
         `${name}: initial JS ${kb(r.js.gzip)} gzip${vs(r.js.gzip, (m) => m.js.gzip)}  ` +
           `cold load ${kb(r.coldBytes)}${vs(r.coldBytes, (m) => m.coldBytes)}`,
       );
-      for (const rate of [1, 4]) {
+      for (const rate of RATES) {
         const tab = median(r.newTabMs[rate]);
         const reload = median(r.reloadMs[rate]);
         console.log(

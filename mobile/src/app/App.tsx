@@ -17,7 +17,8 @@ const startMetrics: Metrics | null =
     ? { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
     : initialWindowMetrics;
 
-// A restored sign-in opens on the dashboard: its calls start while the navigation renders.
+// A sign-in restored here (rather than by the page's entry, see startEarly.ts) opens on the
+// dashboard: its calls start while the navigation renders.
 const prefetchOnRestore = (user: User) => prefetchDashboard(user.id);
 
 export function App() {

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { useAuth } from '../core/auth';
-import { AccountChannel } from './AccountChannel';
+import { AccountChannelSlot } from './accountChannelSlot';
 import { AuthStack } from './AuthStack';
 import { authLinking, mainLinking } from './linking';
 import { Loader } from './Loader';
@@ -29,7 +29,7 @@ export function RootNavigator() {
       {user ? (
         <>
           <MainStack />
-          <AccountChannel
+          <AccountChannelSlot
             onOpen={(target) => {
               if (navigationRef.isReady()) navigationRef.navigate('Main', { screen: target });
             }}

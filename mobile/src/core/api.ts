@@ -41,6 +41,21 @@ export const TIMEOUT_MESSAGE = 'Request timed out. Is the server running?';
 
 let onAuthFailed: (() => void) | null = null;
 let refreshInFlight: Promise<string | null> | null = null;
+let knownToken: string | undefined;
+
+/**
+ * Runs `start` with the bearer token already in hand, so the requests it starts go out at once
+ * instead of each reading the store first (the start of the app's first calls). Only the requests
+ * started synchronously inside `start` use it; a resend after a refresh reads the store again.
+ */
+export function sendingWithToken<T>(token: string, start: () => T): T {
+  knownToken = token;
+  try {
+    return start();
+  } finally {
+    knownToken = undefined;
+  }
+}
 
 /** One slot: each registration replaces the previous callback; null empties it. */
 export function setOnAuthFailed(callback: (() => void) | null): void {
@@ -139,7 +154,7 @@ async function request<T>(path: string, options: RequestOptions): Promise<Envelo
 
 /** The answer after the bearer token and, on a 401, one refresh and resend. */
 async function send(path: string, options: RequestOptions, mayRetry = true): Promise<Response> {
-  const token = await readKey(TOKEN_KEY);
+  const token = knownToken ?? (await readKey(TOKEN_KEY));
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;

@@ -19,6 +19,7 @@ import {
   USER_KEY,
   writeKeys,
 } from './signinStore';
+import { isUser, readStoredSignIn, signInOf, takeEarlyRead, type StoredRead } from './signinRestore';
 import type { RegisterRequest, TokenAnswer, User } from './types';
 
 export interface OtpTarget {
@@ -53,10 +54,6 @@ export function withoutEmpty<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(
     Object.entries(record).filter(([, value]) => value !== undefined && value !== null && value !== ''),
   ) as Partial<T>;
-}
-
-function isUser(value: unknown): value is User {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -101,26 +98,23 @@ interface RestoreTarget {
   user(value: User): void;
 }
 
-/** Reads the stored sign-in back into the provider; a record that is not a user signs nobody in. */
-async function restoreSignIn(target: RestoreTarget): Promise<void> {
-  try {
-    const storedToken = await readKey(TOKEN_KEY);
-    const storedUser = await readKey(USER_KEY);
-    if (!storedToken || !storedUser) return;
-    if (target.active()) target.token(storedToken);
-    const parsed: unknown = JSON.parse(storedUser);
-    if (!isUser(parsed)) throw new Error('Stored user is not a record');
-    if (target.active()) target.user(parsed);
-  } catch (error) {
-    console.warn('Auth restore failed', error);
-  }
+async function takeRead(read: Promise<StoredRead>, target: RestoreTarget): Promise<void> {
+  const stored = await read;
+  if (!target.active()) return;
+  if (stored.token) target.token(stored.token);
+  const signIn = signInOf(stored);
+  if (signIn) target.user(signIn.user);
 }
 
 export function AuthProvider({ children, initialSession, onRestore }: AuthProviderProps) {
-  const [user, setUser] = useState<User | null>(initialSession?.user ?? null);
-  const [token, setToken] = useState<string | null>(initialSession?.token ?? null);
-  const [loading, setLoading] = useState(!initialSession);
-  const skipRestore = initialSession !== undefined;
+  // A read the app's entry started (see signinRestore.ts); when it has already settled the first
+  // render is the signed-in one, with no loading pass in between.
+  const [early] = useState(() => (initialSession ? undefined : takeEarlyRead()));
+  const opening: { user?: User; token?: string } | undefined = initialSession ?? early?.value;
+  const [user, setUser] = useState<User | null>(opening?.user ?? null);
+  const [token, setToken] = useState<string | null>(opening?.token ?? null);
+  const [loading, setLoading] = useState(opening === undefined);
+  const skipRestore = opening !== undefined;
   // Bumped by every sign-in and sign-out, so a reload that lands after one of them is dropped.
   const signInEpoch = useRef(0);
   const heldUserId = useRef(user?.id);
@@ -136,13 +130,15 @@ export function AuthProvider({ children, initialSession, onRestore }: AuthProvid
       setUser(null);
     });
     if (!skipRestore) {
-      void restoreSignIn({
+      // The entry's read already told its own callback; a read started here tells onRestore.
+      const started = early?.read;
+      void takeRead(started ?? readStoredSignIn(), {
         active: () => active,
         token: setToken,
         user: (parsed) => {
           setUser(parsed);
           // The render this update asks for comes later; the callback's work starts now.
-          restored.current?.(parsed);
+          if (!started) restored.current?.(parsed);
         },
       }).finally(() => {
         if (active) setLoading(false);
@@ -152,7 +148,7 @@ export function AuthProvider({ children, initialSession, onRestore }: AuthProvid
       active = false;
       setOnAuthFailed(null);
     };
-  }, [skipRestore]);
+  }, [skipRestore, early]);
 
   const storeSignIn = useCallback(async (answer: TokenAnswer): Promise<User> => {
     signInEpoch.current += 1;

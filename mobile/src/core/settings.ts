@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 // Expo inlines EXPO_PUBLIC_* values at build time, so each must be read by its literal name.
 const envApiBase = process.env.EXPO_PUBLIC_API_BASE;
 const envChartScriptUrl = process.env.EXPO_PUBLIC_CHART_SCRIPT_URL;
@@ -9,8 +7,10 @@ const envDemoPassword = process.env.EXPO_PUBLIC_DEMO_PASSWORD;
 // A phone has no origin of its own; this only fits a simulator next to a local backend.
 const NATIVE_FALLBACK_BASE = 'http://localhost:8080';
 
+// Only a page has an origin (a phone's runtime has no document). Not read through react-native's
+// Platform: the page's first calls are made before react-native is loaded.
 function pageOrigin(): string | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  if (typeof document === 'undefined' || typeof window === 'undefined') return undefined;
   const origin = window.location?.origin;
   return origin && origin !== 'null' ? origin : undefined;
 }

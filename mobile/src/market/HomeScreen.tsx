@@ -15,7 +15,7 @@ import {
   SearchBar,
   SectorCard,
 } from './HomeCards';
-import { dashboardCall } from './dashboardPrefetch';
+import { dashboardAnswered, dashboardCall } from './dashboardPrefetch';
 import { styles } from './homeStyles';
 import { usePortfolioSummary } from './usePortfolioSummary';
 import { useProvider } from './useProvider';
@@ -36,13 +36,16 @@ export function HomeScreen() {
   const { user } = useAuth();
   const [greeting, setGreeting] = useState('Hello');
   const provider = useProvider();
-  const [indices, setIndices] = useState<MarketIndex[]>([]);
-  const [gainers, setGainers] = useState<Quote[]>([]);
-  const [losers, setLosers] = useState<Quote[]>([]);
-  const [sectors, setSectors] = useState<SectorPerformance[]>([]);
+  const userId = user?.id;
+  // Answers the prefetch already has are shown by the first render.
+  const [indices, setIndices] = useState<MarketIndex[]>(() => dashboardAnswered('indices', userId) ?? []);
+  const [gainers, setGainers] = useState<Quote[]>(() => dashboardAnswered('gainers', userId) ?? []);
+  const [losers, setLosers] = useState<Quote[]>(() => dashboardAnswered('losers', userId) ?? []);
+  const [sectors, setSectors] = useState<SectorPerformance[]>(
+    () => dashboardAnswered('sectors', userId) ?? [],
+  );
 
   const alive = useMounted();
-  const userId = user?.id;
   const loadMarket = useCallback(async () => {
     const [nextIndices, nextGainers, nextLosers, nextSectors] = await Promise.allSettled([
       dashboardCall('indices', userId),

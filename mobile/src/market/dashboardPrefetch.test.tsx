@@ -7,7 +7,7 @@ import { advance, fakeBackendPerTest } from '../../test/screenKit';
 import { AuthProvider, useAuth } from '../core/auth';
 import { REFRESH_KEY, TOKEN_KEY, USER_KEY } from '../core/signinStore';
 import type { User } from '../core/types';
-import { prefetchDashboard, PREFETCH_FRESH_MS } from './dashboardPrefetch';
+import { dashboardSettled, prefetchDashboard, PREFETCH_FRESH_MS } from './dashboardPrefetch';
 import { HomeScreen } from './HomeScreen';
 
 const backend = fakeBackendPerTest();
@@ -41,6 +41,39 @@ describe('the dashboard prefetch', () => {
     for (const path of [...DASHBOARD, SUMMARY]) expect([path, count(path)]).toEqual([path, 1]);
     await advance(10_000);
     for (const path of DASHBOARD) expect([path, count(path)]).toEqual([path, 2]);
+  });
+
+  it('sends the token it is given without reading the store; later calls read the store', async () => {
+    prefetchDashboard(testUser.id, 'just-read');
+    const bearers = () =>
+      [...DASHBOARD, SUMMARY].map((path) => backend.callsTo('GET', path).map((c) => c.headers.Authorization));
+    expect(bearers()).toEqual([...DASHBOARD, SUMMARY].map(() => ['Bearer just-read']));
+    await openHome();
+    await advance(10_000);
+    const stored = `Bearer ${secureValues.get(TOKEN_KEY)}`;
+    expect(stored).not.toBe('Bearer just-read');
+    for (const [i, path] of DASHBOARD.entries()) expect([path, bearers()[i][1]]).toEqual([path, stored]);
+  });
+
+  it('has Home draw the answers already in on its first render', async () => {
+    prefetchDashboard(testUser.id);
+    await advance(0);
+    renderScreen(HomeScreen, { routeName: 'Home', user: testUser });
+    expect(screen.getByTestId('home-index-NIFTY50')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-net-worth-value')).toHaveTextContent('₹12,34,567.891');
+    await advance(0);
+    for (const path of [...DASHBOARD, SUMMARY]) expect([path, count(path)]).toEqual([path, 1]);
+  });
+
+  it('settles when its answers are in, or after the wait it was given', async () => {
+    let answered = false;
+    backend.on('GET', '/api/market/losers', () => new Promise(() => {}));
+    prefetchDashboard(testUser.id);
+    void dashboardSettled(400).then(() => (answered = true));
+    await advance(399);
+    expect(answered).toBe(false);
+    await advance(1);
+    expect(answered).toBe(true);
   });
 
   it.each([

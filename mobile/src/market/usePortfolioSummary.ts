@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useInterval, useLatest } from '../core/hooks';
 import type { User } from '../core/types';
 import type { PortfolioSummary } from '../trading/api';
-import { dashboardCall } from './dashboardPrefetch';
+import { dashboardAnswered, dashboardCall } from './dashboardPrefetch';
 
 export const PORTFOLIO_POLL_MS = 30000;
 const PORTFOLIO_RETRIES = 2;
@@ -13,7 +13,9 @@ const PORTFOLIO_RETRIES = 2;
  * fresh rhythm: answers and retries for the old one are dropped.
  */
 export function usePortfolioSummary(user: User | null | undefined) {
-  const [portfolio, setPortfolio] = useState<PortfolioSummary | undefined>(undefined);
+  const [portfolio, setPortfolio] = useState<PortfolioSummary | undefined>(() =>
+    dashboardAnswered('portfolio', user?.id),
+  );
   const beginPortfolio = useLatest();
   const portfolioIsCurrent = useRef<() => boolean>(() => true);
   const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
