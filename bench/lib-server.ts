@@ -26,7 +26,9 @@ export async function startServer(
 ): Promise<{ url: string; child: ChildProcess }> {
   // Measured as deployed: the compiled server.
   if (serverBuildStale()) await buildServer();
-  const child = spawn(process.execPath, [serverBundle], {
+  // BENCH_SERVER_ARGS, for example "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server.
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, serverBundle], {
     cwd: serverDir,
     env: {
       ...process.env,

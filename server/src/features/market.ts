@@ -19,6 +19,7 @@ declare module '../platform/services.ts' {
 
 // One timer per started context: several servers may live in one process (tests).
 const running = new Map<FeatureContext, () => void>();
+const warmers = new Map<FeatureContext, () => void>();
 
 export const marketFeature: Feature = {
   name: 'market',
@@ -76,7 +77,7 @@ export const marketFeature: Feature = {
       : market;
     const timer = setInterval(() => market.tick(), settings.tickMs);
     timer.unref();
-    const stopWarmUp = settings.warmUp ? market.warmUp() : () => {};
+    let stopWarmUp = () => {};
     // Prices step once a second: working out each new second's figures just after it begins
     // keeps that work off the requests that ask for them.
     let primer: NodeJS.Timeout | undefined;
@@ -89,7 +90,15 @@ export const marketFeature: Feature = {
       primer = setTimeout(prime, 1001 - (ctx.clock.now() % 1000));
       primer.unref();
     };
-    if (settings.warmUp) prime();
+    // Started once the server listens: slices run between the start's own steps would hold them up.
+    warmers.set(ctx, () => {
+      if (!settings.warmUp) return;
+      stopWarmUp = market.warmUp();
+      // The first figures at the next second: the warm-up's first slices build today's points
+      // meanwhile, so working them out no longer holds the first requests.
+      primer = setTimeout(prime, 1001 - (ctx.clock.now() % 1000));
+      primer.unref();
+    });
     running.set(ctx, () => {
       clearInterval(timer);
       clearTimeout(primer);
@@ -98,6 +107,10 @@ export const marketFeature: Feature = {
   },
   routes(app, ctx) {
     marketRoutes(app, ctx.services.market);
+    app.addHook('onListen', async () => {
+      warmers.get(ctx)?.();
+      warmers.delete(ctx);
+    });
     app.addHook('onClose', async () => {
       running.get(ctx)?.();
       running.delete(ctx);
@@ -106,5 +119,6 @@ export const marketFeature: Feature = {
   stop() {
     for (const halt of running.values()) halt();
     running.clear();
+    warmers.clear();
   },
 };
