@@ -72,6 +72,36 @@ describe('account events', () => {
     assert.deepEqual(bobsChat.heard, []);
   });
 
+  it("counts a member's unread messages up to 100 in a post's news, exactly below that", async () => {
+    const [poster, reader] = [await server.signUp(), await server.signUp()];
+    const live = await accountSocket(server.baseUrl, reader.accessToken);
+    sockets.push(live.socket);
+    const dm = await server.request('POST', '/api/chat/rooms/direct', {
+      token: poster.accessToken,
+      body: { userId: reader.userId },
+    });
+    const roomId = (dm.body.data as { id: number }).id;
+    await live.next('chat.activity');
+    const post = async (content: string) => {
+      const r = await server.request('POST', `/api/chat/rooms/${roomId}/messages`, {
+        token: poster.accessToken,
+        body: { content },
+      });
+      assert.equal(r.status, 201);
+      return (await live.next('chat.activity')).unreadCount;
+    };
+    assert.equal(await post('one'), 1);
+    // A backlog past the per-minute posting allowance, written straight to the store.
+    for (let i = 0; i < 120; i++)
+      await server.ctx.db.run(sql`INSERT INTO chat_messages (room_id, user_id, content, created_at)
+        VALUES (${roomId}, ${poster.userId}, ${`old ${i}`}, ${Date.now()})`);
+    assert.equal(await post('after the backlog'), 100);
+    // The room list still counts them all.
+    const rooms = await server.request('GET', '/api/chat/rooms', { token: reader.accessToken });
+    const room = (rooms.body.data as { id: number; unreadCount: number }[]).find((r) => r.id === roomId);
+    assert.equal(room?.unreadCount, 122);
+  });
+
   it('a new group tells each other member at once; opening an existing direct room tells no one', async () => {
     const [dan, eve] = [await server.signUp(), await server.signUp()];
     const dans = await accountSocket(server.baseUrl, dan.accessToken);

@@ -116,6 +116,9 @@ export const chatMigrations: Migration[] = [
   },
 ];
 
+/** Past this many, a member's unread count in a new post's news says just this many (the app shows 99+). */
+export const UNREAD_COUNT_CAP = 100;
+
 const roomCols = sql`r.id, r.type, r.name, r.created_by AS "createdBy", r.created_at AS "createdAt",
   r.updated_at AS "updatedAt"`;
 const messageCols = sql`id, room_id AS "roomId", user_id AS "userId", content, created_at AS "createdAt"`;
@@ -213,14 +216,19 @@ export function chatStore(db: Database) {
         WHERE m.user_id = ${userId} AND msg.id > m.last_read_message_id AND msg.user_id <> m.user_id
         GROUP BY msg.room_id`),
     // Every member's unread count in one room, in one statement (the authors' own don't count).
-    unreadOfMembers: (roomId: number) =>
-      db.all<{
-        userId: number;
-        n: number;
-      }>(sql`SELECT m.user_id AS "userId", COUNT(msg.id) AS n FROM chat_members m
-        LEFT JOIN chat_messages msg ON msg.room_id = m.room_id AND msg.id > m.last_read_message_id
-          AND msg.user_id <> m.user_id
-        WHERE m.room_id = ${roomId} GROUP BY m.user_id`),
+    /**
+     * Each member's unread messages in the room, counted up to UNREAD_COUNT_CAP: a post tells every
+     * member, and counting a long backlog in full for each of them made every post cost its room's
+     * whole history.
+     */
+    unreadOfMembers: (roomId: number) => {
+      const unread = sql`FROM chat_messages msg WHERE msg.room_id = m.room_id
+        AND msg.id > m.last_read_message_id AND msg.user_id <> m.user_id`;
+      return db.all<{ userId: number; n: number }>(sql`SELECT m.user_id AS "userId",
+          CASE WHEN EXISTS (SELECT 1 ${unread} ORDER BY msg.id LIMIT 1 OFFSET ${sql.lit(UNREAD_COUNT_CAP - 1)})
+            THEN ${sql.lit(UNREAD_COUNT_CAP)} ELSE (SELECT COUNT(*) ${unread}) END AS n
+        FROM chat_members m WHERE m.room_id = ${roomId}`);
+    },
     groupsCreatedSince: async (userId: number, since: number) =>
       (await db.get<{ n: number; first: number | null }>(sql`SELECT COUNT(*) AS n, MIN(created_at) AS first
         FROM chat_rooms WHERE created_by = ${userId} AND type = 'group' AND created_at > ${since}`)) ?? {
