@@ -169,12 +169,13 @@ async function main(): Promise<void> {
         mix: MIX,
         perUserRate: PER_USER_RATE,
       });
-    // An unmeasured pass first, so the steps see the routes warmed up as a running server has them.
-    await paced(server.url, STEPS[0]);
     let best = 0;
     for (const n of STEPS) {
+      // An unmeasured pass of the step's users first: a running server with N users has them signed
+      // in already, while the first request of each costs a signature check and a status read.
+      await paced(server.url, n);
       const reps = await repeat(REPS, async () => ({
-        bare: await paced(bare.url, n),
+        bare: await withCpu(bare.child.pid!, () => paced(bare.url, n)),
         run: await withCpu(server.child.pid!, () => paced(server.url, n)),
       }));
       const p99 = reps.map((r) => r.run.result.p99);
@@ -183,9 +184,12 @@ async function main(): Promise<void> {
           reps.map((r) => r.run.result.p50),
           1,
         )} ms  (bare: p99 ${spread(
-          reps.map((r) => r.bare.p99),
+          reps.map((r) => r.bare.result.p99),
           1,
-        )} ms)  server CPU ${spread(
+        )} ms, ${spread(
+          reps.map((r) => Number(cores(r.bare.cpu))),
+          2,
+        )} cores)  server CPU ${spread(
           reps.map((r) => Number(cores(r.run.cpu))),
           2,
         )} cores  load processes ${spread(
