@@ -10,8 +10,14 @@ const addressOf = (user: number) => {
   return `127.${1 + Math.floor(a / 62_500)}.${1 + (Math.floor(a / 250) % 250)}.${1 + (a % 250)}`;
 };
 
+/**
+ * Kept across jobs, as a phone keeps its connection between polls: a run measures polling, not a
+ * storm of new connections in its first second. Idle sockets are let go after 4 s, before the
+ * server's 5 s keep-alive ends them, so no request is sent on a socket the server is closing.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: USERS_PER_ADDRESS, timeout: 4000 });
+
 async function run(job: LoadJob): Promise<LoadOutcome> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: USERS_PER_ADDRESS });
   const latencies: number[] = [];
   let non2xx = 0;
   let errors = 0;
@@ -104,7 +110,6 @@ async function run(job: LoadJob): Promise<LoadOutcome> {
   }
   const elapsed = (performance.now() - start) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
-  agent.destroy();
   return { latencies, non2xx, errors, cpuSeconds: (cpu.user + cpu.system) / 1e6, elapsed };
 }
 

@@ -161,21 +161,29 @@ async function main(): Promise<void> {
       `\nDistinct signed-in users polling at the app's rhythms (~${PER_USER_RATE} req/s each), ` +
         `${DURATION} s per repetition; the anchor is the same users against the bare route`,
     );
-    const paced = (url: string, n: number) =>
+    const paced = (url: string, n: number, seconds = DURATION) =>
       pool.run(tokens.slice(0, n), {
         kind: 'paced',
         urls: [url],
-        seconds: DURATION,
+        seconds,
         mix: MIX,
         perUserRate: PER_USER_RATE,
       });
-    // An unmeasured pass first, so the steps see the routes warmed up as a running server has them.
-    await paced(server.url, STEPS[0]);
+    // The two servers are measured in turn, and a server idle for the other's run has closed its
+    // kept-alive connections (5 s): an unmeasured second opens them again, so each run measures
+    // polling users rather than all of them connecting at once.
+    const measured = async (server: { url: string; child: { pid?: number } }, n: number) => {
+      await paced(server.url, n, 1);
+      return withCpu(server.child.pid!, () => paced(server.url, n));
+    };
     let best = 0;
     for (const n of STEPS) {
+      // An unmeasured pass of the step's users first: a running server with N users has them signed
+      // in already, while the first request of each costs a signature check and a status read.
+      await paced(server.url, n);
       const reps = await repeat(REPS, async () => ({
-        bare: await paced(bare.url, n),
-        run: await withCpu(server.child.pid!, () => paced(server.url, n)),
+        bare: await measured(bare, n),
+        run: await measured(server, n),
       }));
       const p99 = reps.map((r) => r.run.result.p99);
       console.log(
@@ -183,9 +191,12 @@ async function main(): Promise<void> {
           reps.map((r) => r.run.result.p50),
           1,
         )} ms  (bare: p99 ${spread(
-          reps.map((r) => r.bare.p99),
+          reps.map((r) => r.bare.result.p99),
           1,
-        )} ms)  server CPU ${spread(
+        )} ms, ${spread(
+          reps.map((r) => Number(cores(r.bare.cpu))),
+          2,
+        )} cores)  server CPU ${spread(
           reps.map((r) => Number(cores(r.run.cpu))),
           2,
         )} cores  load processes ${spread(

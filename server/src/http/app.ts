@@ -167,6 +167,8 @@ export async function buildApp(
 
   capConnections(app.server, conn.maxPerAddress, conn.maxTotal);
 
+  // Declared up front, so every request object has the same shape from the start.
+  app.decorateRequest('userId', 0);
   app.decorate('verifyAccessToken', deps.verifyAccessToken);
   app.decorate('moneyMoves', new AccountGate(settings.moneyMoves));
   app.decorate('recalledAccessToken', deps.recalledAccessToken);

@@ -4,7 +4,7 @@ import { DomainError } from '../lib/errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user; set by `requireAuth`. */
+    /** The signed-in user (0 until known); set by `requireAuth`, or by the general limit before it. */
     userId: number;
   }
   interface FastifyInstance {
@@ -45,6 +45,11 @@ export function requireAuth(
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
+  // Already named by this request's own token check in the general limit.
+  if (request.userId > 0) {
+    done();
+    return;
+  }
   const token = bearerToken(request);
   if (!token) {
     done(new DomainError(401, 'Please sign in to continue.'));

@@ -136,13 +136,18 @@ export function generalLimit(
     }
     const recalled = request.server.recalledAccessToken(token);
     if (recalled !== undefined) {
+      // The route guard after this takes the user from here instead of looking the token up again.
+      request.userId = recalled;
       count(`user:${recalled}`, reply, done);
       return;
     }
-    tokenUser(request).then(
-      (userId) =>
-        count(userId !== undefined ? `user:${userId}` : `ip:${addressGroup(request.ip)}`, reply, done),
-      done,
-    );
+    tokenUser(request).then((userId) => {
+      if (userId === undefined) {
+        count(`ip:${addressGroup(request.ip)}`, reply, done);
+        return;
+      }
+      request.userId = userId;
+      count(`user:${userId}`, reply, done);
+    }, done);
   };
 }

@@ -3,12 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
 
 describe('market endpoints', () => {
+  const clock = manualClock(Date.UTC(2026, 0, 7, 6, 0, 0));
   let server: TestServer;
   let user: SignedUp;
   const get = (path: string) => server.request('GET', path, { token: user.accessToken });
 
   before(async () => {
-    server = await startTestServer({ clock: manualClock(Date.UTC(2026, 0, 7, 6, 0, 0)) });
+    server = await startTestServer({ clock });
     user = await server.signUp();
   });
   after(() => server.close());
@@ -33,6 +34,32 @@ describe('market endpoints', () => {
     }[];
     assert.equal(hits[0].symbol, 'TATAMOTORS');
     assert.ok(hits[0].lastPrice > 0);
+  });
+
+  it('answers the polled lists with the records of the current price step, asked again or not', async () => {
+    const market = server.ctx.services.market;
+    const polled: [string, () => unknown][] = [
+      ['/api/market/indices', () => market.indices()],
+      ['/api/market/gainers', () => market.gainers()],
+      ['/api/market/losers', () => market.losers()],
+      ['/api/market/sectors', () => market.sectors()],
+      ['/api/market/quotes?symbols=RELIANCE,TCS', () => market.quotes(['RELIANCE', 'TCS'])],
+    ];
+    const seen = new Map<string, string>();
+    for (let step = 0; step < 3; step++) {
+      for (const [path, records] of polled) {
+        for (let ask = 0; ask < 2; ask++) {
+          const answer = await get(path);
+          assert.equal(answer.status, 200);
+          assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+          assert.deepEqual(answer.body, { data: JSON.parse(JSON.stringify(records())) }, path);
+        }
+        const text = JSON.stringify((await get(path)).body);
+        if (path !== '/api/market/sectors') assert.notEqual(text, seen.get(path), `${path} after a step`);
+        seen.set(path, text);
+      }
+      clock.advance(60_000);
+    }
   });
 
   it('quotes one symbol, a list, and leaves unknown ones out', async () => {

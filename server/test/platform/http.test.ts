@@ -236,4 +236,32 @@ describe('general rate limit', () => {
       await server.close();
     }
   });
+
+  test('the guard after it names the token’s own user, and lets no other token through', async () => {
+    const server = await startTestServer({
+      env: { RATE_LIMITS: 'on' },
+      features: [createAccountsFeature(), probe],
+    });
+    try {
+      const a = await server.signUp();
+      const b = await server.signUp();
+      const out = await server.signUp();
+      await server.request('POST', '/api/auth/logout', { body: { refreshToken: out.refreshToken } });
+      const cases: [string, string | undefined, number, number | undefined][] = [
+        ['first user', a.accessToken, 200, a.userId],
+        ['second user', b.accessToken, 200, b.userId],
+        ['first user again (recalled)', a.accessToken, 200, a.userId],
+        ['no token', undefined, 401, undefined],
+        ['a forged token', `${a.accessToken.slice(0, -4)}AAAA`, 401, undefined],
+        ['a signed-out session', out.accessToken, 401, undefined],
+      ];
+      for (const [label, token, status, userId] of cases) {
+        const res = await server.request('GET', '/api/probe/me', { token });
+        assert.equal(res.status, status, label);
+        assert.equal((res.body.data as { userId?: number } | undefined)?.userId, userId, label);
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { UniqueViolation } from '../../store/database.ts';
 import { DomainError } from '../../lib/errors.ts';
 import { checkDocument, kycLabel, REQUIRED_KYC, type KycType } from './kyc.ts';
 import { DeviceTokens } from './devices.ts';
+import { AccountStatuses } from './statuses.ts';
 import type { Notifier } from './notifier.ts';
 import { hashPasswordSync, PasswordHasher } from './passwords.ts';
 import type { PublicUser } from './service.ts';
@@ -126,9 +127,7 @@ export interface AccountEvents {
 
 export class Accounts {
   private readonly dummyHash: Promise<string>;
-  private readonly statusSeen = new Map<number, { active: boolean; until: number }>();
-  /** Status reads under way, so a burst of one user's requests shares one read. */
-  private readonly statusReads = new Map<number, Promise<boolean>>();
+  private readonly statuses: AccountStatuses;
   readonly hasher: PasswordHasher;
   readonly events = new EventEmitter<AccountEvents>();
   private readonly revoked: RevokedSessions;
@@ -143,6 +142,11 @@ export class Accounts {
     this.dummyHash.catch(() => undefined);
     this.sealKey = createHash('sha256').update(d.secretKey).update('\0refresh-successor').digest();
     this.revoked = new RevokedSessions(d.tokens.lifetimeMs);
+    this.statuses = new AccountStatuses(
+      (ids) => d.store.userStatuses(ids),
+      d.clock,
+      d.settings.accountStatusTtlMs,
+    );
     this.devices = new DeviceTokens(d.secretKey, d.settings.rateLimits.loginPer15Min, () => this.now());
   }
 
@@ -185,7 +189,7 @@ export class Accounts {
     const now = this.now();
     await this.d.store.revokeRefreshFamily(familyId, now);
     this.revoked.add(familyId, now);
-    this.statusSeen.delete(userId);
+    this.statuses.forget(userId);
     this.events.emit('sessionEnded', familyId, userId);
     await this.d.announceSessionEnded?.(familyId, userId);
   }
@@ -194,7 +198,7 @@ export class Accounts {
   sessionEndedElsewhere(familyId: string, userId: number): void {
     this.revoked.add(familyId, this.now());
     // A block elsewhere arrives as its sessions ending: read the status afresh next time.
-    this.statusSeen.delete(userId);
+    this.statuses.forget(userId);
     this.events.emit('sessionEnded', familyId, userId);
   }
 
@@ -205,8 +209,7 @@ export class Accounts {
       await store.setUserStatus(userId, 'BLOCKED');
       return store.openFamiliesOf(userId);
     });
-    this.statusSeen.delete(userId);
-    this.statusReads.delete(userId);
+    this.statuses.forget(userId);
     for (const f of families) await this.endSession(f, userId);
     this.d.log.info({ userId }, 'account blocked');
     this.events.emit('userBlocked', userId);
@@ -256,27 +259,11 @@ export class Accounts {
 
   /** The account status seen lately, without a store read; undefined when not seen. */
   recalledActive(id: number): boolean | undefined {
-    const seen = this.statusSeen.get(id);
-    return seen && seen.until > this.d.clock.now() ? seen.active : undefined;
+    return this.statuses.recalled(id);
   }
 
-  async isActive(id: number): Promise<boolean> {
-    const seen = this.statusSeen.get(id);
-    if (seen && seen.until > this.d.clock.now()) return seen.active;
-    let reading = this.statusReads.get(id);
-    if (!reading) {
-      reading = this.readStatus(id).finally(() => this.statusReads.delete(id));
-      this.statusReads.set(id, reading);
-    }
-    return reading;
-  }
-
-  private async readStatus(id: number): Promise<boolean> {
-    const active = (await this.d.store.userStatus(id)) === 'ACTIVE';
-    // Bounded by the number of accounts active within the trust period.
-    if (this.statusSeen.size > 100_000) this.statusSeen.clear();
-    this.statusSeen.set(id, { active, until: this.d.clock.now() + this.d.settings.accountStatusTtlMs });
-    return active;
+  isActive(id: number): Promise<boolean> {
+    return this.statuses.isActive(id);
   }
 
   /** Names of many users at once (for lists that show members). */

@@ -193,6 +193,8 @@ export interface AccountsStore {
   userById(id: number): Promise<UserRow | undefined>;
   /** Only the account status: read on every signed-in request, so kept to one column. */
   userStatus(id: number): Promise<string | undefined>;
+  /** Statuses of many users in one statement; ids not found are left out. */
+  userStatuses(ids: readonly number[]): Promise<{ id: number; status: string }[]>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userByPhone(phone: string): Promise<UserRow | undefined>;
   userByReferralCode(code: string): Promise<UserRow | undefined>;
@@ -280,6 +282,12 @@ export function createAccountsStore(db: Database): AccountsStore {
     userById: (id) => userWhere(sql`id = ${id}`),
     userStatus: async (id) =>
       (await db.get<{ status: string }>(sql`SELECT status FROM users WHERE id = ${id}`))?.status,
+    userStatuses: (ids) =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : db.all<{ id: number; status: string }>(
+            sql`SELECT id, status FROM users WHERE id IN (${sql.join([...ids])})`,
+          ),
     userByEmail: (email) => userWhere(sql`email = ${email}`),
     userByPhone: (phone) => userWhere(sql`phone = ${phone}`),
     userByReferralCode: (code) => userWhere(sql`referral_code = ${code}`),

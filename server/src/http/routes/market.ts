@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { DomainError } from '../../lib/errors.ts';
 import type { MarketService, Quote } from '../../domain/market/service.ts';
 import { requireAuth } from '../auth.ts';
+import { ListAnswer } from '../listAnswers.ts';
 import { parse } from '../validate.ts';
 
 const symbolsQuery = z.object({
@@ -44,16 +45,22 @@ const searchQuery = z.object({
     .default(''),
 });
 
-// Every screen polls the same few lists, so a checked list is kept by its text (bounded).
-const symbolLists = new Map<string, string[]>();
+interface SymbolList {
+  symbols: string[];
+  answer: ListAnswer<Quote>;
+}
 
-function symbolsOf(query: unknown): string[] {
+// Every screen polls the same few lists, so a checked list and its last answer are kept by the
+// list's text (bounded).
+const symbolLists = new Map<string, SymbolList>();
+
+function symbolsOf(query: unknown): SymbolList {
   const raw = (query as { symbols?: unknown } | null | undefined)?.symbols;
   const known = typeof raw === 'string' ? symbolLists.get(raw) : undefined;
   if (known) return known;
-  const { symbols } = parse(symbolsQuery, query);
-  if (typeof raw === 'string' && symbolLists.size < 1000) symbolLists.set(raw, symbols);
-  return symbols;
+  const list = { symbols: parse(symbolsQuery, query).symbols, answer: new ListAnswer<Quote>() };
+  if (typeof raw === 'string' && symbolLists.size < 1000) symbolLists.set(raw, list);
+  return list;
 }
 
 const num = { type: 'number' } as const;
@@ -118,22 +125,27 @@ function isKnown(market: MarketService, symbol: string): boolean {
 /** The eight read-only market calls. */
 export function marketRoutes(app: FastifyInstance, market: MarketService): void {
   const guarded = { preHandler: requireAuth };
-  app.get('/api/market/indices', guarded, async () => ({ data: market.indices() }));
-  app.get('/api/market/gainers', guarded, async () => ({ data: market.gainers() }));
-  app.get('/api/market/losers', guarded, async () => ({ data: market.losers() }));
-  app.get('/api/market/sectors', guarded, async () => ({ data: market.sectors() }));
+  // Home's lists: the same records for every user until the next price step.
+  const list = <T extends object>(path: string, records: () => T[]) => {
+    const answer = new ListAnswer<T>();
+    app.get(path, guarded, (_request, reply) => answer.send(reply, records()));
+  };
+  list('/api/market/indices', () => market.indices());
+  list('/api/market/gainers', () => market.gainers());
+  list('/api/market/losers', () => market.losers());
+  list('/api/market/sectors', () => market.sectors());
   app.get('/api/market/provider', guarded, async () => ({
     data: market.providerStatus ? market.providerStatus() : { provider: market.provider },
   }));
-  app.get('/api/market/quotes', { ...guarded, schema: { response: quotesResponse } }, async (request) => {
-    const symbols = symbolsOf(request.query);
+  app.get('/api/market/quotes', { ...guarded, schema: { response: quotesResponse } }, (request, reply) => {
+    const { symbols, answer } = symbolsOf(request.query);
     const data = market.quotes(symbols);
     // One symbol that names no instrument at all is not there; a known one without a price yet (a
     // live source before its first tick) is an empty list.
     if (data.length === 0 && symbols.length === 1 && !isKnown(market, symbols[0])) {
       throw new DomainError(404, 'No stock found for that symbol.');
     }
-    return { data };
+    return answer.send(reply, data);
   });
   app.get('/api/market/candles', guarded, async (request) => {
     const { symbol, timeframe, limit } = parse(candlesQuery, request.query);
