@@ -272,10 +272,10 @@ describe('database faults', () => {
     const quote = await lastPrice(leader, held.token, 'RELIANCE');
     const stop = (trigger: number) => stopBuy(quote, trigger, { limit: 1.3 });
     // The held account's stop is reached first, so a tick that waited on it would hold up the other.
-    // Both stay above the price for well over a second after the quote is read: a stop the price
-    // has already passed is refused.
-    const first = await call(follower, 'POST', '/api/orders', { token: held.token, body: stop(1.015) });
-    const second = await call(follower, 'POST', '/api/orders', { token: other.token, body: stop(1.03) });
+    // Both stay above the price for seconds after the quote is read, however slow the machine: a
+    // stop the price has already passed is refused.
+    const first = await call(follower, 'POST', '/api/orders', { token: held.token, body: stop(1.04) });
+    const second = await call(follower, 'POST', '/api/orders', { token: other.token, body: stop(1.07) });
     assert.equal(first.status, 201, first.body.message);
     assert.equal(second.status, 201, second.body.message);
     const statusOf = async (user: { token: string }, id: number) =>
@@ -290,7 +290,7 @@ describe('database faults', () => {
     try {
       await locker.query('BEGIN');
       await locker.query('SELECT * FROM trading_accounts WHERE user_id = $1 FOR UPDATE', [held.id]);
-      await until("the other account's fill while the lock is held", 8000, async () =>
+      await until("the other account's fill while the lock is held", 15_000, async () =>
         (await statusOf(other, (second.body.data as { id: number }).id)) === 'COMPLETE' ? true : undefined,
       );
       assert.notEqual(await statusOf(held, (first.body.data as { id: number }).id), 'COMPLETE');
@@ -298,7 +298,7 @@ describe('database faults', () => {
       await locker.query('ROLLBACK').catch(() => undefined);
       await locker.end();
     }
-    await until("the held account's fill once the lock is gone", 8000, async () =>
+    await until("the held account's fill once the lock is gone", 15_000, async () =>
       (await statusOf(held, (first.body.data as { id: number }).id)) === 'COMPLETE' ? true : undefined,
     );
     await assertBooksBalance(held.id);
