@@ -53,6 +53,9 @@ export const accountEventMigrations: Migration[] = [
 
 export const REPLAY_LIMIT = 500;
 
+/** The running transaction's events not yet written. */
+const PENDING = 'account-events:pending';
+
 type Sink = (userId: number, event: AccountEvent) => void;
 
 export interface NewEvent {
@@ -61,22 +64,17 @@ export interface NewEvent {
   fields: Record<string, unknown>;
 }
 
-/** Bounded batches in which each user stands once, in order (one upsert cannot touch a row twice). */
-function distinctBatches(entries: readonly NewEvent[], size = 200): NewEvent[][] {
-  const batches: NewEvent[][] = [];
-  let batch: NewEvent[] = [];
-  let users = new Set<number>();
-  for (const entry of entries) {
-    if (batch.length >= size || users.has(entry.userId)) {
-      batches.push(batch);
-      batch = [];
-      users = new Set();
-    }
-    batch.push(entry);
-    users.add(entry.userId);
-  }
-  if (batch.length > 0) batches.push(batch);
-  return batches;
+function takeNext(next: Map<number, number>, userId: number): number {
+  const seq = next.get(userId) ?? 0;
+  next.set(userId, seq + 1);
+  return seq;
+}
+
+/** Bounded batches, in order. */
+function batches(entries: readonly NewEvent[], size = 200): NewEvent[][] {
+  const out: NewEvent[][] = [];
+  for (let i = 0; i < entries.length; i += size) out.push(entries.slice(i, i + size));
+  return out;
 }
 
 /**
@@ -99,13 +97,28 @@ export class AccountEvents {
     return () => this.sinks.delete(sink);
   }
 
-  async record(
-    userId: number,
-    type: AccountEventType,
-    fields: Record<string, unknown>,
-  ): Promise<AccountEvent> {
-    const [event] = await this.recordMany([{ userId, type, fields }]);
-    return event;
+  /**
+   * Inside a transaction the event joins the transaction's others, written together as its last
+   * work (an order's update and the account's new figures cost one batch, not two).
+   */
+  async record(userId: number, type: AccountEventType, fields: Record<string, unknown>): Promise<void> {
+    const entry: NewEvent = { userId, type, fields };
+    const pending = this.db.kept<NewEvent[]>(PENDING);
+    if (pending) {
+      pending.push(entry);
+      return;
+    }
+    const batch = [entry];
+    this.db.keep(PENDING, batch);
+    await this.db.beforeCommit(
+      PENDING,
+      async () => {
+        // Anything recorded from here on starts a batch of its own.
+        this.db.keep(PENDING, undefined);
+        await this.recordMany(batch);
+      },
+      { last: true },
+    );
   }
 
   /**
@@ -118,19 +131,25 @@ export class AccountEvents {
     const db = this.db;
     return db.transaction(async () => {
       const recorded: [number, AccountEvent][] = [];
-      for (const batch of distinctBatches(entries)) {
-        // The counter row is the user's lock for numbering: two writers get consecutive numbers.
+      for (const batch of batches(entries)) {
+        // Each user's counter row moves on by their events in the batch, in one statement; the row
+        // is the user's lock for numbering, so two writers get consecutive numbers.
+        const counts = new Map<number, number>();
+        for (const e of batch) counts.set(e.userId, (counts.get(e.userId) ?? 0) + 1);
         const rows = await db.all<{ user_id: number; seq: number }>(sql`INSERT INTO account_event_seqs
             (user_id, last_seq)
-          VALUES ${sql.join(batch.map((e) => sql`(${e.userId}, 1)`))}
-          ON CONFLICT (user_id) DO UPDATE SET last_seq = account_event_seqs.last_seq + 1
+          VALUES ${sql.join([...counts].map(([userId, n]) => sql`(${userId}, ${n})`))}
+          ON CONFLICT (user_id) DO UPDATE SET last_seq = account_event_seqs.last_seq + excluded.last_seq
           RETURNING user_id, last_seq AS seq`);
-        const seqOf = new Map(rows.map((r) => [Number(r.user_id), Number(r.seq)]));
+        // The batch's numbers of each user, from the first after the ones before it.
+        const next = new Map(
+          rows.map((r) => [Number(r.user_id), Number(r.seq) - (counts.get(Number(r.user_id)) ?? 1) + 1]),
+        );
         const now = this.clock.now();
         const at = new Date(now).toISOString();
         const events = batch.map((e): [number, AccountEvent] => [
           e.userId,
-          { ...e.fields, seq: seqOf.get(e.userId) ?? 0, type: e.type, at },
+          { ...e.fields, seq: takeNext(next, e.userId), type: e.type, at },
         ]);
         await db.run(sql`INSERT INTO account_events (user_id, seq, type, payload, created_at)
           VALUES ${sql.join(

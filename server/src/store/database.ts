@@ -47,6 +47,8 @@ interface Scope {
   committed: (() => void)[];
   /** Run once each, by key, at the end of the transaction's work and inside it. */
   closing: Map<string, () => Promise<void>>;
+  /** Like `closing`, but after all of it: writes that gather what the closing work adds. */
+  finals: Map<string, () => Promise<void>>;
   /** Rows the transaction has locked and keeps up to date itself, by the caller's key. */
   kept: Map<string, unknown>;
 }
@@ -189,6 +191,7 @@ export class Database {
       open: true,
       committed,
       closing: new Map(),
+      finals: new Map(),
       kept: new Map(),
     });
     let result: T;
@@ -209,9 +212,11 @@ export class Database {
     try {
       return await this.scope.run(s, async () => {
         const out = await fn();
-        while (s.closing.size > 0) {
-          const due = [...s.closing.values()];
-          s.closing.clear();
+        for (;;) {
+          const phase = s.closing.size > 0 ? s.closing : s.finals;
+          if (phase.size === 0) break;
+          const due = [...phase.values()];
+          phase.clear();
           for (const run of due) await run();
         }
         return out;
@@ -271,11 +276,12 @@ export class Database {
 
   /**
    * Runs `fn` once, however often it is asked for under one `key`, as the running transaction's
-   * last work (at once outside one): a summary written after every change it sums up.
+   * last work (at once outside one): a summary written after every change it sums up. With `last`,
+   * after every other such work, so it can gather what they add.
    */
-  async beforeCommit(key: string, fn: () => Promise<void>): Promise<void> {
+  async beforeCommit(key: string, fn: () => Promise<void>, { last = false } = {}): Promise<void> {
     const s = this.scope.getStore();
-    if (s?.open) s.closing.set(key, fn);
+    if (s?.open) (last ? s.finals : s.closing).set(key, fn);
     else await fn();
   }
 

@@ -68,9 +68,12 @@ export class PushNotifier {
   private async prepare(userId: number, event: AccountEvent): Promise<void> {
     const text = pushTextOf(event);
     if (!text) return;
+    // Most accounts have no device: asking for devices first spares them the preferences read.
+    const tokens = await this.devices.tokensOf(userId);
+    if (tokens.length === 0) return;
     const prefs = await this.devices.prefs(userId);
     if (!prefs[text.kind]) return;
-    for (const to of await this.devices.tokensOf(userId)) {
+    for (const to of tokens) {
       if (this.queue.length >= MAX_QUEUED) {
         this.dropped += 1;
         continue;
