@@ -48,11 +48,18 @@ async function call<T>(
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const MAX_USERS = Number(process.env.BENCH_USERS ?? 8000);
-const STEPS = (process.env.BENCH_STEPS ?? '2000,4000,6000,8000')
+const ASKED_STEPS = (process.env.BENCH_STEPS ?? '2000,4000,6000,8000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0 && n <= MAX_USERS);
+// A small BENCH_USERS below every step measures that many users.
+const STEPS = ASKED_STEPS.length > 0 ? ASKED_STEPS : [MAX_USERS];
 const CONNECTIONS = 48;
+/**
+ * The throughput runs spread over at least this many accounts, so none of them meets its
+ * per-minute allowance however small BENCH_USERS is (a few hundred thousand requests a minute).
+ */
+const THROUGHPUT_ACCOUNTS = 4000;
 const QUOTE = '/api/market/quotes?symbols=RELIANCE';
 
 // One app user, per 10 s: Trade's quote every second, Markets' and Stock detail's quotes every
@@ -78,7 +85,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-market-'));
   const offDir = `${dataDir}-off`;
   const seedStart = performance.now();
-  const users = await seedUsers(dataDir, MAX_USERS);
+  const users = await seedUsers(dataDir, Math.max(MAX_USERS, THROUGHPUT_ACCOUNTS));
   const tokens = users.map((u) => u.token);
   // The limits-off server gets its own copy of the same accounts, so both run side by side.
   cpSync(dataDir, offDir, { recursive: true });
