@@ -15,6 +15,22 @@ export interface BenchUser {
 /** Settings both the seeding server and the measured one need to agree on. */
 export const sharedEnv = { ACCESS_TOKEN_TTL_SECONDS: '7200' } as const;
 
+/** The service in this process on `dataDir`, quiet and without the market's warm-up; `env` adds settings. */
+export function startInProcess(dataDir: string, env: Record<string, string> = {}) {
+  return startService({
+    settings: loadSettings({
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'error',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MARKET_WARMUP: 'off',
+      ...sharedEnv,
+      ...env,
+    }),
+  });
+}
+
 /** `env` adds settings the measured server will run with too (a PostgreSQL database, its key). */
 export async function seedUsers(
   dataDir: string,
@@ -22,20 +38,7 @@ export async function seedUsers(
   prefix = 'bench',
   env: Record<string, string> = {},
 ): Promise<BenchUser[]> {
-  const service = await startService({
-    settings: loadSettings({
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'error',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      RATE_LIMITS: 'off',
-      SCRYPT_LOG_N: '10',
-      MARKET_WARMUP: 'off',
-      ...sharedEnv,
-      ...env,
-    }),
-  });
+  const service = await startInProcess(dataDir, { RATE_LIMITS: 'off', SCRYPT_LOG_N: '10', ...env });
   const post = async <T>(url: string, payload: unknown): Promise<T> => {
     for (;;) {
       const res = await service.app.inject({ method: 'POST', url, payload: payload as object });

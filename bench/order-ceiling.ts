@@ -12,14 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { startService } from '../server/src/http/server.ts';
-import { loadSettings } from '../server/src/settings.ts';
 import { createDatabase, startCluster } from '../server/test/support/postgres.ts';
 import { BARE_STATEMENTS, barePostgres, bareSqlite, seedAccountsSql } from './lib-bare-order.ts';
 import { LoadPool, withCpu, type Load } from './lib-load.ts';
 import { startServer } from './lib-server.ts';
 import { REPS, difference, repeat, spread } from './lib-stats.ts';
-import { seedUsers, sharedEnv } from './lib-users.ts';
+import { seedUsers, sharedEnv, startInProcess } from './lib-users.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // Enough accounts that none nears its request limit or its money-move gate.
@@ -60,18 +58,7 @@ async function server(
 async function statementsPerOrder(env: Record<string, string>): Promise<number> {
   const dataDir = tempDir();
   const users = await seedUsers(dataDir, 8, 'count', env);
-  const service = await startService({
-    settings: loadSettings({
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'error',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      MARKET_WARMUP: 'off',
-      ...sharedEnv,
-      ...env,
-    }),
-  });
+  const service = await startInProcess(dataDir, env);
   try {
     const place = async (i: number) => {
       const step = STEPS[i % STEPS.length];

@@ -14,7 +14,7 @@ import { Database } from '../../src/store/database.ts';
 import { openDatabase } from '../../src/store/db.ts';
 import { migrate } from '../../src/store/migrations.ts';
 import { testDatabaseUrl } from '../support/postgres.ts';
-import { fakeMarket } from '../trading/fixtures.ts';
+import { fakeMarket, testTradingSettings } from '../trading/fixtures.ts';
 
 describe('trading tells the account what happened', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-events-'));
@@ -53,14 +53,7 @@ describe('trading tells the account what happened', () => {
       store: createTradingStore(db),
       market: fm.market,
       clock: { now: () => now },
-      settings: {
-        charges: false,
-        commodityMarginPercent: 10,
-        startingBalance: 1_000_000,
-        maxWorkingOrders: 100,
-        intradayMarginPercent: 20,
-        squareOffSecond: (15 * 60 + 20) * 60,
-      },
+      settings: testTradingSettings(),
       events,
       onError: (e) => {
         throw e;

@@ -14,7 +14,7 @@ import { accountsMigrations, createAccountsStore } from '../../src/domain/accoun
 import { Database, sql, UniqueViolation } from '../../src/store/database.ts';
 import { openDatabase } from '../../src/store/db.ts';
 import { migrate } from '../../src/store/migrations.ts';
-import { fakeMarket } from '../trading/fixtures.ts';
+import { fakeMarket, testTradingSettings } from '../trading/fixtures.ts';
 import { createDatabase, startCluster, type Cluster } from '../support/postgres.ts';
 
 const FEATURES: Feature[] = [
@@ -92,14 +92,7 @@ function engineOn(db: Database, startingBalance = 1_000_000) {
     store: createTradingStore(db),
     market: fm.market,
     clock: { now: () => NOW },
-    settings: {
-      charges: false,
-      commodityMarginPercent: 10,
-      startingBalance,
-      maxWorkingOrders: 1000,
-      intradayMarginPercent: 20,
-      squareOffSecond: 55_200,
-    },
+    settings: testTradingSettings({ startingBalance, maxWorkingOrders: 1000 }),
   });
   return { engine, ...fm };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
 import type { Instrument, MarketService, Quote } from '../../src/domain/market/service.ts';
 import { TradingEngine } from '../../src/domain/trading/engine.ts';
+import type { TradingSettings } from '../../src/domain/trading/settings.ts';
 import { createTradingStore, tradingMigrations } from '../../src/domain/trading/store.ts';
 import { Database, sql } from '../../src/store/database.ts';
 import { openDatabase } from '../../src/store/db.ts';
@@ -100,6 +101,19 @@ function secondOf(time: string): number {
   return h * 3600 + m * 60 + sec;
 }
 
+/** The engine's settings in tests: no charges, ₹10 lakh to start, square-off at 15:20 IST. */
+export function testTradingSettings(over: Partial<TradingSettings> = {}): TradingSettings {
+  return {
+    charges: false,
+    commodityMarginPercent: 10,
+    startingBalance: 1_000_000,
+    maxWorkingOrders: 100,
+    intradayMarginPercent: 20,
+    squareOffSecond: 15 * 3600 + 20 * 60,
+    ...over,
+  };
+}
+
 /** The engine over a fresh store: SQLite in a temp folder, or a fresh PostgreSQL database in a PostgreSQL run. */
 export async function engineFixture(
   opts: {
@@ -125,14 +139,13 @@ export async function engineFixture(
       store,
       market: fm.market,
       clock: { now: () => now },
-      settings: {
+      settings: testTradingSettings({
         charges: opts.charges ?? false,
         commodityMarginPercent: opts.margin ?? 10,
-        startingBalance: 1_000_000,
         maxWorkingOrders: opts.maxWorkingOrders ?? 100,
         intradayMarginPercent: opts.intradayMargin ?? 20,
         squareOffSecond: secondOf(opts.squareOffAt ?? '15:20'),
-      },
+      }),
       onError: (e) => {
         throw e;
       },

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { CompiledQuery } from 'kysely';
 import { TradingEngine } from '../../src/domain/trading/engine.ts';
 import { sql, type Database, type Query } from '../../src/store/database.ts';
-import { engineFixture } from './fixtures.ts';
+import { engineFixture, testTradingSettings } from './fixtures.ts';
 
 const RESTING = 2000;
 const TABLES = /trading_orders|trading_intraday_positions|trading_alerts/;
@@ -68,14 +68,7 @@ describe('the leader tick', () => {
       store: f.store,
       market: f.market,
       clock: { now: () => at },
-      settings: {
-        charges: false,
-        commodityMarginPercent: 10,
-        startingBalance: 1_000_000,
-        maxWorkingOrders: 100,
-        intradayMarginPercent: 20,
-        squareOffSecond: 10 * 3600 + 35 * 60,
-      },
+      settings: testTradingSettings({ squareOffSecond: 10 * 3600 + 35 * 60 }),
       onError: (e) => {
         throw e;
       },
