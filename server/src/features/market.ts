@@ -114,6 +114,8 @@ export const marketFeature: Feature = {
     app.addHook('onClose', async () => {
       running.get(ctx)?.();
       running.delete(ctx);
+      // A server closed without ever listening (tests on inject) would keep its warm-up otherwise.
+      warmers.delete(ctx);
     });
   },
   stop() {
