@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
@@ -250,6 +249,8 @@ export async function buildApp(
   const indexFile = join(settings.webDir, 'index.html');
   const hasWeb = existsSync(indexFile);
   if (hasWeb) {
+    // Loaded only with a web build to serve.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: settings.webDir,
       wildcard: true,

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { DestinationStream, Logger } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
-import { createAdapter } from '@socket.io/redis-adapter';
 import { features as defaultFeatures } from '../features/index.ts';
 import { openCluster, type Cluster } from '../platform/cluster.ts';
 import type { Clock, Feature, FeatureContext } from '../platform/feature.ts';
@@ -128,10 +127,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const sockets = attachRealtime(built.server, verifyAccessToken, log);
     io = sockets;
     // Rooms span the nodes: an emit to a room reaches its sockets on every node.
-    if (cluster.redis)
+    if (cluster.redis) {
+      // Loaded only with Redis: a single node never needs the adapter.
+      const { createAdapter } = await import('@socket.io/redis-adapter');
       sockets.adapter(
         createAdapter(cluster.redis.pub, cluster.redis.sub, { key: `${settings.redisPrefix}socket.io` }),
       );
+    }
     // Absent only when a server is assembled without accounts (some platform tests do).
     const accounts = (ctx.services as Partial<Services>).accounts;
     if (accounts) {

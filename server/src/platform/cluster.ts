@@ -1,4 +1,4 @@
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
 import type { Logger } from 'pino';
 import { RedisCounts, type SharedCounts } from './counts.ts';
 import { alwaysLeader, neverLeader, PostgresLease, type Leadership } from './lease.ts';
@@ -71,6 +71,8 @@ export async function openCluster(opts: ClusterOptions): Promise<Cluster> {
   const retries = new Set<NodeJS.Timeout>();
   const node = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   if (opts.redisUrl) {
+    // Loaded only here, so a node without Redis never loads the client.
+    const { Redis } = await import('ioredis');
     const options: RedisOptions = {
       lazyConnect: true,
       connectTimeout: opts.redisTimeoutMs,

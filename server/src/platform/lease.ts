@@ -1,5 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from 'pino';
+import { postgresDriver } from './drivers.ts';
 
 /** What must happen once across the nodes runs only while `isLeader()` says so. */
 export interface Leadership {
@@ -98,7 +99,7 @@ export class PostgresLease implements Leadership {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({
+    const client = new (postgresDriver().Client)({
       connectionString: this.url,
       keepAlive: true,
       keepAliveInitialDelayMillis: 1000,

@@ -1,5 +1,4 @@
-import { Redis } from 'ioredis';
-import pg from 'pg';
+import { postgresDriver } from './drivers.ts';
 
 /** A service's address as "host:port", without the credentials its URL may carry. */
 function target(url: string, defaultPort: number): string {
@@ -74,7 +73,7 @@ export async function answerWithin<T>(work: Promise<T>, ms: number, what: string
 /** Connects to PostgreSQL once and runs a trivial query, within `ms`. */
 export async function checkPostgres(url: string, ms: number): Promise<void> {
   // The client's own limit is a backstop; the race below words the sentence.
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: ms + 1000 });
+  const client = new (postgresDriver().Client)({ connectionString: url, connectionTimeoutMillis: ms + 1000 });
   // A failure arrives as the rejection below; the event would otherwise be unhandled.
   client.on('error', () => undefined);
   try {
@@ -90,6 +89,8 @@ export async function checkPostgres(url: string, ms: number): Promise<void> {
 
 /** Connects to Redis once and sends PING, within `ms`. */
 export async function checkRedis(url: string, ms: number): Promise<void> {
+  // Loaded here, so a node without Redis never loads the client.
+  const { Redis } = await import('ioredis');
   const client = new Redis(url, {
     lazyConnect: true,
     connectTimeout: ms + 1000,

@@ -1,5 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from 'pino';
+import { postgresDriver } from '../platform/drivers.ts';
 
 /** How a PostgreSQL pool connects and how long a statement, a lock or an idle transaction may take. */
 export interface PoolOptions {
@@ -22,7 +23,8 @@ const POOL_DEFAULTS: Omit<PoolOptions, 'size'> = {
 /** The PostgreSQL pool every statement and transaction of a node runs on. */
 export function createPool(url: string, options: number | PoolOptions): pg.Pool {
   const o: PoolOptions = typeof options === 'number' ? { ...POOL_DEFAULTS, size: options } : options;
-  const pool = new pg.Pool({
+  const driver = postgresDriver();
+  const pool = new driver.Pool({
     connectionString: url,
     max: o.size,
     connectionTimeoutMillis: o.connectTimeoutMs,
@@ -38,7 +40,7 @@ export function createPool(url: string, options: number | PoolOptions): pg.Pool 
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === 20 || oid === 1700
           ? Number
-          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+          : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
   // A restart or a terminated backend ends connections with an 'error' event; unheard, it would
