@@ -6,17 +6,21 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { serverRoot } from '../../src/paths.ts';
 import { buildServer, serverBuildStale } from '../../src/serverBuild.ts';
+import { testDatabaseUrl } from '../support/postgres.ts';
 
 // The compiled server as a deployment runs it: `node build/main.mjs`, with V8's code cache beside
 // the script. Built into a folder of its own (next to build/, so the server finds its data files).
 
 let dir: string;
 let dataDir: string;
+/** On the PostgreSQL pass, its driver is loaded from outside the bundle: this checks it is found. */
+let databaseUrl: string | undefined;
 const cacheFile = () => join(dir, 'server.cjs.cache');
 
 before(async () => {
   dir = mkdtempSync(join(serverRoot, '.build-test-'));
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-compiled-'));
+  databaseUrl = await testDatabaseUrl();
   await buildServer(dir);
 });
 
@@ -37,6 +41,7 @@ async function startAndStop(): Promise<string> {
       DATA_DIR: dataDir,
       WEB_DIR: dataDir,
       MARKET_WARMUP: 'off',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, JWT_SECRET: 'k'.repeat(40) } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,7 +60,8 @@ async function startAndStop(): Promise<string> {
   try {
     const res = await fetch(`${url}/api/health`);
     assert.equal(res.status, 200);
-    assert.equal(((await res.json()) as { data: { ok: boolean } }).data.ok, true);
+    const { data } = (await res.json()) as { data: { ok: boolean; database: boolean } };
+    assert.deepEqual([data.ok, data.database], [true, true]);
   } finally {
     child.kill('SIGTERM');
   }
