@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { serverRoot } from './paths.ts';
 import { loadMarketSourceSettings } from './domain/market/settings.ts';
 import { buildServer, serverBuildStale, serverBundle } from './serverBuild.ts';
 import { checkServices } from './platform/preflight.ts';
@@ -10,6 +11,7 @@ import { holdDataFolder } from './store/folderLock.ts';
 import { buildEnv, exportWeb, mobileDir, rebuildReason } from './webBuild.ts';
 
 // `npm start`: makes sure the web build and the compiled server are current, then runs the server.
+// scripts/start.mjs runs this compiled (build/start.mjs) while the build is current, else through tsx.
 
 function ensureWebBuild(settings: Settings): void {
   const distIndex = join(settings.webDir, 'index.html');
@@ -51,7 +53,7 @@ async function serverEntry(): Promise<string> {
     process.stderr.write(
       `Compiling the server failed (${err instanceof Error ? err.message : String(err)}); running its sources.\n`,
     );
-    return new URL('./main.ts', import.meta.url).href;
+    return pathToFileURL(join(serverRoot, 'src', 'main.ts')).href;
   }
 }
 

@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { serverRoot } from '../../src/paths.ts';
-import { buildServer, serverBuildStale } from '../../src/serverBuild.ts';
+import { buildServer, serverBuildDir, serverBuildStale } from '../../src/serverBuild.ts';
 import { testDatabaseUrl } from '../support/postgres.ts';
 
 // The compiled server as a deployment runs it: `node build/main.mjs`, with V8's code cache beside
@@ -29,9 +38,9 @@ after(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the compiled server, checks it answers, stops it; its stdout once it has exited. */
-async function startAndStop(): Promise<string> {
-  const child = spawn(process.execPath, [join(dir, 'main.mjs')], {
+/** Starts `script` (the compiled server by default), checks it answers, stops it; its stdout. */
+async function startAndStop(script = join(dir, 'main.mjs')): Promise<string> {
+  const child = spawn(process.execPath, [script], {
     cwd: serverRoot,
     env: {
       PATH: process.env.PATH ?? '',
@@ -72,6 +81,59 @@ async function startAndStop(): Promise<string> {
 describe('the compiled server', () => {
   test('is current right after its build', () => {
     assert.equal(serverBuildStale(dir), undefined);
+  });
+
+  const stale: { name: string; reason: string; make: () => () => void }[] = [
+    {
+      name: 'a source saved after the build',
+      reason: 'the server sources changed',
+      make: () => {
+        const launcher = join(dir, 'main.mjs');
+        const { atime, mtime } = statSync(launcher);
+        utimesSync(launcher, new Date(0), new Date(0));
+        return () => utimesSync(launcher, atime, mtime);
+      },
+    },
+    {
+      name: 'a source the build read that is gone',
+      reason: 'the server sources changed',
+      make: () => {
+        const manifest = join(dir, 'sources.json');
+        const kept = readFileSync(manifest);
+        const { atime, mtime } = statSync(manifest);
+        writeFileSync(manifest, JSON.stringify({ sources: ['server/src/no-such-file.ts'] }));
+        return () => {
+          writeFileSync(manifest, kept);
+          utimesSync(manifest, atime, mtime);
+        };
+      },
+    },
+    ...['main.mjs', 'server.cjs', 'start.mjs', 'sources.json'].map((file) => ({
+      name: `no ${file}`,
+      reason: 'no compiled server yet',
+      make: () => {
+        renameSync(join(dir, file), join(dir, `${file}.away`));
+        return () => renameSync(join(dir, `${file}.away`), join(dir, file));
+      },
+    })),
+  ];
+  for (const c of stale) {
+    test(`is out of date with ${c.name}`, () => {
+      const undo = c.make();
+      try {
+        assert.equal(serverBuildStale(dir), c.reason);
+      } finally {
+        undo();
+      }
+      assert.equal(serverBuildStale(dir), undefined);
+    });
+  }
+
+  test("npm start's command runs it without a TypeScript loader", { timeout: 90_000 }, async () => {
+    // scripts/start.mjs runs the repository's own build, so it is made current first.
+    if (serverBuildStale(serverBuildDir)) await buildServer(serverBuildDir);
+    const out = await startAndStop(join(serverRoot, 'scripts', 'start.mjs'));
+    assert.doesNotMatch(out, /Compiling the server/);
   });
 
   test('starts without a code cache and leaves one for the next start', { timeout: 60_000 }, async () => {
