@@ -2,7 +2,8 @@
 // deployment runs it and as `npm start` runs it, the sources through the TypeScript loader, and bare
 // Fastify (plain Node, one route) as the same-run anchor. Each repetition starts every kind once, in
 // turn, on a restart (a data folder that already holds the tables) and the compiled server also on
-// an empty folder (the first start, with its migrations). Prints figures; never fails on time.
+// an empty folder (the first start, with its migrations) and without its code cache (the first start
+// after a build, which writes it). Prints figures; never fails on time.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -10,7 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildServer, serverBuildStale, serverBundle } from '../server/src/serverBuild.ts';
+import { buildServer, serverBuildStale, serverBundle, serverCodeCache } from '../server/src/serverBuild.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { buildEnv, mobileDir, rebuildReason } from '../server/src/webBuild.ts';
 import { serverDir } from './lib-server.ts';
@@ -29,11 +30,20 @@ interface Kind {
   /** An empty data folder for every start instead of the one kept across repetitions. */
   fresh?: boolean;
   env?: Record<string, string>;
+  /** Runs before each start of this kind, off the clock. */
+  before?: () => void;
 }
 
 const kinds: Kind[] = [
   { name: 'bare Fastify (anchor)', command: process.execPath, args: ['lib-bare-fastify.mjs'], cwd: here },
   { name: 'compiled: node build/main.mjs', command: process.execPath, args: [serverBundle], cwd: serverDir },
+  {
+    name: 'compiled, first start after a build (no code cache)',
+    command: process.execPath,
+    args: [serverBundle],
+    cwd: serverDir,
+    before: () => rmSync(serverCodeCache, { force: true }),
+  },
   {
     name: 'compiled, first start (empty data folder)',
     command: process.execPath,
@@ -49,9 +59,9 @@ const kinds: Kind[] = [
     env: { MARKET_WARMUP: 'off' },
   },
   {
-    name: "npm start's own command (src/start.ts)",
+    name: "npm start's own command (scripts/start.mjs)",
     command: process.execPath,
-    args: ['--import', 'tsx', 'src/start.ts'],
+    args: ['scripts/start.mjs'],
     cwd: serverDir,
   },
   { name: 'npm start (through npm)', command: npm, args: ['start'], cwd: join(serverDir, '..') },
@@ -141,6 +151,7 @@ async function main(): Promise<void> {
       for (const kind of kinds) {
         const dir = kind.fresh ? mkdtempSync(join(tmpdir(), 'kestrova-bench-boot-fresh-')) : kept;
         try {
+          kind.before?.();
           out.push(await boot(kind, env, dir));
         } finally {
           if (kind.fresh) rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { repoRoot, serverRoot } from './paths.ts';
 
@@ -11,6 +11,8 @@ import { repoRoot, serverRoot } from './paths.ts';
 export const serverBuildDir = join(serverRoot, 'build');
 /** What `node build/main.mjs` runs: the launcher. */
 export const serverBundle = join(serverBuildDir, 'main.mjs');
+/** V8's code cache of the server script, written by the launcher after a start without one. */
+export const serverCodeCache = join(serverBuildDir, 'server.cjs.cache');
 /** The sources the last build read (repository-relative), so a change to any of them is seen. */
 const MANIFEST = 'sources.json';
 const OUTPUTS = ['main.mjs', 'server.cjs', 'start.mjs', MANIFEST];
@@ -68,7 +70,7 @@ export async function buildServer(dir = serverBuildDir): Promise<void> {
     minifySyntax: true,
   });
   // A cache made for the previous script would be refused anyway; it is made again at the next start.
-  rmSync(join(dir, 'server.cjs.cache'), { force: true });
+  rmSync(join(dir, basename(serverCodeCache)), { force: true });
   const start = await build({
     ...common,
     entryPoints: [join(serverRoot, 'src', 'start.ts')],
