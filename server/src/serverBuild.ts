@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { repoRoot, serverRoot } from './paths.ts';
@@ -70,7 +70,9 @@ export async function buildServer(dir = serverBuildDir): Promise<void> {
     minifySyntax: true,
   });
   // A cache made for the previous script would be refused anyway; it is made again at the next start.
-  rmSync(join(dir, basename(serverCodeCache)), { force: true });
+  // Half-written ones of a start that was killed while writing go too.
+  const cache = basename(serverCodeCache);
+  for (const f of readdirSync(dir)) if (f.startsWith(cache)) rmSync(join(dir, f), { force: true });
   const start = await build({
     ...common,
     entryPoints: [join(serverRoot, 'src', 'start.ts')],
