@@ -59,6 +59,8 @@ export default tseslint.config(
       'mobile/.jest-cache/**',
       'server/data/**',
       'server/build/**',
+      // Compiled-server test builds (removed after the test; left only by a killed run).
+      'server/.build-test-*/**',
       'e2e/artifacts/**',
       'bench/results/**',
       '**/*.config.js',
