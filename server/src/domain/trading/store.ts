@@ -74,6 +74,10 @@ const writes = {
 export function createTradingStore(db: Database) {
   const ledger = ledgerQueries(db);
   const count = async (q: ReturnType<typeof sql>) => (await db.get<{ n: number }>(q))?.n ?? 0;
+  const noteFills = (userId: number, symbol: string, from: number, to: number) =>
+    db.all<NoteFillRow>(sql`SELECT id, order_id, side, quantity, price, charges, cash_delta FROM trading_fills
+      WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
+      ORDER BY created_at, id`);
   return {
     /** Runs `fn` in one transaction; the store's calls inside it join it. */
     transaction: <T>(fn: () => Promise<T>, opts?: { lockWaitMs?: number }): Promise<T> =>
@@ -204,10 +208,40 @@ export function createTradingStore(db: Database) {
       await db.run(writes.intradayPosition(p, at));
     },
     /** One symbol's fills of one account between two times, oldest first: a contract note's trades. */
-    fillsBetween: (userId: number, symbol: string, from: number, to: number) =>
-      db.all<NoteFillRow>(sql`SELECT id, order_id, side, quantity, price, charges, cash_delta FROM trading_fills
-        WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
-        ORDER BY created_at, id`),
+    fillsBetween: noteFills,
+    /**
+     * What a fill starts from: the account's earlier fills of the symbol between two times (when
+     * asked for; a contract note's trades) and its position. PostgreSQL reads both in one statement.
+     */
+    async fillBasis(
+      userId: number,
+      symbol: string,
+      intraday: boolean,
+      fillsWithin: readonly [number, number] | undefined,
+    ): Promise<{ earlier: NoteFillRow[] | undefined; position: PositionRow | IntradayRow | undefined }> {
+      const table = intraday ? sql`trading_intraday_positions` : sql`trading_positions`;
+      if (db.dialect === 'postgres') {
+        const fills = fillsWithin
+          ? sql`(SELECT COALESCE(json_agg(json_build_object('id', id, 'order_id', order_id, 'side', side,
+                'quantity', quantity, 'price', price, 'charges', charges, 'cash_delta', cash_delta)
+                ORDER BY created_at, id), '[]'::json)
+              FROM trading_fills WHERE user_id = ${userId} AND symbol = ${symbol}
+                AND created_at >= ${fillsWithin[0]} AND created_at < ${fillsWithin[1]})`
+          : sql`NULL::json`;
+        const row = await db.get<{ fills: NoteFillRow[] | null; position: PositionRow | null }>(
+          sql`SELECT ${fills} AS fills, (SELECT row_to_json(p) FROM ${table} p
+            WHERE p.user_id = ${userId} AND p.symbol = ${symbol}) AS position`,
+        );
+        return { earlier: row?.fills ?? undefined, position: row?.position ?? undefined };
+      }
+      const earlier = fillsWithin
+        ? await noteFills(userId, symbol, fillsWithin[0], fillsWithin[1])
+        : undefined;
+      const position = await db.get<PositionRow>(
+        sql`SELECT * FROM ${table} WHERE user_id = ${userId} AND symbol = ${symbol}`,
+      );
+      return { earlier, position };
+    },
     async setFillCharges(id: number, charges: number, detail: string, cashDelta: number): Promise<void> {
       await db.run(sql`UPDATE trading_fills SET charges = ${charges}, charges_detail = ${detail},
         cash_delta = ${cashDelta} WHERE id = ${id}`);
