@@ -151,10 +151,17 @@ export class Database {
   /**
    * A read outside any transaction runs at once on the read-only connection, seeing what has
    * committed, rather than waiting for the transactions that hold the writer (and share a commit).
-   * Anything that writes, or returns no rows, is left to the writer.
+   * Anything that writes or returns no rows is left to the writer, as are a connection's own
+   * settings (PRAGMA) and anything the reader cannot prepare (the writer's temporary tables).
    */
   private readAlone<R>(compiled: CompiledQuery): Outcome<R> | undefined {
-    const stmt = this.reads!.prepare(compiled.sql) as BetterSqlite3.Statement;
+    if (/^\s*pragma\b/i.test(compiled.sql)) return undefined;
+    let stmt: BetterSqlite3.Statement;
+    try {
+      stmt = this.reads!.prepare(compiled.sql) as BetterSqlite3.Statement;
+    } catch {
+      return undefined;
+    }
     if (!stmt.reader || !stmt.readonly) return undefined;
     return { rows: stmt.all(compiled.parameters) as R[], affected: 0 };
   }

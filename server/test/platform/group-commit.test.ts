@@ -109,6 +109,15 @@ describe('SQLite transactions sharing a commit', () => {
     assert.deepEqual(committedIds(), [2]);
   });
 
+  it('leave to the writer what only it can answer: its settings and its temporary tables', async () => {
+    // The writer runs with synchronous = NORMAL (1); a connection left as opened has FULL (2).
+    assert.deepEqual(await db.get(sql`PRAGMA synchronous`), { synchronous: 1 });
+    await db.run(sql`CREATE TEMP TABLE scratch (n INTEGER)`);
+    await db.run(sql`INSERT INTO scratch (n) VALUES (7)`);
+    assert.deepEqual(await db.all(sql`SELECT n FROM scratch`), [{ n: 7 }]);
+    await db.run(sql`DROP TABLE scratch`);
+  });
+
   it('work the same on a database in memory, which has no second connection', async () => {
     const mem = Database.sqliteOn(new BetterSqlite3(':memory:'));
     try {
