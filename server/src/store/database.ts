@@ -1,10 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { DomainError } from '../lib/errors.ts';
 import { storeFault } from './faults.ts';
 import { GroupCommit } from './groupCommit.ts';
+import { readAlone, readerBeside, type Reads } from './sqliteReads.ts';
 import { createPool, type PoolOptions } from './pool.ts';
 import { STATEMENT_CACHE_SIZE, withStatementCache } from './statementCache.ts';
 
@@ -63,7 +64,7 @@ export class Database {
   private readonly pool: pg.Pool | undefined;
   private readonly commits: GroupCommit | undefined;
   /** SQLite: a second, read-only connection for reads outside a transaction (see `readAlone`). */
-  private readonly reads: ReturnType<typeof withStatementCache> | undefined;
+  private readonly reads: Reads | undefined;
   private readonly scope = new AsyncLocalStorage<Scope>();
   /** Statements run so far (for tests and figures that count round trips). */
   statements = 0;
@@ -74,7 +75,7 @@ export class Database {
     own: {
       sqlite?: BetterSqlite3.Database;
       prepared?: ReturnType<typeof withStatementCache>;
-      reads?: ReturnType<typeof withStatementCache>;
+      reads?: Reads;
       pool?: pg.Pool;
     },
   ) {
@@ -94,8 +95,7 @@ export class Database {
     const prepared = withStatementCache(db, STATEMENT_CACHE_SIZE);
     const kysely = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: prepared }) });
     // WAL lets a second connection read what has committed while the first is in a transaction.
-    const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
-    const reads = wal ? withStatementCache(openReader(db.name), STATEMENT_CACHE_SIZE) : undefined;
+    const reads = readerBeside(db);
     return new Database('sqlite', kysely, { sqlite: db, prepared, reads });
   }
 
@@ -133,8 +133,9 @@ export class Database {
     try {
       if (this.pool) return await this.execPostgres<R>(open?.client ?? this.pool, compiled);
       if (!open && this.reads) {
-        const alone = this.readAlone<R>(compiled);
-        if (alone) return alone;
+        // Reads outside a transaction see what has committed, without waiting for the writer.
+        const rows = readAlone(this.reads, compiled);
+        if (rows) return { rows: rows as R[], affected: 0 };
       }
       // better-sqlite3 runs a statement to its end before anything else can: inside this
       // transaction, or while no transaction holds the connection, it can run at once.
@@ -146,24 +147,6 @@ export class Database {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw storeFault(err);
     }
-  }
-
-  /**
-   * A read outside any transaction runs at once on the read-only connection, seeing what has
-   * committed, rather than waiting for the transactions that hold the writer (and share a commit).
-   * Anything that writes or returns no rows is left to the writer, as are a connection's own
-   * settings (PRAGMA) and anything the reader cannot prepare (the writer's temporary tables).
-   */
-  private readAlone<R>(compiled: CompiledQuery): Outcome<R> | undefined {
-    if (/^\s*pragma\b/i.test(compiled.sql)) return undefined;
-    let stmt: BetterSqlite3.Statement;
-    try {
-      stmt = this.reads!.prepare(compiled.sql) as BetterSqlite3.Statement;
-    } catch {
-      return undefined;
-    }
-    if (!stmt.reader || !stmt.readonly) return undefined;
-    return { rows: stmt.all(compiled.parameters) as R[], affected: 0 };
   }
 
   private execSqlite<R>(compiled: CompiledQuery): Outcome<R> {
@@ -356,13 +339,6 @@ export class Database {
     await this.kysely.destroy();
     this.reads?.close();
   }
-}
-
-function openReader(file: string): BetterSqlite3.Database {
-  const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  // A reader waits only while the file's WAL is being recovered or reset.
-  reader.pragma('busy_timeout = 5000');
-  return reader;
 }
 
 /** Escapes LIKE wildcards so a search text matches only itself (with `ESCAPE '\'`). */
