@@ -70,6 +70,18 @@ function takeNext(next: Map<number, number>, userId: number): number {
   return seq;
 }
 
+/**
+ * The stored text of an event as the parts before and after its number, so that
+ * `head + seq + tail` is `JSON.stringify` of the event; undefined when its fields name a key of
+ * the event's own.
+ */
+function payloadAround(e: NewEvent, at: string): [string, string] | undefined {
+  if (['seq', 'type', 'at'].some((k) => Object.hasOwn(e.fields, k))) return undefined;
+  const fields = JSON.stringify(e.fields);
+  const head = fields === '{}' ? '{"seq":' : `${fields.slice(0, -1)},"seq":`;
+  return [head, `,"type":${JSON.stringify(e.type)},"at":${JSON.stringify(at)}}`];
+}
+
 /** Bounded batches, in order. */
 function batches(entries: readonly NewEvent[], size = 200): NewEvent[][] {
   const out: NewEvent[][] = [];
@@ -136,28 +148,42 @@ export class AccountEvents {
         // is the user's lock for numbering, so two writers get consecutive numbers.
         const counts = new Map<number, number>();
         for (const e of batch) counts.set(e.userId, (counts.get(e.userId) ?? 0) + 1);
-        const rows = await db.all<{ user_id: number; seq: number }>(sql`INSERT INTO account_event_seqs
-            (user_id, last_seq)
+        const moveOn = sql`INSERT INTO account_event_seqs (user_id, last_seq)
           VALUES ${sql.join([...counts].map(([userId, n]) => sql`(${userId}, ${n})`))}
           ON CONFLICT (user_id) DO UPDATE SET last_seq = account_event_seqs.last_seq + excluded.last_seq
-          RETURNING user_id, last_seq AS seq`);
-        // The batch's numbers of each user, from the first after the ones before it.
-        const next = new Map(
-          rows.map((r) => [Number(r.user_id), Number(r.seq) - (counts.get(Number(r.user_id)) ?? 1) + 1]),
-        );
+          RETURNING user_id, last_seq`;
         const now = this.clock.now();
         const at = new Date(now).toISOString();
-        const events = batch.map((e): [number, AccountEvent] => [
-          e.userId,
-          { ...e.fields, seq: takeNext(next, e.userId), type: e.type, at },
-        ]);
-        await db.run(sql`INSERT INTO account_events (user_id, seq, type, payload, created_at)
+        const split = db.dialect === 'postgres' ? batch.map((e) => payloadAround(e, at)) : [];
+        let events: [number, AccountEvent][];
+        if (split.length > 0 && split.every((p) => p !== undefined)) {
+          // PostgreSQL numbers and writes the events in the same statement (one round trip): each
+          // payload is its text before and after the number, which the statement puts between.
+          const left = new Map(counts);
+          const values = batch.map((e, i) => {
+            const back = (left.get(e.userId) as number) - 1;
+            left.set(e.userId, back);
+            const [head, tail] = split[i] as [string, string];
+            return sql`(${e.userId}::bigint, ${back}::bigint, ${e.type}::text, ${head}::text, ${tail}::text)`;
+          });
+          const rows = await db.all<{ user_id: number; last_seq: number }>(sql`WITH s AS (${moveOn}),
+            e AS (INSERT INTO account_events (user_id, seq, type, payload, created_at)
+              SELECT v.user_id, s.last_seq - v.back, v.type, v.head || (s.last_seq - v.back)::text || v.tail, ${now}::bigint
+              FROM (VALUES ${sql.join(values)}) AS v (user_id, back, type, head, tail)
+              JOIN s ON s.user_id = v.user_id)
+            SELECT user_id, last_seq FROM s`);
+          events = this.numbered(batch, counts, rows, at);
+        } else {
+          const rows = await db.all<{ user_id: number; last_seq: number }>(moveOn);
+          events = this.numbered(batch, counts, rows, at);
+          await db.run(sql`INSERT INTO account_events (user_id, seq, type, payload, created_at)
           VALUES ${sql.join(
             events.map(
               ([userId, event]) =>
                 sql`(${userId}, ${event.seq}, ${event.type}, ${JSON.stringify(event)}, ${now})`,
             ),
           )}`);
+        }
         recorded.push(...events);
       }
       db.afterCommit(() => {
@@ -173,6 +199,22 @@ export class AccountEvents {
       });
       return recorded.map(([, event]) => event);
     });
+  }
+
+  /** The batch's events with their numbers: each user's from the first after the ones before it. */
+  private numbered(
+    batch: readonly NewEvent[],
+    counts: Map<number, number>,
+    rows: { user_id: number; last_seq: number }[],
+    at: string,
+  ): [number, AccountEvent][] {
+    const next = new Map(
+      rows.map((r) => [Number(r.user_id), Number(r.last_seq) - (counts.get(Number(r.user_id)) ?? 1) + 1]),
+    );
+    return batch.map((e): [number, AccountEvent] => [
+      e.userId,
+      { ...e.fields, seq: takeNext(next, e.userId), type: e.type, at },
+    ]);
   }
 
   /** The user's events after `after`, oldest first. */

@@ -1,17 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  sql,
-  SqliteDialect,
-  type CompiledQuery,
-  type RawBuilder,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { DomainError } from '../lib/errors.ts';
 import { storeFault } from './faults.ts';
+import { GroupCommit } from './groupCommit.ts';
+import { readAlone, readerBeside, type Reads } from './sqliteReads.ts';
 import { createPool, type PoolOptions } from './pool.ts';
 import { STATEMENT_CACHE_SIZE, withStatementCache } from './statementCache.ts';
 
@@ -38,8 +32,6 @@ function isUniqueCode(err: unknown): boolean {
 type AnyKysely = Kysely<Record<string, never>>;
 
 interface Scope {
-  /** SQLite: Kysely's transaction, which holds the one connection until it ends. */
-  trx?: Transaction<Record<string, never>>;
   /** PostgreSQL: the pool connection the transaction runs on. */
   client?: pg.PoolClient;
   open: boolean;
@@ -70,6 +62,9 @@ export class Database {
   readonly sqlite: BetterSqlite3.Database | undefined;
   private readonly prepared: ReturnType<typeof withStatementCache> | undefined;
   private readonly pool: pg.Pool | undefined;
+  private readonly commits: GroupCommit | undefined;
+  /** SQLite: a second, read-only connection for reads outside a transaction (see `readAlone`). */
+  private readonly reads: Reads | undefined;
   private readonly scope = new AsyncLocalStorage<Scope>();
   /** Statements run so far (for tests and figures that count round trips). */
   statements = 0;
@@ -80,6 +75,7 @@ export class Database {
     own: {
       sqlite?: BetterSqlite3.Database;
       prepared?: ReturnType<typeof withStatementCache>;
+      reads?: Reads;
       pool?: pg.Pool;
     },
   ) {
@@ -88,12 +84,19 @@ export class Database {
     this.sqlite = own.sqlite;
     this.prepared = own.prepared;
     this.pool = own.pool;
+    this.reads = own.reads;
+    // Held through Kysely's connection, so its queries outside a transaction wait for the commit.
+    this.commits = own.prepared
+      ? new GroupCommit(own.prepared, (work) => kysely.connection().execute(work))
+      : undefined;
   }
 
   static sqliteOn(db: BetterSqlite3.Database): Database {
     const prepared = withStatementCache(db, STATEMENT_CACHE_SIZE);
     const kysely = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: prepared }) });
-    return new Database('sqlite', kysely, { sqlite: db, prepared });
+    // WAL lets a second connection read what has committed while the first is in a transaction.
+    const reads = readerBeside(db);
+    return new Database('sqlite', kysely, { sqlite: db, prepared, reads });
   }
 
   static postgres(url: string, options: number | PoolOptions): Database {
@@ -129,6 +132,11 @@ export class Database {
     this.statements += 1;
     try {
       if (this.pool) return await this.execPostgres<R>(open?.client ?? this.pool, compiled);
+      if (!open && this.reads) {
+        // Reads outside a transaction see what has committed, without waiting for the writer.
+        const rows = readAlone(this.reads, compiled);
+        if (rows) return { rows: rows as R[], affected: 0 };
+      }
       // better-sqlite3 runs a statement to its end before anything else can: inside this
       // transaction, or while no transaction holds the connection, it can run at once.
       if (open || !this.sqlite!.inTransaction) return this.execSqlite<R>(compiled);
@@ -181,12 +189,13 @@ export class Database {
   /**
    * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws. A call
    * inside another transaction joins it. On SQLite the single connection takes transactions one at
-   * a time, so two never interleave.
+   * a time, so two never interleave; those that queue meanwhile share one commit (see GroupCommit),
+   * and each resolves only once that commit is done.
    */
   async transaction<T>(fn: () => Promise<T>, opts: { lockWaitMs?: number } = {}): Promise<T> {
     if (this.inTransaction) return fn();
     const committed: (() => void)[] = [];
-    const scope = (own: Pick<Scope, 'trx' | 'client'>): Scope => ({
+    const scope = (own: Pick<Scope, 'client'>): Scope => ({
       ...own,
       open: true,
       committed,
@@ -198,7 +207,7 @@ export class Database {
     try {
       result = this.pool
         ? await this.postgresTransaction(this.pool, fn, scope, opts.lockWaitMs)
-        : await this.kysely.transaction().execute((trx) => this.within(scope({ trx }), fn));
+        : await (this.commits as GroupCommit).run(() => this.within(scope({}), fn));
     } catch (err) {
       if (isUniqueCode(err)) throw new UniqueViolation(err);
       throw storeFault(err);
@@ -328,6 +337,7 @@ export class Database {
 
   async close(): Promise<void> {
     await this.kysely.destroy();
+    this.reads?.close();
   }
 }
 

@@ -219,6 +219,54 @@ describe('account events', () => {
     }
   });
 
+  it('stores each event as the text of the event it delivers, whatever its fields', async () => {
+    const [u1, u2] = [await server.signUp(), await server.signUp()];
+    const cases: Record<string, unknown>[] = [
+      {},
+      { cash: 1234.5, blocked: 0, paperBalance: -0.05 },
+      {
+        id: 7,
+        reason: null,
+        symbol: 'M&M',
+        note: 'quote " and \\ and ₹ and \u2028 and emoji 📈',
+        nested: { a: [1, 'b'] },
+      },
+      // A field named as one of the event's own keys: the event's own wins, as it always has.
+      { type: 'shadowed', seq: -1, 2: 'integer-like key first' },
+    ];
+    const delivered: AccountEvent[] = [];
+    const off = server.ctx.services.events.deliverTo((userId, e) => {
+      if (userId === u1.userId || userId === u2.userId) delivered.push(e);
+    });
+    try {
+      // The last case on its own: its batch is written the general way, the others' by one statement.
+      for (const some of [cases.slice(0, -1), cases.slice(-1)]) {
+        await server.ctx.services.events.recordMany(
+          some.flatMap((fields) =>
+            [u1, u2, u1].map((u) => ({ userId: u.userId, type: 'chat.activity' as const, fields })),
+          ),
+        );
+      }
+      const rows = await server.ctx.db.all<{ user_id: number; seq: number; payload: string }>(
+        sql`SELECT user_id, seq, payload FROM account_events WHERE user_id IN (${u1.userId}, ${u2.userId})
+          ORDER BY user_id, seq`,
+      );
+      assert.equal(rows.length, cases.length * 3);
+      const byKey = new Map(rows.map((r) => [`${Number(r.user_id)}:${Number(r.seq)}`, r.payload]));
+      for (const e of delivered) {
+        const userId = delivered.indexOf(e) % 3 === 1 ? u2.userId : u1.userId;
+        assert.equal(byKey.get(`${userId}:${e.seq}`), JSON.stringify(e));
+        assert.equal(e.type, 'chat.activity');
+      }
+      assert.deepEqual(
+        delivered.filter((_, i) => i % 3 !== 1).map((e) => e.seq),
+        Array.from({ length: cases.length * 2 }, (_, i) => i + 1),
+      );
+    } finally {
+      off();
+    }
+  });
+
   it('replays what a dropped connection missed, in order, and says whether that is all', async () => {
     const user = await server.signUp();
     const events = server.ctx.services.events;

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { TradingEngine } from '../../src/domain/trading/engine.ts';
+import { loadCatalogue } from '../../src/domain/market/catalogue.ts';
+import { TradingEngine, type OrderInput } from '../../src/domain/trading/engine.ts';
 import { createTradingStore, tradingMigrations } from '../../src/domain/trading/store.ts';
 import {
   AccountEvents,
@@ -75,6 +76,37 @@ describe('trading tells the account what happened', () => {
     const u = nextUser;
     await engine.placeOrder(u, { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 10 });
     assert.deepEqual(of(u), ['order.updated COMPLETE 100', 'account.updated 999000 0']);
+  });
+
+  it("a fill's account news carries the blocked cash as the store then holds it: held orders and margins", async () => {
+    const u = nextUser;
+    const store = createTradingStore(db);
+    const commodity = loadCatalogue().commodities[0];
+    fm.setPrice(commodity.symbol, 100);
+    const lots = commodity.lotSize;
+    const steps: OrderInput[] = [
+      { symbol: 'RELIANCE', type: 'BUY', kind: 'LIMIT', quantity: 10, price: 95 },
+      { symbol: commodity.symbol, type: 'BUY', kind: 'MARKET', quantity: lots },
+      { symbol: 'RELIANCE', type: 'BUY', kind: 'MARKET', quantity: 10 },
+      { symbol: commodity.symbol, type: 'BUY', kind: 'MARKET', quantity: 2 * lots },
+      { symbol: commodity.symbol, type: 'SELL', kind: 'MARKET', quantity: lots },
+    ];
+    const placed: number[] = [];
+    for (const step of steps) {
+      heard = [];
+      placed.push((await engine.placeOrder(u, step)).id);
+      const news = heard.filter((h) => h.userId === u && h.event.type === 'account.updated');
+      assert.equal(news.length, 1);
+      assert.equal(news[0].event.blocked, (await store.blockedCash(u)) / 100, `${step.type} ${step.symbol}`);
+    }
+    // Both parts are held at the end: the resting limit's cash and the commodity's margin.
+    const [resting, margin] = [
+      (await store.reservedCash(u)) / 100,
+      ((await store.blockedCash(u)) - (await store.reservedCash(u))) / 100,
+    ];
+    assert.ok(resting > 0 && margin > 0, `held ${resting}, margin ${margin}`);
+    // The later tests' ticks must not fill it.
+    await engine.cancelOrder(u, placed[0]);
   });
 
   it('a resting limit: its hold, then on the crossing tick its fill and the cash, each once', async () => {

@@ -135,6 +135,34 @@ describe('the leader pushes fills and alerts to registered phones', () => {
     assert.match(sent[0].body, /^BUY 3 RELIANCE filled at ₹[\d,]+\.\d\d$/);
   });
 
+  it("fills of several accounts at once each reach only their own account's devices, in order", async () => {
+    const [withTwo, withOne, withNone] = [user, await server.signUp(), await server.signUp()];
+    const registerFor = (u: SignedUp, t: string) =>
+      server.request('POST', '/api/devices', { token: u.accessToken, body: { token: t, platform: 'ios' } });
+    await registerFor(withTwo, token(21));
+    await registerFor(withOne, token(22));
+    await registerFor(withTwo, token(23));
+    const n = notifier();
+    // Noticed in one turn, as a tick's fills are: their devices are looked up together.
+    await Promise.all([
+      n.notify(withNone.userId, fill(31)),
+      n.notify(withTwo.userId, fill(32)),
+      n.notify(withOne.userId, fill(33)),
+      n.notify(withTwo.userId, fill(34)),
+    ]);
+    await n.flush();
+    const sent = expo.sends
+      .flatMap((s) => s.messages)
+      .map((m) => [m.to, (m.data as { id?: number } | undefined)?.id]);
+    assert.deepEqual(sent, [
+      [token(21), 32],
+      [token(23), 32],
+      [token(22), 33],
+      [token(21), 34],
+      [token(23), 34],
+    ]);
+  });
+
   it('forgets a token a ticket calls gone at once, and one a receipt calls gone when it is read', async () => {
     for (const n of [3, 4, 5]) await register(token(n));
     expo.goneNow.add(token(3));

@@ -4,7 +4,16 @@ import { NO_CHARGES, chargesFor, equityNote, type ChargeBreakdown } from './char
 import { adjustCharges, settleFillCash, type FillCash } from './funds.ts';
 import { applyToMargined, marginFor } from './leveraged.ts';
 import { markComplete } from './transitions.ts';
-import type { AccountRow, FillRow, IntradayRow, OrderRow, PositionRow, Segment, Side } from './store.ts';
+import type {
+  AccountRow,
+  FillRow,
+  IntradayRow,
+  NoteFillRow,
+  OrderRow,
+  PositionRow,
+  Segment,
+  Side,
+} from './store.ts';
 
 /** Charges of one fill of `value` paise on its own, or none when the setting turns them off. */
 export function chargesOf(
@@ -51,17 +60,19 @@ export async function chargeFill(
   order: OrderRow,
   price: number,
   at: number,
+  /** The day's earlier fills of the symbol, when the caller has read them already. */
+  read?: NoteFillRow[],
 ): Promise<Charged> {
-  if (!ctx.settings.charges) return { own: NO_CHARGES, changed: [], adjustment: 0 };
-  if (order.segment === 'COMMODITY') {
+  if (!notedCharges(ctx, order)) {
+    if (!ctx.settings.charges) return { own: NO_CHARGES, changed: [], adjustment: 0 };
     return {
       own: chargesOf(ctx, 'COMMODITY', order.side, price * order.quantity, order.symbol),
       changed: [],
       adjustment: 0,
     };
   }
-  const from = istTime(istDay(at));
-  const earlier = await ctx.store.fillsBetween(order.user_id, order.symbol, from, from + DAY_MS);
+  const [from, to] = noteDay(at);
+  const earlier = read ?? (await ctx.store.fillsBetween(order.user_id, order.symbol, from, to));
   const note = equityNote([...earlier, { side: order.side, quantity: order.quantity, price }]);
   const changed: Charged['changed'] = [];
   let adjustment = 0;
@@ -71,6 +82,17 @@ export async function chargeFill(
     changed.push({ id: f.id, orderId: f.order_id, was: f.charges, cashDelta: f.cash_delta, now: note[i] });
   });
   return { own: note[note.length - 1], changed, adjustment };
+}
+
+/** A share fill is charged as part of its day's contract note; a commodity fill on its own. */
+function notedCharges(ctx: TradingContext, order: OrderRow): boolean {
+  return ctx.settings.charges && order.segment !== 'COMMODITY';
+}
+
+/** The IST day of `at`, as the bounds of the contract note's fills. */
+function noteDay(at: number): [number, number] {
+  const from = istTime(istDay(at));
+  return [from, from + DAY_MS];
 }
 
 function emptyPosition(order: OrderRow): PositionRow {
@@ -96,15 +118,17 @@ export async function execute(
   const acct = (await store.account(order.user_id)) as AccountRow;
   const q = order.quantity;
   const value = price * q;
-  const { own: charges, changed, adjustment } = await chargeFill(ctx, order, price, at);
-  const cost = charges.total + adjustment;
   const intraday = order.product === 'MIS';
-  const pos: PositionRow = intraday
-    ? ((await store.intradayPosition(order.user_id, order.symbol)) ?? {
-        ...emptyPosition(order),
-        day: istDay(at),
-      })
-    : ((await store.position(order.user_id, order.symbol)) ?? emptyPosition(order));
+  const basis = await store.fillBasis(
+    order.user_id,
+    order.symbol,
+    intraday,
+    notedCharges(ctx, order) ? noteDay(at) : undefined,
+  );
+  const { own: charges, changed, adjustment } = await chargeFill(ctx, order, price, at, basis.earlier);
+  const cost = charges.total + adjustment;
+  const pos: PositionRow =
+    basis.position ?? (intraday ? { ...emptyPosition(order), day: istDay(at) } : emptyPosition(order));
   const cash: FillCash = { value: 0, settled: 0, freed: 0, blocked: 0, charges: charges.total, realized: 0 };
   let cashDelta: number;
   let realized = 0;

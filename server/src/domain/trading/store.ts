@@ -2,6 +2,7 @@ import { sql, type Database } from '../../store/database.ts';
 import { accountKey, ledgerMigrations, ledgerQueries } from './ledger.ts';
 import { listStatements } from './listStore.ts';
 import { tradingMigrations as tableMigrations } from './migrations.ts';
+import { writes } from './writes.ts';
 import { reportQueries } from './reports/store.ts';
 import type { AccountRow, OrderRow, PositionRow, IntradayRow, FillRow, NewOrder } from './rows.ts';
 
@@ -31,6 +32,9 @@ export type {
 
 const working = sql`status IN ('OPEN', 'PENDING')`;
 
+/** Key of the blocked cash a fill's statement worked out, kept until the next write that changes it. */
+const blockedKey = (userId: number) => `trading_blocked:${userId}`;
+
 type RestingRow = Pick<OrderRow, 'id' | 'symbol' | 'side' | 'kind' | 'status' | 'price' | 'trigger_price'>;
 
 /** What a contract note needs of an earlier fill. */
@@ -41,39 +45,16 @@ export type NoteFillRow = Pick<
   id: number;
 };
 
-/** The writes a fill makes, each one statement, so PostgreSQL can send them as one. */
-const writes = {
-  order: (
-    o: OrderRow,
-  ) => sql`UPDATE trading_orders SET status = ${o.status}, reserved_cash = ${o.reserved_cash},
-          reserved_qty = ${o.reserved_qty}, avg_price = ${o.avg_price}, charges = ${o.charges}, reason = ${o.reason},
-          updated_at = ${o.updated_at}, triggered_at = ${o.triggered_at}, filled_at = ${o.filled_at},
-          kind = ${o.kind}, quantity = ${o.quantity}, price = ${o.price}, trigger_price = ${o.trigger_price}
-          WHERE id = ${o.id}`,
-  position: (p: PositionRow, at: number) => sql`INSERT INTO trading_positions
-            (user_id, symbol, segment, quantity, cost, margin, reserved_qty, updated_at)
-          VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty}, ${at})
-          ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
-            margin = excluded.margin, reserved_qty = excluded.reserved_qty, updated_at = excluded.updated_at`,
-  intradayPosition: (p: IntradayRow, at: number) => sql`INSERT INTO trading_intraday_positions
-            (user_id, symbol, segment, quantity, cost, margin, reserved_qty, day, updated_at)
-          VALUES (${p.user_id}, ${p.symbol}, ${p.segment}, ${p.quantity}, ${p.cost}, ${p.margin}, ${p.reserved_qty},
-            ${p.day}, ${at})
-          ON CONFLICT (user_id, symbol) DO UPDATE SET quantity = excluded.quantity, cost = excluded.cost,
-            margin = excluded.margin, reserved_qty = excluded.reserved_qty, day = excluded.day,
-            updated_at = excluded.updated_at`,
-  fill: (
-    f: FillRow,
-  ) => sql`INSERT INTO trading_fills (order_id, user_id, symbol, side, quantity, price, charges,
-            charges_detail, realized_pnl, cash_delta, created_at)
-          VALUES (${f.order_id}, ${f.user_id}, ${f.symbol}, ${f.side}, ${f.quantity}, ${f.price}, ${f.charges},
-            ${f.charges_detail}, ${f.realized_pnl}, ${f.cash_delta}, ${f.created_at})`,
-};
-
 /** Every SQL statement of trading. Callers wrap money-moving sequences in `transaction`. */
 export function createTradingStore(db: Database) {
   const ledger = ledgerQueries(db);
   const count = async (q: ReturnType<typeof sql>) => (await db.get<{ n: number }>(q))?.n ?? 0;
+  /** A write that can change the user's blocked cash drops the figure the transaction kept. */
+  const changes = (userId: number) => db.keep(blockedKey(userId), undefined);
+  const noteFills = (userId: number, symbol: string, from: number, to: number) =>
+    db.all<NoteFillRow>(sql`SELECT id, order_id, side, quantity, price, charges, cash_delta FROM trading_fills
+      WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
+      ORDER BY created_at, id`);
   return {
     /** Runs `fn` in one transaction; the store's calls inside it join it. */
     transaction: <T>(fn: () => Promise<T>, opts?: { lockWaitMs?: number }): Promise<T> =>
@@ -139,6 +120,7 @@ export function createTradingStore(db: Database) {
           ${o.reason}, ${o.created_at}, ${o.updated_at}, ${o.triggered_at}, ${o.filled_at}, ${o.product},
           ${o.validity}, ${o.amo}, ${o.valid_until})
         RETURNING id`);
+      changes(o.user_id);
       return { id, ...o };
     },
     order: (id: number) => db.get<OrderRow>(sql`SELECT * FROM trading_orders WHERE id = ${id}`),
@@ -147,6 +129,7 @@ export function createTradingStore(db: Database) {
       db.get<OrderRow>(sql`SELECT * FROM trading_orders WHERE id = ${id}${db.forUpdate}`),
     async updateOrder(o: OrderRow): Promise<void> {
       await db.run(writes.order(o));
+      changes(o.user_id);
     },
     /**
      * Every working order, with only what the matching books file it by: a new leader reads them
@@ -172,8 +155,12 @@ export function createTradingStore(db: Database) {
       count(
         sql`SELECT COALESCE(SUM(reserved_cash), 0) AS n FROM trading_orders WHERE user_id = ${userId} AND ${working}`,
       ),
-    /** Cash held by working orders plus margin blocked by open positions, in one statement. */
-    blockedCash: (userId: number) =>
+    /**
+     * Cash held by working orders plus margin blocked by open positions, in one statement; inside a
+     * transaction whose fill worked it out already (and wrote nothing since), that figure.
+     */
+    blockedCash: async (userId: number) =>
+      db.kept<number>(blockedKey(userId)) ??
       count(sql`SELECT (SELECT COALESCE(SUM(reserved_cash), 0) FROM trading_orders
           WHERE user_id = ${userId} AND ${working})
         + (SELECT COALESCE(SUM(margin), 0) FROM trading_positions
@@ -187,6 +174,7 @@ export function createTradingStore(db: Database) {
         WHERE user_id = ${userId} AND (quantity != 0 OR reserved_qty != 0) ORDER BY symbol`),
     async savePosition(p: PositionRow, at: number): Promise<void> {
       await db.run(writes.position(p, at));
+      changes(p.user_id);
     },
     intradayPosition: (userId: number, symbol: string) =>
       db.get<IntradayRow>(
@@ -202,12 +190,43 @@ export function createTradingStore(db: Database) {
       ),
     async saveIntradayPosition(p: IntradayRow, at: number): Promise<void> {
       await db.run(writes.intradayPosition(p, at));
+      changes(p.user_id);
     },
     /** One symbol's fills of one account between two times, oldest first: a contract note's trades. */
-    fillsBetween: (userId: number, symbol: string, from: number, to: number) =>
-      db.all<NoteFillRow>(sql`SELECT id, order_id, side, quantity, price, charges, cash_delta FROM trading_fills
-        WHERE user_id = ${userId} AND symbol = ${symbol} AND created_at >= ${from} AND created_at < ${to}
-        ORDER BY created_at, id`),
+    fillsBetween: noteFills,
+    /**
+     * What a fill starts from: the account's earlier fills of the symbol between two times (when
+     * asked for; a contract note's trades) and its position. PostgreSQL reads both in one statement.
+     */
+    async fillBasis(
+      userId: number,
+      symbol: string,
+      intraday: boolean,
+      fillsWithin: readonly [number, number] | undefined,
+    ): Promise<{ earlier: NoteFillRow[] | undefined; position: PositionRow | IntradayRow | undefined }> {
+      const table = intraday ? sql`trading_intraday_positions` : sql`trading_positions`;
+      if (db.dialect === 'postgres') {
+        const fills = fillsWithin
+          ? sql`(SELECT COALESCE(json_agg(json_build_object('id', id, 'order_id', order_id, 'side', side,
+                'quantity', quantity, 'price', price, 'charges', charges, 'cash_delta', cash_delta)
+                ORDER BY created_at, id), '[]'::json)
+              FROM trading_fills WHERE user_id = ${userId} AND symbol = ${symbol}
+                AND created_at >= ${fillsWithin[0]} AND created_at < ${fillsWithin[1]})`
+          : sql`NULL::json`;
+        const row = await db.get<{ fills: NoteFillRow[] | null; position: PositionRow | null }>(
+          sql`SELECT ${fills} AS fills, (SELECT row_to_json(p) FROM ${table} p
+            WHERE p.user_id = ${userId} AND p.symbol = ${symbol}) AS position`,
+        );
+        return { earlier: row?.fills ?? undefined, position: row?.position ?? undefined };
+      }
+      const earlier = fillsWithin
+        ? await noteFills(userId, symbol, fillsWithin[0], fillsWithin[1])
+        : undefined;
+      const position = await db.get<PositionRow>(
+        sql`SELECT * FROM ${table} WHERE user_id = ${userId} AND symbol = ${symbol}`,
+      );
+      return { earlier, position };
+    },
     async setFillCharges(id: number, charges: number, detail: string, cashDelta: number): Promise<void> {
       await db.run(sql`UPDATE trading_fills SET charges = ${charges}, charges_detail = ${detail},
         cash_delta = ${cashDelta} WHERE id = ${id}`);
@@ -240,12 +259,32 @@ export function createTradingStore(db: Database) {
           ? writes.position(position.delivery, at)
           : writes.intradayPosition(position.intraday, at);
       if (db.dialect === 'postgres') {
-        await db.run(sql`WITH p AS (${pos}), f AS (${writes.fill(fill)}) ${writes.order(order)}`);
+        // The same statement works out the account's blocked cash after it, which the account's
+        // news then needs: its parts see the rows as they were before it, so the order and (for
+        // delivery) the position it writes count as written, the others as they stand.
+        const u = order.user_id;
+        const delivery = 'delivery' in position;
+        const positions = delivery
+          ? sql`(SELECT COALESCE(SUM(margin), 0) FROM trading_positions
+              WHERE user_id = ${u} AND symbol != ${order.symbol} AND (quantity != 0 OR reserved_qty != 0))
+            + (SELECT COALESCE(SUM(margin), 0) FROM p WHERE quantity != 0 OR reserved_qty != 0)`
+          : sql`(SELECT COALESCE(SUM(margin), 0) FROM trading_positions
+              WHERE user_id = ${u} AND (quantity != 0 OR reserved_qty != 0))`;
+        const row = await db.get<{
+          blocked: number;
+        }>(sql`WITH p AS (${pos} RETURNING margin, quantity, reserved_qty),
+            f AS (${writes.fill(fill)}), o AS (${writes.order(order)} RETURNING reserved_cash, status)
+          SELECT (SELECT COALESCE(SUM(reserved_cash), 0) FROM trading_orders
+              WHERE user_id = ${u} AND ${working} AND id != ${order.id})
+            + (SELECT COALESCE(SUM(reserved_cash), 0) FROM o WHERE ${working})
+            + ${positions} AS blocked`);
+        db.keep(blockedKey(u), Number(row?.blocked ?? 0));
         return;
       }
       await db.run(pos);
       await db.run(writes.fill(fill));
       await db.run(writes.order(order));
+      changes(order.user_id);
     },
     fillOf: (orderId: number) =>
       db.get<FillRow>(sql`SELECT * FROM trading_fills WHERE order_id = ${orderId}`),

@@ -70,6 +70,26 @@ export function deviceStore(db: Database) {
           sql`SELECT token FROM push_devices WHERE user_id = ${userId} ORDER BY created_at, token`,
         )
       ).map((r) => r.token),
+    /** The devices of several accounts in one statement, each account's as `tokensOf` orders them. */
+    async tokensOfMany(userIds: readonly number[]): Promise<Map<number, string[]>> {
+      const ids = JSON.stringify(userIds);
+      // One text for any number of accounts, so the statement is prepared once.
+      const among =
+        db.dialect === 'postgres'
+          ? sql`user_id IN (SELECT jsonb_array_elements_text(${ids}::jsonb)::bigint)`
+          : sql`user_id IN (SELECT value FROM json_each(${ids}))`;
+      const rows = await db.all<{ user_id: number; token: string }>(
+        sql`SELECT user_id, token FROM push_devices WHERE ${among} ORDER BY user_id, created_at, token`,
+      );
+      const out = new Map<number, string[]>();
+      for (const r of rows) {
+        const id = Number(r.user_id);
+        const list = out.get(id);
+        if (list) list.push(r.token);
+        else out.set(id, [r.token]);
+      }
+      return out;
+    },
     async prefs(userId: number): Promise<NotificationPrefs> {
       const row = await db.get<{ orders: number; alerts: number; chat: number }>(
         sql`SELECT orders, alerts, chat FROM notification_prefs WHERE user_id = ${userId}`,

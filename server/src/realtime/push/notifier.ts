@@ -29,6 +29,8 @@ export function pushTextOf(
   return undefined;
 }
 
+/** Accounts whose devices one statement looks up at most. */
+const LOOKUP_BATCH = 500;
 /** Messages waiting for the next send; beyond this the newest are dropped (and logged once a send). */
 const MAX_QUEUED = 10_000;
 /** Tickets whose receipts are never found are forgotten after a day (Expo keeps receipts about that long). */
@@ -50,6 +52,8 @@ export class PushNotifier {
   private dropped = 0;
   private pending: { id: string; token: string; sentAt: number }[] = [];
   private busy: Promise<void> = Promise.resolve();
+  /** The device look-up gathering this turn's users. */
+  private lookup: { ids: Set<number>; found: Promise<Map<number, string[]>> } | undefined;
   /** Events still being turned into messages (their look-ups), which a flush waits for. */
   private readonly preparing = new Set<Promise<void>>();
 
@@ -69,7 +73,7 @@ export class PushNotifier {
     const text = pushTextOf(event);
     if (!text) return;
     // Most accounts have no device: asking for devices first spares them the preferences read.
-    const tokens = await this.devices.tokensOf(userId);
+    const tokens = await this.tokensOf(userId);
     if (tokens.length === 0) return;
     const prefs = await this.devices.prefs(userId);
     if (!prefs[text.kind]) return;
@@ -85,6 +89,25 @@ export class PushNotifier {
         data: { type: event.type, id: event.id },
       });
     }
+  }
+
+  /**
+   * The user's devices, looked up with those of every other event of this turn of the event loop
+   * in one statement: fills come many at a time, and each waiting on its own read slowed them all.
+   */
+  private tokensOf(userId: number): Promise<string[]> {
+    let lookup = this.lookup;
+    if (!lookup || lookup.ids.size >= LOOKUP_BATCH) {
+      const ids = new Set<number>();
+      const found = new Promise<void>((r) => setImmediate(r)).then(() => {
+        if (this.lookup?.ids === ids) this.lookup = undefined;
+        return this.devices.tokensOfMany([...ids]);
+      });
+      lookup = { ids, found };
+      this.lookup = lookup;
+    }
+    lookup.ids.add(userId);
+    return lookup.found.then((byUser) => byUser.get(userId) ?? []);
   }
 
   /** Sends what is queued; one send at a time. */
