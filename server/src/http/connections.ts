@@ -68,7 +68,8 @@ export function capConnections(server: Server, perAddress: number, total: number
   // its own requests (long-polls) to none of them, yet those complete requests too.
   server.once('listening', () => {
     server.on('request', (request, response) => {
-      response.once('finish', () => answered(request.socket));
+      // Only a connection's first answer moves it out of the unanswered; later ones need no listener.
+      if (unanswered.has(request.socket)) response.once('finish', () => answered(request.socket));
     });
   });
   // A WebSocket upgrade is a complete request too: the socket now carries a real-time session.

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { SimulatedMarket } from '../../src/domain/market/service.ts';
 import { manualClock, startTestServer, type SignedUp, type TestServer } from '../helpers.ts';
 
 describe('market endpoints', () => {
@@ -44,6 +45,11 @@ describe('market endpoints', () => {
       ['/api/market/losers', () => market.losers()],
       ['/api/market/sectors', () => market.sectors()],
       ['/api/market/quotes?symbols=RELIANCE,TCS', () => market.quotes(['RELIANCE', 'TCS'])],
+      // Worked out afresh from the series, not through the market's own memo of the step.
+      [
+        '/api/market/candles?symbol=TCS&timeframe=5m&limit=60',
+        () => (market as SimulatedMarket).model.series('TCS')?.candles('5m', 60, clock.now()),
+      ],
     ];
     const seen = new Map<string, string>();
     for (let step = 0; step < 3; step++) {
@@ -124,10 +130,19 @@ describe('market endpoints', () => {
         /^Unknown symbol\.(?!.*(NOPE|SCRIPT))/i,
       ],
       ['/api/market/candles?symbol=TCS&timeframe=2d&limit=60', /Timeframe must be one of/],
+      // An empty field is not the same ask as a missing one, which was answered just before.
+      ['/api/market/candles?symbol=TCS&timeframe=&limit=60', /Timeframe must be one of/],
+      ['/api/market/candles?symbol=TCS&timeframe=1d&limit=', /Limit must be/],
       ['/api/market/candles?symbol=TCS&timeframe=1d&limit=0', /Limit must be/],
       ['/api/market/candles?symbol=TCS&timeframe=1d&limit=501', /Limit must be/],
       ['/api/market/quotes', /symbols/],
     ];
+    for (const path of [
+      '/api/market/candles?symbol=TCS&limit=60',
+      '/api/market/candles?symbol=TCS&timeframe=1d',
+    ]) {
+      assert.equal((await get(path)).status, 200, path);
+    }
     for (const [path, message] of cases) {
       const res = await get(path);
       assert.equal(res.status, 400, path);

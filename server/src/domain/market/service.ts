@@ -149,6 +149,9 @@ export interface MarketServiceOptions {
   onListenerError?: (error: unknown) => void;
 }
 
+/** Charts kept for the current price step; beyond this many, older steps' charts are let go. */
+const CANDLE_MEMO_MAX = 256;
+
 /** The simulated market behind MarketService: answers are pure functions of seed, anchor and clock. */
 export class SimulatedMarket extends BoardReads implements MarketService {
   readonly provider = 'simulated';
@@ -157,6 +160,7 @@ export class SimulatedMarket extends BoardReads implements MarketService {
   private readonly catalogue: Catalogue;
   private readonly instruments: Map<string, Instrument>;
   private readonly quoteMemo = new Map<string, { second: number; quote: Quote }>();
+  private readonly candleMemo = new Map<string, { second: number; candles: Candle[] }>();
   private readonly listeners = new Set<(at: number) => void>();
   private readonly rangeMemo = new Map<string, { day: number; high: number; low: number }>();
   private readonly onListenerError: (error: unknown) => void;
@@ -293,7 +297,19 @@ export class SimulatedMarket extends BoardReads implements MarketService {
     if (!(TIMEFRAMES as readonly string[]).includes(timeframe)) {
       throw new DomainError(400, 'Timeframe must be one of 5m, 1h, 1d or 1w.');
     }
-    return series.candles(timeframe as Timeframe, limit, this.clock.now());
+    // Charts poll too: within one price step every caller of the same chart shares one result
+    // (callers only read it).
+    const at = this.clock.now();
+    const second = Math.floor(at / 1000);
+    const key = `${symbol} ${timeframe} ${limit}`;
+    const memo = this.candleMemo.get(key);
+    if (memo && memo.second === second) return memo.candles;
+    const candles = series.candles(timeframe as Timeframe, limit, at);
+    if (this.candleMemo.size >= CANDLE_MEMO_MAX) {
+      for (const [k, m] of this.candleMemo) if (m.second !== second) this.candleMemo.delete(k);
+    }
+    if (this.candleMemo.size < CANDLE_MEMO_MAX) this.candleMemo.set(key, { second, candles });
+    return candles;
   }
 
   search(query: string, limit = 20): SearchResult[] {

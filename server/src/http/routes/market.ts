@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { DomainError } from '../../lib/errors.ts';
-import type { MarketService, Quote } from '../../domain/market/service.ts';
+import type { Candle, MarketService, Quote } from '../../domain/market/service.ts';
 import { requireAuth } from '../auth.ts';
 import { ListAnswer } from '../listAnswers.ts';
 import { parse } from '../validate.ts';
@@ -61,6 +61,27 @@ function symbolsOf(query: unknown): SymbolList {
   const list = { symbols: parse(symbolsQuery, query).symbols, answer: new ListAnswer<Quote>() };
   if (typeof raw === 'string' && symbolLists.size < 1000) symbolLists.set(raw, list);
   return list;
+}
+
+interface CandleAsk {
+  ask: z.infer<typeof candlesQuery>;
+  answer: ListAnswer<Candle>;
+}
+
+// Charts are polled with the same few queries as well; kept the same way, fewer since a chart is larger.
+const candleAsks = new Map<string, CandleAsk>();
+
+function candlesOf(query: unknown): CandleAsk {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const parts = [q.symbol, q.timeframe, q.limit];
+  // Other fields do not change the checked query; a repeated field (an array) is checked afresh.
+  const plain = parts.every((p) => p === undefined || typeof p === 'string');
+  const key = plain ? JSON.stringify(parts) : undefined;
+  const known = key === undefined ? undefined : candleAsks.get(key);
+  if (known) return known;
+  const asked = { ask: parse(candlesQuery, query), answer: new ListAnswer<Candle>() };
+  if (key !== undefined && candleAsks.size < 256) candleAsks.set(key, asked);
+  return asked;
 }
 
 const num = { type: 'number' } as const;
@@ -147,9 +168,9 @@ export function marketRoutes(app: FastifyInstance, market: MarketService): void 
     }
     return answer.send(reply, data);
   });
-  app.get('/api/market/candles', guarded, async (request) => {
-    const { symbol, timeframe, limit } = parse(candlesQuery, request.query);
-    return { data: await market.candles(symbol, timeframe, limit) };
+  app.get('/api/market/candles', guarded, async (request, reply) => {
+    const { ask, answer } = candlesOf(request.query);
+    return answer.send(reply, await market.candles(ask.symbol, ask.timeframe, ask.limit));
   });
   app.get('/api/market/search', guarded, async (request) => {
     const { q } = parse(searchQuery, request.query);
