@@ -1,10 +1,8 @@
 // `npm run export:web`: the Expo web export with any extra arguments (--clear, --output-dir …),
-// then the compile hint on the start scripts and a brotli and a gzip copy beside each text file of
-// the folder it wrote.
+// then a brotli and a gzip copy beside each text file of the folder it wrote.
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addCompileHints } from './compileHints.mts';
 import { precompress } from './precompress.mts';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +17,4 @@ const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', ...args], {
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
 if (run.status !== 0) process.exit(run.status ?? 1);
-const dist = resolve(appDir, outputDir);
-addCompileHints(dist);
-precompress(dist);
+precompress(resolve(appDir, outputDir));
