@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import { colors, fontSizes } from '../ui/theme';
-import { changeColor, formatPercent, formatRupee } from '../core/format';
+import { changeText } from '../ui/changeStyles';
+import { formatPercent, formatRupee } from '../core/format';
 import type { Quote } from '../quotes/api';
 
 export interface QuoteRowProps {
@@ -12,35 +13,20 @@ export interface QuoteRowProps {
   testID?: string;
 }
 
-function MoverPressable({
-  quote,
-  onPress,
-  divider = false,
-  testID,
-  children,
-}: QuoteRowProps & { children: ReactNode }) {
+/**
+ * Home's mover: symbol and name on the left, price and signed change on the right. The price reads
+ * `lastPrice`, then `ltp`; the change only `percentChange`.
+ */
+export const QuoteRow = memo(function QuoteRow({ quote, onPress, divider = false, testID }: QuoteRowProps) {
+  const change = quote.percentChange ?? 0;
   return (
     <Pressable
       onPress={() => onPress(quote.symbol)}
       accessibilityRole="button"
       accessibilityLabel={`Open ${quote.symbol}`}
       testID={testID}
-      style={({ pressed }) => [styles.row, divider && styles.divider, pressed && styles.pressed]}
+      style={divider ? dividedRow : plainRow}
     >
-      {children}
-    </Pressable>
-  );
-}
-
-/**
- * Home's mover: symbol and name on the left, price and signed change on the right. The price reads
- * `lastPrice`, then `ltp`; the change only `percentChange`.
- */
-export function QuoteRow(props: QuoteRowProps) {
-  const { quote } = props;
-  const change = quote.percentChange ?? 0;
-  return (
-    <MoverPressable {...props}>
       <View style={styles.left}>
         <Text style={styles.symbol}>{quote.symbol}</Text>
         {quote.name ? (
@@ -51,31 +37,41 @@ export function QuoteRow(props: QuoteRowProps) {
       </View>
       <View style={styles.right}>
         <Text style={styles.price}>{formatRupee(quote.lastPrice ?? quote.ltp ?? 0)}</Text>
-        <Text style={[styles.change, { color: changeColor(change) }]}>{formatPercent(change, 'plus')}</Text>
+        <Text style={[styles.change, changeText(change)]}>{formatPercent(change, 'plus')}</Text>
         {quote.stale ? (
           <Text style={styles.stale} testID={`quote-stale-${quote.symbol}`}>
             Not updated lately
           </Text>
         ) : null}
       </View>
-    </MoverPressable>
+    </Pressable>
   );
-}
+});
 
 /** The Markets mover: symbol over its price (only a non-zero `lastPrice`), the change with its triangle. */
-export function MarketsMoverRow(props: QuoteRowProps) {
-  const { quote } = props;
+export const MarketsMoverRow = memo(function MarketsMoverRow({
+  quote,
+  onPress,
+  divider = false,
+  testID,
+}: QuoteRowProps) {
   const change = quote.percentChange ?? 0;
   return (
-    <MoverPressable {...props}>
+    <Pressable
+      onPress={() => onPress(quote.symbol)}
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${quote.symbol}`}
+      testID={testID}
+      style={divider ? dividedRow : plainRow}
+    >
       <View style={styles.left}>
         <Text style={styles.symbol}>{quote.symbol}</Text>
         {quote.lastPrice ? <Text style={styles.under}>{formatRupee(quote.lastPrice)}</Text> : null}
       </View>
-      <Text style={[styles.change, { color: changeColor(change) }]}>{formatPercent(change, 'triangle')}</Text>
-    </MoverPressable>
+      <Text style={[styles.change, changeText(change)]}>{formatPercent(change, 'triangle')}</Text>
+    </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {
@@ -93,3 +89,11 @@ const styles = StyleSheet.create({
   change: { fontSize: fontSizes.caption, fontWeight: '700' },
   stale: { color: colors.warning, fontSize: fontSizes.xs },
 });
+
+// Module-level style callbacks with fixed arrays: a row's style props stay the same object render to render.
+const plain = [styles.row];
+const plainPressed = [styles.row, styles.pressed];
+const divided = [styles.row, styles.divider];
+const dividedPressed = [styles.row, styles.divider, styles.pressed];
+const plainRow = ({ pressed }: PressableStateCallbackType) => (pressed ? plainPressed : plain);
+const dividedRow = ({ pressed }: PressableStateCallbackType) => (pressed ? dividedPressed : divided);
