@@ -172,17 +172,18 @@ export function IndexList({ indices, onOpen }: { indices: MarketIndex[]; onOpen:
                     {`${change >= 0 ? '+' : ''}${formatNumber(change)} today`}
                   </Text>
                 </View>
-                <View style={[styles.indexSide, styles.indexRight]}>
-                  <Text style={styles.indexLevel}>{formatNumber(indexLevel(index))}</Text>
+                {/* One text block with its lines nested: fewer elements than a column of texts. */}
+                <Text style={styles.indexLevelBlock}>
+                  {formatNumber(indexLevel(index))}
                   {index.stale ? (
-                    <Text style={styles.stale} testID={`home-index-stale-${index.symbol}`}>
-                      Not updated lately
+                    <Text style={styles.staleLine} testID={`home-index-stale-${index.symbol}`}>
+                      {'\nNot updated lately'}
                     </Text>
                   ) : null}
                   <Text style={[styles.indexChange, changeText(percent)]}>
-                    {formatPercent(percent, 'arrow')}
+                    {`\n${formatPercent(percent, 'arrow')}`}
                   </Text>
-                </View>
+                </Text>
               </Pressable>
             );
           })}

@@ -27,23 +27,20 @@ export const QuoteRow = memo(function QuoteRow({ quote, onPress, divider = false
       testID={testID}
       style={divider ? dividedRow : plainRow}
     >
-      <View style={styles.left}>
-        <Text style={styles.symbol}>{quote.symbol}</Text>
-        {quote.name ? (
-          <Text style={styles.under} numberOfLines={1}>
-            {quote.name}
-          </Text>
-        ) : null}
-      </View>
-      <View style={styles.right}>
-        <Text style={styles.price}>{formatRupee(quote.lastPrice ?? quote.ltp ?? 0)}</Text>
-        <Text style={[styles.change, changeText(change)]}>{formatPercent(change, 'plus')}</Text>
+      {/* Each column is one text block with its second line nested: a third of the row's elements. */}
+      <Text style={styles.symbolBlock} numberOfLines={quote.name ? 2 : undefined}>
+        {quote.symbol}
+        {quote.name ? <Text style={styles.nameLine}>{`\n${quote.name}`}</Text> : null}
+      </Text>
+      <Text style={styles.priceBlock}>
+        {formatRupee(quote.lastPrice ?? quote.ltp ?? 0)}
+        <Text style={[styles.change, changeText(change)]}>{`\n${formatPercent(change, 'plus')}`}</Text>
         {quote.stale ? (
           <Text style={styles.stale} testID={`quote-stale-${quote.symbol}`}>
-            Not updated lately
+            {'\nNot updated lately'}
           </Text>
         ) : null}
-      </View>
+      </Text>
     </Pressable>
   );
 });
@@ -85,9 +82,27 @@ const styles = StyleSheet.create({
   right: { alignItems: 'flex-end', gap: 2 },
   symbol: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
   under: { color: colors.muted, fontSize: fontSizes.sm, marginTop: 2 },
+  // A block's nested lines inherit its weight and line height unless they set their own; 17 keeps the
+  // two lines as tall as the two stacked texts were.
+  symbolBlock: {
+    flex: 1,
+    paddingRight: 12,
+    color: colors.text,
+    fontSize: fontSizes.md,
+    fontWeight: '700',
+    lineHeight: 17,
+  },
+  nameLine: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '400' },
+  priceBlock: {
+    textAlign: 'right',
+    color: colors.text,
+    fontSize: fontSizes.md,
+    fontWeight: '600',
+    lineHeight: 17,
+  },
   price: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
   change: { fontSize: fontSizes.caption, fontWeight: '700' },
-  stale: { color: colors.warning, fontSize: fontSizes.xs },
+  stale: { color: colors.warning, fontSize: fontSizes.xs, fontWeight: '400' },
 });
 
 // Module-level style callbacks with fixed arrays: a row's style props stay the same object render to render.
