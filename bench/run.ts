@@ -19,7 +19,7 @@ if (only === '--help' || only === '-h') {
       '  BENCH_SECONDS, BENCH_USERS and BENCH_STEPS size the runs (see each script);',
       '  BENCH_REPS (at least 3) repeats every figure, BENCH_LOAD_PROCESSES (default 4) load processes;',
       '  also BENCH_TICKS (order-book), BENCH_FLOOD (signin-flood), BENCH_POOL_SIZE (store-engines),',
-      '  BENCH_RELOADS and BENCH_WEB_BASELINE_REF (web-load)',
+      '  BENCH_RELOADS, BENCH_WEB_BASELINE_REF and BENCH_WEB_PROFILE=private (web-load)',
     ].join('\n'),
   );
   process.exit(0);

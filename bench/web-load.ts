@@ -4,18 +4,29 @@
 // build of the app made in the same run from BENCH_WEB_BASELINE_REF (the app as it was before the
 // bundle work), both served by the current server with rate limits on, both signed in at once and
 // timed in turn, tab by tab. Prints figures; never fails on time.
+// Each build has a browser profile of its own: on disk by default, as a phone's browser keeps one
+// (its code cache then holds the compiled scripts of earlier visits); BENCH_WEB_PROFILE=private
+// takes a private window's profile instead, which keeps no code cache.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { startServer } from './lib-server.ts';
 import { median, spread } from './lib-stats.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_REF = process.env.BENCH_WEB_BASELINE_REF ?? 'adbe0f5';
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
+const PROFILE = process.env.BENCH_WEB_PROFILE === 'private' ? 'private' : 'on disk';
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 function findChromium(): string | undefined {
@@ -116,9 +127,27 @@ interface Session {
 
 const RATES = [1, 4];
 
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+
+/** A build's own browser profile: a private window's, or a fresh one on disk under `work`. */
+async function openProfile(
+  launch: LaunchOptions,
+  work: string,
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  if (PROFILE === 'private') {
+    const browser: Browser = await chromium.launch(launch);
+    const context = await browser.newContext(PHONE);
+    return { context, close: () => browser.close() };
+  }
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(work, 'profile-')), {
+    ...launch,
+    ...PHONE,
+  });
+  return { context, close: () => context.close() };
+}
+
 /** First visit: an empty cache, sign in, wait for the dashboard and its icon font. */
-async function signIn(browser: Browser, url: string): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+async function signIn(context: BrowserContext, url: string): Promise<Session> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -228,7 +257,7 @@ async function main(): Promise<void> {
   }
   const current = exportCurrent();
   const work = mkdtempSync(join(tmpdir(), 'kestrova-bench-baseline-'));
-  const browser = await chromium.launch({
+  const launch: LaunchOptions = {
     executablePath,
     headless: true,
     args: [
@@ -238,7 +267,8 @@ async function main(): Promise<void> {
       '--disable-sync',
       '--no-first-run',
     ],
-  });
+  };
+  const profiles: { close: () => Promise<void> }[] = [];
   try {
     const baseline = exportBaseline(BASELINE_REF, work);
     const builds: [string, string][] = [['current', current]];
@@ -248,18 +278,22 @@ async function main(): Promise<void> {
     const results = new Map<string, Measured & { js: ReturnType<typeof initialJs>; files: number }>();
     try {
       const sessions: Session[] = [];
-      for (const server of servers) sessions.push(await signIn(browser, server.url));
+      for (const server of servers) {
+        const profile = await openProfile(launch, work);
+        profiles.push(profile);
+        sessions.push(await signIn(profile.context, server.url));
+      }
       await measureAll(sessions);
       builds.forEach(([name, dir], i) =>
         results.set(name, { ...sessions[i].measured, js: initialJs(dir), files: folderBytes(dir) }),
       );
-      for (const session of sessions) await session.context.close();
     } finally {
       for (const server of servers) await server.stop();
     }
     const base = baseline ? results.get(builds[0][0]) : undefined;
     console.log(
-      `Web load, phone viewport, headless Chromium, server with rate limits on; ${RELOADS} new tabs and ` +
+      `Web load, phone viewport, headless Chromium (browser profile ${PROFILE}), server with rate limits on; ` +
+        `${RELOADS} new tabs and ` +
         `${RELOADS} reloads per CPU rate, the builds taken in turn, "median [min–max]" ms from navigation ` +
         `start to the filled dashboard` +
         (base ? '; ratios (of medians) are to the baseline build of the same run' : ''),
@@ -282,7 +316,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
+    for (const profile of profiles) await profile.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { messageOf } from '../core/errors';
 import { changeColor, formatNumber, formatPercent, formatRupee } from '../core/format';
 import { getMarketSummary } from '../research/api';
 import type { PortfolioSummary } from '../trading/api';
 import { PrimaryButton, Stat, tint } from '../ui/controls';
+import { changeFill, changeText } from '../ui/changeStyles';
 import { colors } from '../ui/theme';
 import type { MarketIndex, MarketProvider, Quote, SectorPerformance } from '../quotes/api';
 import { styles } from './homeStyles';
@@ -65,7 +66,7 @@ export function HomeHeader({
     <View style={styles.header}>
       <View style={styles.headerText}>
         <Text style={styles.greeting} testID="home-greeting">
-          {greeting}, {name} 👋
+          {`${greeting}, ${name} 👋`}
         </Text>
         <Text style={styles.subtitle}>Here&apos;s your market overview and portfolio health.</Text>
         {badge?.delayed && showReason && provider ? (
@@ -114,10 +115,10 @@ export function NetWorthCard({ portfolio }: { portfolio: PortfolioSummary | unde
       <View style={styles.netWorth} testID="home-net-worth">
         <Text style={styles.netWorthLabel}>Net Worth</Text>
         <Text style={styles.netWorthValue} testID="home-net-worth-value">
-          ₹{cardFigure(portfolio?.netWorth)}
+          {`₹${cardFigure(portfolio?.netWorth)}`}
         </Text>
         <Text style={styles.netWorthSub} testID="home-net-worth-sub">
-          Cash ₹{cardFigure(portfolio?.funds?.balance)} · Invested ₹{investedFigure(portfolio?.totalInvested)}
+          {`Cash ₹${cardFigure(portfolio?.funds?.balance)} · Invested ₹${investedFigure(portfolio?.totalInvested)}`}
         </Text>
       </View>
 
@@ -167,22 +168,22 @@ export function IndexList({ indices, onOpen }: { indices: MarketIndex[]; onOpen:
                   <Text style={styles.indexName} numberOfLines={1}>
                     {index.name || index.symbol}
                   </Text>
-                  <Text style={[styles.indexChange, { color: changeColor(change) }]}>
-                    {change >= 0 ? '+' : ''}
-                    {formatNumber(change)} today
+                  <Text style={[styles.indexChange, changeText(change)]}>
+                    {`${change >= 0 ? '+' : ''}${formatNumber(change)} today`}
                   </Text>
                 </View>
-                <View style={[styles.indexSide, styles.indexRight]}>
-                  <Text style={styles.indexLevel}>{formatNumber(indexLevel(index))}</Text>
+                {/* One text block with its lines nested: fewer elements than a column of texts. */}
+                <Text style={styles.indexLevelBlock}>
+                  {formatNumber(indexLevel(index))}
                   {index.stale ? (
-                    <Text style={styles.stale} testID={`home-index-stale-${index.symbol}`}>
-                      Not updated lately
+                    <Text style={styles.staleLine} testID={`home-index-stale-${index.symbol}`}>
+                      {'\nNot updated lately'}
                     </Text>
                   ) : null}
-                  <Text style={[styles.indexChange, { color: changeColor(percent) }]}>
-                    {formatPercent(percent, 'arrow')}
+                  <Text style={[styles.indexChange, changeText(percent)]}>
+                    {`\n${formatPercent(percent, 'arrow')}`}
                   </Text>
-                </View>
+                </Text>
               </Pressable>
             );
           })}
@@ -276,29 +277,33 @@ export function SectorCard({ sectors }: { sectors: SectorPerformance[] }) {
     <>
       <Text style={styles.sectionTitle}>Sector Performance</Text>
       <View style={styles.card} testID="home-sectors">
-        {sectors.map((sector) => {
-          const color = changeColor(sector.percentChange);
-          return (
-            <View key={sector.name} style={styles.sectorRow} testID={`home-sector-${sector.name}`}>
-              <Text style={styles.sectorName} numberOfLines={1}>
-                {sector.name}
-              </Text>
-              <View style={styles.sectorTrack}>
-                <View
-                  style={[
-                    styles.sectorFill,
-                    { width: `${sectorFillPercent(sector.percentChange)}%`, backgroundColor: color },
-                  ]}
-                  testID={`home-sector-fill-${sector.name}`}
-                />
-              </View>
-              <Text style={[styles.sectorPercent, { color }]}>
-                {formatPercent(sector.percentChange, 'plus')}
-              </Text>
-            </View>
-          );
-        })}
+        {sectors.map((sector) => (
+          <SectorRow key={sector.name} name={sector.name} percentChange={sector.percentChange} />
+        ))}
       </View>
     </>
   );
 }
+
+const SectorRow = memo(function SectorRow({ name, percentChange }: SectorPerformance) {
+  return (
+    <View style={styles.sectorRow} testID={`home-sector-${name}`}>
+      <Text style={styles.sectorName} numberOfLines={1}>
+        {name}
+      </Text>
+      <View style={styles.sectorTrack}>
+        <View
+          style={[
+            styles.sectorFill,
+            changeFill(percentChange),
+            { width: `${sectorFillPercent(percentChange)}%` },
+          ]}
+          testID={`home-sector-fill-${name}`}
+        />
+      </View>
+      <Text style={[styles.sectorPercent, changeText(percentChange)]}>
+        {formatPercent(percentChange, 'plus')}
+      </Text>
+    </View>
+  );
+});

@@ -217,9 +217,11 @@ describe('HomeScreen figures', () => {
       },
     });
     await openHome();
-    expect(screen.getByTestId('home-index-NIFTY50')).toHaveTextContent('NIFTY 50+0 today22,150.5▲ 0.82%');
+    expect(screen.getByTestId('home-index-NIFTY50')).toHaveTextContent('NIFTY 50+0 today22,150.5\n▲ 0.82%');
     expect(textColor('+0 today')).toBe(colors.success);
-    expect(screen.getByTestId('home-index-BANKNIFTY')).toHaveTextContent('BANKNIFTY-48.1 today47,000▼ 1.05%');
+    expect(screen.getByTestId('home-index-BANKNIFTY')).toHaveTextContent(
+      'BANKNIFTY-48.1 today47,000\n▼ 1.05%',
+    );
     expect(textColor('▼ 1.05%')).toBe(colors.danger);
     expect(screen.queryByTestId('home-indices-loading')).toBeNull();
   });
@@ -251,7 +253,7 @@ describe('HomeScreen figures', () => {
       'home-gainer-G4',
       'home-gainer-G5',
     ]);
-    expect(screen.getByTestId('home-gainer-G2')).toHaveTextContent('G2₹102+2.00%');
+    expect(screen.getByTestId('home-gainer-G2')).toHaveTextContent('G2₹102\n+2.00%');
     expect(screen.getByTestId('home-losers').children).toHaveLength(0);
     fireEvent.press(screen.getByTestId('home-gainer-G3'));
     await advance(0);
@@ -279,7 +281,7 @@ describe('HomeScreen market lists', () => {
   it('replaces the four lists together and keeps a list whose call failed', async () => {
     serveMarket();
     await openHome();
-    expect(screen.getByText('TCS')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-gainer-TCS')).toHaveTextContent('TCS\nTata Consultancy₹3,900\n+1.50%');
     serveMarket({
       indices: { status: 500, body: { message: 'down' } },
       gainers: { body: { data: [{ symbol: 'SBIN', lastPrice: 800, percentChange: 2 }] } },
@@ -287,7 +289,7 @@ describe('HomeScreen market lists', () => {
     });
     await advance(10000);
     // Gainers have answered but sectors have not: nothing changes yet.
-    expect(screen.getByText('TCS')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-gainer-TCS')).toHaveTextContent('TCS\nTata Consultancy₹3,900\n+1.50%');
     expect(screen.queryByText('SBIN')).toBeNull();
     await advance(3000);
     expect(screen.getByText('SBIN')).toBeOnTheScreen();

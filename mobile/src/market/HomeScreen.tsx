@@ -74,7 +74,11 @@ export function HomeScreen() {
     [reloadPortfolio, loadMarket],
   );
   const { refreshControl } = usePullToRefresh(refreshAll);
-  const openStock = (symbol: string) => navigation.navigate('StockDetail', { symbol });
+  // Stable, so the memoised rows skip the renders where their own quote did not change.
+  const openStock = useCallback(
+    (symbol: string) => navigation.navigate('StockDetail', { symbol }),
+    [navigation],
+  );
 
   return (
     <Screen

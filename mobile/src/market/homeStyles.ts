@@ -22,7 +22,6 @@ export const styles = StyleSheet.create({
   },
   badgeDot: { width: 7, height: 7, borderRadius: radii.xs, marginRight: 6 },
   badgeText: { fontSize: fontSizes.xs, fontWeight: '800', letterSpacing: 0.6 },
-  stale: { color: colors.warning, fontSize: fontSizes.xs, marginTop: 2 },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -53,10 +52,18 @@ export const styles = StyleSheet.create({
   indexList: { gap: 10 },
   indexCard: { ...card, padding: 14, flexDirection: 'row', justifyContent: 'space-between' },
   indexSide: { flexShrink: 1, gap: 4 },
-  indexRight: { alignItems: 'flex-end', marginLeft: 12 },
   indexName: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
-  indexLevel: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '800' },
   indexChange: { fontSize: fontSizes.sm, fontWeight: '600' },
+  // The level with its nested lines (which inherit its weight and line height unless they set their own).
+  indexLevelBlock: {
+    marginLeft: 12,
+    textAlign: 'right',
+    color: colors.text,
+    fontSize: fontSizes.lg,
+    fontWeight: '800',
+    lineHeight: 18,
+  },
+  staleLine: { color: colors.warning, fontSize: fontSizes.xs, fontWeight: '400' },
   card: { ...card, paddingVertical: 6 },
   aiCard: {
     marginTop: 18,
