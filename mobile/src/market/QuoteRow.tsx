@@ -20,13 +20,7 @@ export interface QuoteRowProps {
 export const QuoteRow = memo(function QuoteRow({ quote, onPress, divider = false, testID }: QuoteRowProps) {
   const change = quote.percentChange ?? 0;
   return (
-    <Pressable
-      onPress={() => onPress(quote.symbol)}
-      accessibilityRole="button"
-      accessibilityLabel={`Open ${quote.symbol}`}
-      testID={testID}
-      style={divider ? dividedRow : plainRow}
-    >
+    <Pressable {...rowPress(quote.symbol, onPress, divider, testID)}>
       {/* Each column is one text block with its second line nested: a third of the row's elements. */}
       <Text style={styles.symbolBlock} numberOfLines={quote.name ? 2 : undefined}>
         {quote.symbol}
@@ -54,13 +48,7 @@ export const MarketsMoverRow = memo(function MarketsMoverRow({
 }: QuoteRowProps) {
   const change = quote.percentChange ?? 0;
   return (
-    <Pressable
-      onPress={() => onPress(quote.symbol)}
-      accessibilityRole="button"
-      accessibilityLabel={`Open ${quote.symbol}`}
-      testID={testID}
-      style={divider ? dividedRow : plainRow}
-    >
+    <Pressable {...rowPress(quote.symbol, onPress, divider, testID)}>
       <View style={styles.left}>
         <Text style={styles.symbol}>{quote.symbol}</Text>
         {quote.lastPrice ? <Text style={styles.under}>{formatRupee(quote.lastPrice)}</Text> : null}
@@ -112,3 +100,14 @@ const divided = [styles.row, styles.divider];
 const dividedPressed = [styles.row, styles.divider, styles.pressed];
 const plainRow = ({ pressed }: PressableStateCallbackType) => (pressed ? plainPressed : plain);
 const dividedRow = ({ pressed }: PressableStateCallbackType) => (pressed ? dividedPressed : divided);
+
+/** What both mover rows' press wrappers share: a plain props object, so no extra component per row. */
+function rowPress(symbol: string, onPress: (symbol: string) => void, divider: boolean, testID?: string) {
+  return {
+    onPress: () => onPress(symbol),
+    accessibilityRole: 'button' as const,
+    accessibilityLabel: `Open ${symbol}`,
+    testID,
+    style: divider ? dividedRow : plainRow,
+  };
+}

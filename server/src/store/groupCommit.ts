@@ -77,6 +77,17 @@ export class GroupCommit {
       for (const m of [...done.map(([d]) => d), ...also]) m.reject(err);
       for (const [m, own] of refused) m.reject(own);
     };
+    /** Runs one of the batch's own statements; when it fails, the whole batch is refused. */
+    const step = (name: keyof GroupCommit['text'], also: Member[]): boolean => {
+      try {
+        this.exec(name);
+        return true;
+      } catch (err) {
+        this.abandon();
+        fail(err, also);
+        return false;
+      }
+    };
     this.exec('begin');
     const started = Date.now();
     let taken = 0;
@@ -88,13 +99,7 @@ export class GroupCommit {
       if (this.queue.length === 0) break;
       const m = this.queue.shift() as Member;
       taken += 1;
-      try {
-        this.exec('save');
-      } catch (err) {
-        this.abandon();
-        fail(err, [m]);
-        return;
-      }
+      if (!step('save', [m])) return;
       let out: unknown;
       try {
         out = await m.work();
@@ -117,22 +122,10 @@ export class GroupCommit {
         refused.push([m, err]);
         continue;
       }
-      try {
-        this.exec('release');
-      } catch (err) {
-        this.abandon();
-        fail(err, [m]);
-        return;
-      }
+      if (!step('release', [m])) return;
       done.push([m, out]);
     }
-    try {
-      this.exec('commit');
-    } catch (err) {
-      this.abandon();
-      fail(err, []);
-      return;
-    }
+    if (!step('commit', [])) return;
     for (const [m, out] of done) m.resolve(out);
     for (const [m, err] of refused) m.reject(err);
   }

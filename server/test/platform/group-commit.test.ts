@@ -76,14 +76,20 @@ describe('SQLite transactions sharing a commit', () => {
     for (const id of kept) assert.ok(seenAtAnswer.get(id)?.includes(id), `${id} answered before its commit`);
   });
 
-  it('let reads outside a transaction see only what has committed, without waiting for it', async () => {
+  /** A transaction that writes row 1 and then waits, to fail once released. */
+  const heldOpen = (v: string) => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     const open = db.transaction(async () => {
-      await db.run(sql`INSERT INTO t (id, v) VALUES (1, 'uncommitted')`);
+      await db.run(sql`INSERT INTO t (id, v) VALUES (1, ${v})`);
       await held;
       throw new Error('rolled back');
     });
+    return { open, release };
+  };
+
+  it('let reads outside a transaction see only what has committed, without waiting for it', async () => {
+    const { open, release } = heldOpen('uncommitted');
     await turn();
     // The writer is inside that transaction; this read is answered now, without its row.
     assert.equal((await db.all(sql`SELECT id FROM t`)).length, 0);
@@ -94,13 +100,7 @@ describe('SQLite transactions sharing a commit', () => {
   });
 
   it('hold a write outside a transaction until the open one ends, so it is not lost with it', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    const open = db.transaction(async () => {
-      await db.run(sql`INSERT INTO t (id, v) VALUES (1, 'fails')`);
-      await held;
-      throw new Error('rolled back');
-    });
+    const { open, release } = heldOpen('fails');
     await turn();
     const outside = db.run(sql`INSERT INTO t (id, v) VALUES (2, 'outside')`);
     release();
