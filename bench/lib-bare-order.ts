@@ -108,11 +108,19 @@ export function bareSqlite(file: string, users: number, seconds: number): number
 
 /**
  * Orders per second of the bare transaction through a `pg` pool of `poolSize`, `inFlight` at once;
- * with `contextual`, every transaction runs inside an AsyncLocalStorage context, as the server's do.
+ * with `contextual`, every transaction runs inside an AsyncLocalStorage context, as the server's do;
+ * with `named`, each statement runs as a named prepared statement (parsed once per connection).
  */
 export async function barePostgres(
   url: string,
-  opts: { users: number; seconds: number; poolSize: number; inFlight: number; contextual: boolean },
+  opts: {
+    users: number;
+    seconds: number;
+    poolSize: number;
+    inFlight: number;
+    contextual: boolean;
+    named?: boolean;
+  },
 ): Promise<number> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -131,7 +139,8 @@ export async function barePostgres(
       for (let step = steps.next(); !step.done;) {
         const [name, params] = step.value;
         const text = TEXT[name] + (name === 'lock' ? ' FOR UPDATE' : '');
-        step = steps.next((await client.query<Rows[number]>(text, params)).rows);
+        const q = { text, values: params, name: opts.named ? name : undefined };
+        step = steps.next((await client.query<Rows[number]>(q)).rows);
       }
       await client.query('COMMIT');
     } catch (err) {

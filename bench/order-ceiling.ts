@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     });
     const http = (s: typeof sqlite, seconds = SECONDS) =>
       withCpu(s.child.pid!, () => pool.run(s.tokens, job(s.url, seconds)));
-    const barePg = async (contextual: boolean) => {
+    const barePg = async (contextual: boolean, named = false) => {
       const before = process.cpuUsage();
       const rate = await barePostgres(bare.postgres, {
         users: USERS,
@@ -135,6 +135,7 @@ async function main(): Promise<void> {
         poolSize: POOL,
         inFlight: IN_FLIGHT,
         contextual,
+        named,
       });
       const cpu = process.cpuUsage(before);
       return { rate, cpuPerOrder: (cpu.user + cpu.system) / (rate * SECONDS) };
@@ -148,6 +149,7 @@ async function main(): Promise<void> {
       sqlite: await http(sqlite),
       barePg: await barePg(false),
       barePgContext: await barePg(true),
+      barePgNamed: await barePg(false, true),
       postgres: await http(postgres),
     }));
     console.log(
@@ -186,8 +188,15 @@ async function main(): Promise<void> {
     console.log(`    server / bare                      ${ratio(sHttp, sBare)}`);
     console.log('  PostgreSQL');
     console.log(`    bare transaction (pg)              ${spread(pBare)}/s`);
+    console.log(`    bare, named statements (pg)        ${spread(runs.map((r) => r.barePgNamed.rate))}/s`);
     console.log(`    server over HTTP                   ${fmt(runs.map((r) => r.postgres))}`);
     console.log(`    server / bare                      ${ratio(pHttp, pBare)}`);
+    console.log(
+      `    server / bare, named statements    ${ratio(
+        pHttp,
+        runs.map((r) => r.barePgNamed.rate),
+      )}`,
+    );
     console.log(
       `  statements per order: server ${counts.sqlite.toFixed(1)} on SQLite, ${counts.postgres.toFixed(1)} on ` +
         `PostgreSQL (in-process, through the route); bare transaction ${BARE_STATEMENTS} and BEGIN/COMMIT`,

@@ -36,7 +36,9 @@ export function createEventsFeature(): Feature {
       eventRoutes(app, ctx.services.events);
     },
     realtime(io, ctx) {
-      stops.push(attachAccountRealtime(io, ctx.services.events));
+      stops.push(
+        attachAccountRealtime(io, ctx.services.events, { clustered: ctx.cluster.redis !== undefined }),
+      );
     },
     stop() {
       if (purgeTimer) clearInterval(purgeTimer);

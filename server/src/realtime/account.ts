@@ -11,7 +11,11 @@ export const ACCOUNT_CHANNEL = 'account';
  * A connection that asks for the account channel joins its user's room and hears every event
  * recorded for that user, by whichever node recorded it. Chat connections are left alone.
  */
-export function attachAccountRealtime(io: SocketServer, events: AccountEvents): () => void {
+export function attachAccountRealtime(
+  io: SocketServer,
+  events: AccountEvents,
+  opts: { clustered: boolean },
+): () => void {
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number | undefined;
     const auth: unknown = socket.handshake.auth;
@@ -20,6 +24,9 @@ export function attachAccountRealtime(io: SocketServer, events: AccountEvents): 
     if (userId !== undefined && channel === ACCOUNT_CHANNEL) void socket.join(userChannel(userId));
   });
   return events.deliverTo((userId, event) => {
-    io.to(userChannel(userId)).emit(event.type, event);
+    const room = userChannel(userId);
+    // On one node the room is all there is: an event nobody here hears is not encoded at all.
+    if (!opts.clustered && !io.sockets.adapter.rooms.has(room)) return;
+    io.to(room).emit(event.type, event);
   });
 }
