@@ -59,6 +59,44 @@ describe('PostgreSQL transactions', () => {
     assert.deepEqual(await rows(), [1]);
   });
 
+  it('hold their first statement inside them, whether it or a later step fails', async () => {
+    const cases = [
+      {
+        name: 'a later step throws',
+        fn: async () => {
+          await db.run(sql`INSERT INTO t (id, v) VALUES (5, 'five')`);
+          throw new Error('later step');
+        },
+      },
+      {
+        name: 'the first statement fails',
+        fn: async () => {
+          await db.run(sql`INSERT INTO t (id, v) VALUES (1, 'again')`);
+        },
+      },
+    ];
+    for (const c of cases) {
+      await assert.rejects(db.transaction(c.fn), c.name);
+      assert.deepEqual(await rows(), [1], c.name);
+    }
+    // Neither connection was left inside a transaction: what each writes next is seen elsewhere.
+    await Promise.all(
+      [6, 7].map((id) => db.transaction(() => db.run(sql`INSERT INTO t (id, v) VALUES (${id}, 'x')`))),
+    );
+    const other = new pg.Client(url);
+    await other.connect();
+    try {
+      const seen = await other.query<{ id: string }>('SELECT id FROM t WHERE id IN (6, 7) ORDER BY id');
+      assert.deepEqual(
+        seen.rows.map((r) => Number(r.id)),
+        [6, 7],
+      );
+    } finally {
+      await other.end();
+    }
+    await db.run(sql`DELETE FROM t WHERE id IN (6, 7)`);
+  });
+
   it('give up on a held row after their own lock wait, and leave the connection as it was', async () => {
     const release = await holdRow(1);
     try {
