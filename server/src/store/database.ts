@@ -34,8 +34,6 @@ type AnyKysely = Kysely<Record<string, never>>;
 interface Scope {
   /** PostgreSQL: the pool connection the transaction runs on. */
   client?: pg.PoolClient;
-  /** PostgreSQL: sends BEGIN, until the first statement does (they share one write). */
-  begin?: () => Promise<unknown>;
   open: boolean;
   /** Run once the transaction has committed; dropped when it rolls back. */
   committed: (() => void)[];
@@ -133,7 +131,7 @@ export class Database {
     }
     this.statements += 1;
     try {
-      if (this.pool) return await this.postgresStatement<R>(this.pool, open, compiled);
+      if (this.pool) return await this.execPostgres<R>(open?.client ?? this.pool, compiled);
       if (!open && this.reads) {
         // Reads outside a transaction see what has committed, without waiting for the writer.
         const rows = readAlone(this.reads, compiled);
@@ -155,28 +153,6 @@ export class Database {
     const stmt = this.prepared!.prepare(compiled.sql);
     if (stmt.reader) return { rows: stmt.all(compiled.parameters) as R[], affected: 0 };
     return { rows: [], affected: Number(stmt.run(compiled.parameters).changes) };
-  }
-
-  private async postgresStatement<R>(
-    pool: pg.Pool,
-    open: Scope | undefined,
-    compiled: CompiledQuery,
-  ): Promise<Outcome<R>> {
-    const client = open?.client;
-    const begin = open?.begin;
-    if (!client || !begin) return this.execPostgres<R>(client ?? pool, compiled);
-    open.begin = undefined;
-    // Each loopback write costs about as much as a statement's own work here: BEGIN and the first
-    // statement are buffered and sent together (the pool's connections pipeline).
-    const socket = (client as unknown as pg.Client).connection.stream;
-    socket.cork();
-    let both: Promise<[unknown, Outcome<R>]>;
-    try {
-      both = Promise.all([begin(), this.execPostgres<R>(client, compiled)]);
-    } finally {
-      socket.uncork();
-    }
-    return (await both)[1];
   }
 
   private async execPostgres<R>(on: pg.Pool | pg.PoolClient, compiled: CompiledQuery): Promise<Outcome<R>> {
@@ -219,7 +195,7 @@ export class Database {
   async transaction<T>(fn: () => Promise<T>, opts: { lockWaitMs?: number } = {}): Promise<T> {
     if (this.inTransaction) return fn();
     const committed: (() => void)[] = [];
-    const scope = (own: Pick<Scope, 'client' | 'begin'>): Scope => ({
+    const scope = (own: Pick<Scope, 'client'>): Scope => ({
       ...own,
       open: true,
       committed,
@@ -263,32 +239,24 @@ export class Database {
   private async postgresTransaction<T>(
     pool: pg.Pool,
     fn: () => Promise<T>,
-    scope: (own: Pick<Scope, 'client' | 'begin'>) => Scope,
+    scope: (own: Pick<Scope, 'client'>) => Scope,
     lockWaitMs: number | undefined,
   ): Promise<T> {
     const client = await pool.connect();
     let broken: Error | undefined;
-    // Sent with the transaction's first statement; a transaction that runs none sends nothing.
-    let begun = false;
-    const begin = () => {
-      begun = true;
-      const opened = client.query('BEGIN');
-      // A shorter lock wait for this transaction alone (work that would rather skip a row than wait).
-      if (lockWaitMs === undefined) return opened;
-      return Promise.all([
-        opened,
-        client.query("SELECT set_config('lock_timeout', $1, true)", [String(lockWaitMs)]),
-      ]);
-    };
     try {
-      const out = await this.within(scope({ client, begin }), fn);
+      await client.query('BEGIN');
+      // A shorter lock wait for this transaction alone (work that would rather skip a row than wait).
+      if (lockWaitMs !== undefined) {
+        await client.query("SELECT set_config('lock_timeout', $1, true)", [String(lockWaitMs)]);
+      }
+      const out = await this.within(scope({ client }), fn);
       // PostgreSQL answers COMMIT with ROLLBACK when an earlier failed statement aborted the transaction.
-      if (begun && (await client.query('COMMIT')).command === 'ROLLBACK') {
+      if ((await client.query('COMMIT')).command === 'ROLLBACK') {
         throw new Error('the transaction was rolled back by an earlier failed statement');
       }
       return out;
     } catch (err) {
-      if (!begun) throw err;
       await client.query('ROLLBACK').catch((e: unknown) => {
         // A connection that cannot roll back is not handed out again.
         broken = e instanceof Error ? e : new Error(String(e));

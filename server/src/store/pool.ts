@@ -28,9 +28,6 @@ export function createPool(url: string, options: number | PoolOptions): pg.Pool 
     connectionString: url,
     max: o.size,
     connectionTimeoutMillis: o.connectTimeoutMs,
-    // A statement may be written before the one ahead of it is answered: a transaction's BEGIN goes
-    // out in one write with its first statement (each still gets its own answer, in order).
-    pipeline: true,
     // A peer that vanished without a word (a dead host, a cut link) is noticed in seconds.
     keepAlive: true,
     keepAliveInitialDelayMillis: 5000,
