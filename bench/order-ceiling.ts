@@ -1,7 +1,8 @@
 // Market orders placed over HTTP against the ceiling of each engine, in one run: the same
 // transaction (lock and read the account, read the day's fills and the position, insert the order,
 // move the cash with its ledger rows, save the position, insert the fill, complete the order) run
-// straight on better-sqlite3 and on `pg` with the server's pool size, beside the whole server with
+// straight on better-sqlite3 and on `pg` with the server's pool size (unnamed, as the server sends
+// them, and as named prepared statements), beside the whole server with
 // its default limits, distinct accounts and several load processes. Also the statements the server
 // runs per order (in-process), and what an AsyncLocalStorage context costs the bare transaction.
 // Prints figures; never fails on time.
