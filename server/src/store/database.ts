@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type RawBuilder } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { DomainError } from '../lib/errors.ts';
 import { storeFault } from './faults.ts';
 import { GroupCommit } from './groupCommit.ts';

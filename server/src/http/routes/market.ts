@@ -54,13 +54,21 @@ interface SymbolList {
 // list's text (bounded).
 const symbolLists = new Map<string, SymbolList>();
 
+/** What `key` names in `kept`, or made afresh (and kept while there is room; no key, never kept). */
+function keptOrMade<T>(kept: Map<string, T>, key: string | undefined, max: number, make: () => T): T {
+  const known = key === undefined ? undefined : kept.get(key);
+  if (known) return known;
+  const made = make();
+  if (key !== undefined && kept.size < max) kept.set(key, made);
+  return made;
+}
+
 function symbolsOf(query: unknown): SymbolList {
   const raw = (query as { symbols?: unknown } | null | undefined)?.symbols;
-  const known = typeof raw === 'string' ? symbolLists.get(raw) : undefined;
-  if (known) return known;
-  const list = { symbols: parse(symbolsQuery, query).symbols, answer: new ListAnswer<Quote>() };
-  if (typeof raw === 'string' && symbolLists.size < 1000) symbolLists.set(raw, list);
-  return list;
+  return keptOrMade(symbolLists, typeof raw === 'string' ? raw : undefined, 1000, () => ({
+    symbols: parse(symbolsQuery, query).symbols,
+    answer: new ListAnswer<Quote>(),
+  }));
 }
 
 interface CandleAsk {
@@ -76,12 +84,10 @@ function candlesOf(query: unknown): CandleAsk {
   const parts = [q.symbol, q.timeframe, q.limit];
   // Other fields do not change the checked query; a repeated field (an array) is checked afresh.
   const plain = parts.every((p) => p === undefined || typeof p === 'string');
-  const key = plain ? JSON.stringify(parts) : undefined;
-  const known = key === undefined ? undefined : candleAsks.get(key);
-  if (known) return known;
-  const asked = { ask: parse(candlesQuery, query), answer: new ListAnswer<Candle>() };
-  if (key !== undefined && candleAsks.size < 256) candleAsks.set(key, asked);
-  return asked;
+  return keptOrMade(candleAsks, plain ? JSON.stringify(parts) : undefined, 256, () => ({
+    ask: parse(candlesQuery, query),
+    answer: new ListAnswer<Candle>(),
+  }));
 }
 
 const num = { type: 'number' } as const;
